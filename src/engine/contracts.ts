@@ -1,0 +1,309 @@
+/**
+ * The contracts through which the engine reaches storage, users and presentation.
+ *
+ * Every operation is asynchronous except `Adapter.getMethod`. Where an operation lists expected
+ * errors, those are error kinds from ./errors.ts; the engine answers each with the status its kind
+ * maps to, or, inside walks over several resources, records it as one entry of a 207 multistatus.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
+import type { Debugger } from "debug";
+
+/**
+ * Parsed XML in its namespaced form. Child element names map to lists of child maps; "$" holds
+ * attributes, "_" the character data. A "DAV:" name is its local name; any other is
+ * "{namespace}%%{local}".
+ */
+export interface ElementMap {
+  $?: Record<string, string>;
+  _?: string;
+  [name: string]: ElementMap[] | Record<string, string> | string | undefined;
+}
+
+/** A property value: text, or an XML fragment in element-map form. */
+export type PropertyValue = string | ElementMap;
+
+/** An inclusive byte range: `start` to `end`, both offsets into the content. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/** An authenticated principal. Adapters may read fields of their own. */
+export interface User {
+  username: string;
+  [field: string]: unknown;
+}
+
+export type LockScope = "exclusive" | "shared";
+export type LockDepth = "0" | "infinity";
+
+/** One stored WebDAV lock. The engine sets every field but `resource` before `save`. */
+export interface Lock {
+  /** "urn:uuid:" followed by a lower-case random version-4 UUID. */
+  token: string;
+  /** When the lock was created or last refreshed. */
+  date: Date;
+  /** Milliseconds after `date` when the lock expires; `Infinity` never expires. */
+  timeout: number;
+  scope: LockScope;
+  depth: LockDepth;
+  /** True while a LOCK request is still checking for conflicts. */
+  provisional: boolean;
+  /** The parsed content of the LOCK request's owner element, returned as is in lock discovery. */
+  owner: ElementMap;
+  /** The resource the lock is on; set by the adapter. */
+  readonly resource: Resource;
+  /** Stores the lock with all its current fields under its token, creating or replacing it. */
+  save(): Promise<void>;
+  /** Removes the record; deleting a lock that is not stored does nothing. */
+  delete(): Promise<void>;
+}
+
+/** An instruction of `runInstructions`: set a property to a value, or remove it. */
+export type PropertyInstruction = ["set", string, PropertyValue] | ["remove", string, undefined?];
+
+/** A refused instruction: the property name and the error that refused it. */
+export type RefusedInstruction = [string, Error];
+
+/** The live and dead properties of one resource. */
+export interface Properties {
+  /** The value; raises `PropertyNotFoundError` when the resource has no such property. */
+  get(name: string): Promise<PropertyValue>;
+  getByUser(name: string, user: User): Promise<PropertyValue>;
+  /** Sets one property; raises the error of the refused instruction (e.g. `ProtectedPropertyError`). */
+  set(name: string, value: PropertyValue): Promise<void>;
+  setByUser(name: string, value: PropertyValue, user: User): Promise<void>;
+  /** Removes one property; raises as `set`. */
+  remove(name: string): Promise<void>;
+  removeByUser(name: string, user: User): Promise<void>;
+  /** Applies all instructions or none; returns the refused ones (none or empty on success). */
+  runInstructions(instructions: PropertyInstruction[]): Promise<RefusedInstruction[] | undefined | void>;
+  runInstructionsByUser(
+    instructions: PropertyInstruction[],
+    user: User,
+  ): Promise<RefusedInstruction[] | undefined | void>;
+  /**
+   * The properties reported for allprop. An absent property is left out; one whose read failed
+   * otherwise may map to that error instead of a value.
+   */
+  getAll(): Promise<Record<string, PropertyValue | Error>>;
+  getAllByUser(user: User): Promise<Record<string, PropertyValue | Error>>;
+  /** Names of all properties, live then dead. */
+  list(): Promise<string[]>;
+  listByUser(user: User): Promise<string[]>;
+  listLive(): Promise<string[]>;
+  listLiveByUser(user: User): Promise<string[]>;
+  listDead(): Promise<string[]>;
+  listDeadByUser(user: User): Promise<string[]>;
+}
+
+/** One file or collection. */
+export interface Resource {
+  /** The adapter that made this resource. */
+  readonly adapter: Adapter;
+  /** That adapter's base URL. */
+  readonly baseUrl: URL;
+
+  /** Every stored lock of this resource, provisional and timed-out ones included. */
+  getLocks(): Promise<Lock[]>;
+  getLocksByUser(user: User): Promise<Lock[]>;
+  /** A new, unsaved lock bound to this resource and held by the user. */
+  createLockForUser(user: User): Promise<Lock>;
+  getProperties(): Promise<Properties>;
+  /** The content, or the inclusive byte range of it. A collection gives an empty stream. */
+  getStream(range?: ByteRange): Promise<Readable>;
+  /**
+   * Consumes the stream to its end and makes it the content, creating the resource if it is new.
+   * Raises `ConflictError` (parent missing), `NotAllowedError` (an existing collection),
+   * `UnauthorizedError`.
+   */
+  setStream(input: Readable, user: User, mediaType?: string): Promise<void>;
+  /** Creates the resource (empty) or collection. Raises `AlreadyExistsError`, `ConflictError`. */
+  create(user: User): Promise<void>;
+  /**
+   * Deletes the resource; for a collection the engine has already deleted every member.
+   * Raises `NotFoundError`, `ForbiddenError`, `UnauthorizedError`.
+   */
+  delete(user: User): Promise<void>;
+  /**
+   * Copies this resource to the destination with its dead properties, without locks; a collection
+   * without its members. Replaces an existing non-collection there. Raises `BadGatewayError`
+   * (outside the namespace), `ForbiddenError` (destination equals or lies inside the source),
+   * `ConflictError`, `UnauthorizedError`.
+   */
+  copy(destination: URL, baseUrl: URL, user: User): Promise<void>;
+  /** Moves this non-collection like `copy`; never called on a collection. */
+  move(destination: URL, baseUrl: URL, user: User): Promise<void>;
+  /** Content length in bytes; 0 for a collection. */
+  getLength(): Promise<number>;
+  /** Entity tag without quotes; changes whenever the content changes. */
+  getEtag(): Promise<string>;
+  /** Media type, or absent for a collection. */
+  getMediaType(): Promise<string | undefined>;
+  /** The last path segment, not percent-encoded. */
+  getCanonicalName(): Promise<string>;
+  /** The path below the adapter's root for log lines; a collection's ends in a separator. */
+  getCanonicalPath(): Promise<string>;
+  /** The absolute URL; a collection's ends in "/". */
+  getCanonicalUrl(): Promise<URL>;
+  isCollection(): Promise<boolean>;
+  /**
+   * The members of a collection. Raises `NotAllowedError` on a non-collection and
+   * `UnauthorizedError` when the user may not list it.
+   */
+  getInternalMembers(user: User): Promise<Resource[]>;
+}
+
+/** A handler object for a method the engine does not route itself. */
+export interface MethodHandler {
+  run(request: IncomingMessage, response: ServerResponse): Promise<void>;
+}
+
+/** A handler class, built with the server options. */
+export type MethodHandlerClass = new (opts: ResolvedServerOptions) => MethodHandler;
+
+/** Maps URLs to resources and answers per-server questions. */
+export interface Adapter {
+  /** Compliance classes added to "1" and "3". Holding "2" enables LOCK, UNLOCK and lockdiscovery. */
+  getComplianceClasses(url: URL, request: IncomingMessage, response: ServerResponse): Promise<string[]>;
+  /** Further method names appended to the OPTIONS `Allow` list. */
+  getAllowedMethods(url: URL, request: IncomingMessage, response: ServerResponse): Promise<string[]>;
+  /** The `Cache-Control` value of the OPTIONS response. */
+  getOptionsResponseCacheControl(
+    url: URL,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<string>;
+  /** Whether the user may perform the method on the URL. */
+  isAuthorized(url: URL, method: string, baseUrl: URL, user: User): Promise<boolean>;
+  /**
+   * The existing resource at the URL. Raises `NotFoundError` when nothing exists there and
+   * `BadGatewayError` outside the base URL.
+   */
+  getResource(url: URL, baseUrl: URL): Promise<Resource>;
+  /** A not-yet-existing non-collection; raises `BadGatewayError` outside the base URL. */
+  newResource(url: URL, baseUrl: URL): Promise<Resource>;
+  /** A not-yet-existing collection; raises `BadGatewayError` outside the base URL. */
+  newCollection(url: URL, baseUrl: URL): Promise<Resource>;
+  /**
+   * Answers at once with a handler class for a method the engine does not route. Raises
+   * `NotAllowedError` for a refused method and `NotImplementedError` for an unknown one.
+   */
+  getMethod(method: string): MethodHandlerClass;
+}
+
+/** Turns a request into a User. */
+export interface Authenticator {
+  /**
+   * The user of the request. Raises `UnauthorizedError` (401) or `ForbiddenError` (403) to refuse;
+   * any other error gives 500. Sets any challenge header on the response itself before raising.
+   */
+  authenticate(request: IncomingMessage, response: ServerResponse): Promise<User>;
+  /** Called once when the response has closed; a failure only reaches the debug channel. */
+  cleanAuthentication(request: IncomingMessage, response: ServerResponse): Promise<void>;
+}
+
+/** The data record of a method hook. */
+export interface MethodHookData {
+  method: any;
+  url?: URL;
+  [field: string]: unknown;
+}
+
+/** A hook completes with exactly `false` when it has answered the request itself. */
+export type HookResult = Promise<boolean | void | undefined> | boolean | void | undefined;
+export type PipelineHook = (request: IncomingMessage, response: ServerResponse) => HookResult;
+export type MethodHook = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  data: MethodHookData,
+) => HookResult;
+
+/**
+ * An object with any subset of hooks. Pipeline hooks: `prepare`, `prepareAdapter`, `beforeAuth`,
+ * `afterAuth`, `begin`, `close`. Method hooks: begin, pre, before and after followed by the
+ * method's capitalised name (`beginGet`, `preGet`, `beforeGet`, `afterGet`, …), plus
+ * `beforeCheckAuthorization` and `afterCheckAuthorization`.
+ */
+export interface Plugin {
+  /** Set by the engine to the base URL of the plugin route that matched. */
+  baseUrl?: URL;
+  prepare?: PipelineHook;
+  prepareAdapter?: (
+    request: IncomingMessage,
+    response: ServerResponse,
+    adapter: Adapter,
+  ) => Promise<Adapter | undefined | void> | Adapter | undefined | void;
+  beforeAuth?: PipelineHook;
+  afterAuth?: PipelineHook;
+  begin?: PipelineHook;
+  close?: PipelineHook;
+  [hook: string]: unknown;
+}
+
+/** A value configured for every path, by path prefix, or per request. */
+export type RouteConfig<T> =
+  | T
+  | Record<string, T>
+  | ((
+      request: IncomingMessage,
+      response: ServerResponse,
+    ) => Promise<T | Record<string, T>> | T | Record<string, T>);
+
+export interface ServerConfig {
+  adapter: RouteConfig<Adapter>;
+  authenticator: RouteConfig<Authenticator>;
+  plugins?: RouteConfig<Plugin[]>;
+}
+
+export type ErrorHandler = (
+  status: number,
+  message: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+  error?: unknown,
+) => void | Promise<void>;
+
+export interface ServerOptions {
+  /** Whether response bodies may be content-coded. Default false. */
+  compression?: boolean;
+  /** Lower bound of lock timeouts in milliseconds. Default 10 seconds. */
+  minLockTimeout?: number;
+  /** Upper bound of lock timeouts in milliseconds. Default 18 hours. */
+  maxLockTimeout?: number;
+  /** Answers a failed request. Default: text in production, JSON in development. */
+  errorHandler?: ErrorHandler;
+  /**
+   * The path at which the handler is mounted, when the mounting server does not tell it through
+   * the request's `baseUrl` (as connect-style routers do). Default "/".
+   */
+  mountPath?: string;
+}
+
+export type ResolvedServerOptions = Required<Omit<ServerOptions, "mountPath">> & { mountPath: string };
+
+/** The per-request record, kept in `response.locals`. */
+export interface RequestContext {
+  requestId: string;
+  debug: Debugger;
+  /** Errors and failed Status or PropStatStatus entries, logged when the response closes. */
+  errors: unknown[];
+  pluginsConfig?: Plugin[] | Record<string, Plugin[]>;
+  plugins: Plugin[];
+  authenticatorConfig?: Authenticator | Record<string, Authenticator>;
+  authenticator?: Authenticator;
+  adapterConfig?: Adapter | Record<string, Adapter>;
+  adapter?: Adapter;
+  baseUrl?: URL;
+  /** Absent until authentication has run, and for OPTIONS. */
+  user?: User;
+  [field: string]: unknown;
+}
+
+declare module "node:http" {
+  interface ServerResponse {
+    /** The engine's per-request record. */
+    locals: RequestContext;
+  }
+}

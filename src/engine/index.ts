@@ -1,0 +1,3 @@
+// The engine's public surface, for hosts that mount it in their own Node servers.
+export * from "./contracts.js";
+export * from "./errors.js";
