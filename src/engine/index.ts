@@ -1,3 +1,5 @@
 // The engine's public surface, for hosts that mount it in their own Node servers.
 export * from "./contracts.js";
 export * from "./errors.js";
+export * from "./etag.js";
+export * from "./access.js";
