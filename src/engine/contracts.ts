@@ -298,6 +298,8 @@ export interface RequestContext {
   baseUrl?: URL;
   /** Absent until authentication has run, and for OPTIONS. */
   user?: User;
+  /** The path the engine is mounted at for this request, without a trailing "/" ("" at the root). */
+  mountPath?: string;
   [field: string]: unknown;
 }
 

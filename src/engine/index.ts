@@ -3,3 +3,7 @@ export * from "./contracts.js";
 export * from "./errors.js";
 export * from "./etag.js";
 export * from "./access.js";
+export * from "./routes.js";
+export * from "./method.js";
+export * from "./codings.js";
+export * from "./handlers.js";

@@ -1,0 +1,456 @@
+/**
+ * The base of every method handler: plugin hooks, the authorization check, adapter and parent
+ * lookups, request data, and the lock evaluation that decides whether a user may change a resource.
+ *
+ * A handler object is built once per server and shared by all requests, so it keeps no per-request
+ * state: everything per request comes from the request, the response and its RequestContext.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
+import type { Adapter, Lock, RequestContext, Resource, ResolvedServerOptions, User } from "./contracts.js";
+import { BadRequestError, NotAllowedError, UnauthorizedError } from "./errors.js";
+import * as codings from "./codings.js";
+import type { Encoding } from "./codings.js";
+import {
+  cutMountPath,
+  decodePath,
+  getContext,
+  getLookupPath,
+  getReceivedPath,
+  getRequestMountPath,
+  getRequestOrigin,
+  getRouteBaseUrl,
+  lookupAdapter,
+  resolveAdapter,
+  withTrailingSlash,
+} from "./routes.js";
+
+/** Whether a user may change a resource, as far as locks are concerned. */
+export enum LockPermission {
+  /** A lock on the resource, or a depth-infinity one on an ancestor (for LOCK: an exclusive one). */
+  Locked = 0,
+  /** Only the direct parent holds a depth-0 lock: the resource may change, but not be added or removed. */
+  ParentLocked = 1,
+  /** No lock applies, or the user submitted the token of one of its own applicable locks. */
+  Unlocked = 2,
+  /** LOCK only: every applicable lock is shared, so a shared lock may be added. */
+  SharedLocked = 3,
+}
+
+/** The locks that apply to a resource, by where they are stored. */
+export interface LockSet {
+  /** The locks stored on the resource itself, whatever their depth. */
+  resource: Lock[];
+  /** The depth-infinity locks of every ancestor collection. */
+  depthInfinity: Lock[];
+  /** The depth-0 locks of the direct parent only. */
+  depthZero: Lock[];
+  /** The resource's own, then the ancestors' as found, nearest ancestor first. */
+  all: Lock[];
+}
+
+/** A per-resource lock fetch, as used by `getLocksGeneral`. */
+export type LockFetch = (resource: Resource) => Promise<Lock[]>;
+
+/** The request's cache directives: numeric ones map to their value (NaN when unreadable). */
+export type CacheControl = Record<string, number | true>;
+
+/** What every handler reads from its request first. */
+export interface RequestData {
+  url: URL;
+  encoding: Encoding;
+  cacheControl: CacheControl;
+}
+
+/** The data record passed to method hooks. */
+export type HookData = Record<string, unknown>;
+
+const LOCK_TOKEN_PATTERN = /<(urn:uuid:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})>/g;
+
+const NUMERIC_DIRECTIVES: ReadonlySet<string> = new Set([
+  "max-age",
+  "s-maxage",
+  "stale-while-revalidate",
+  "stale-if-error",
+  "max-stale",
+  "min-fresh",
+]);
+
+/** A "." or ".." segment: preceded by the start or "/", followed by "/" or the end. */
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
+
+export class Method {
+  /** The server options this handler was built with. */
+  readonly opts: ResolvedServerOptions;
+  /** Development mode: on unless NODE_ENV is "production". */
+  readonly DEV: boolean;
+
+  constructor(opts: ResolvedServerOptions) {
+    this.opts = opts;
+    this.DEV = process.env.NODE_ENV !== "production";
+  }
+
+  /** Handles the request. The base refuses every method. */
+  async run(request: IncomingMessage, _response: ServerResponse): Promise<void> {
+    throw new NotAllowedError(`${request.method} is not supported on this server.`);
+  }
+
+  /**
+   * Calls the named hook of every plugin of the request, in order, waiting for each. Answers true
+   * if the request must stop (some hook completed with exactly false); all plugins are called even
+   * then. A failing hook raises at once.
+   */
+  async runPlugins(
+    request: IncomingMessage,
+    response: ServerResponse,
+    hookName: string,
+    data: HookData = {},
+  ): Promise<boolean> {
+    let stop = false;
+    for (const plugin of getContext(response).plugins ?? []) {
+      const hook = plugin[hookName];
+      if (typeof hook !== "function") continue;
+      if ((await hook.call(plugin, request, response, data)) === false) stop = true;
+    }
+    return stop;
+  }
+
+  /**
+   * Asks the request's adapter whether its user may perform the method (default: the request's)
+   * on the URL (default: the request URL). Raises `UnauthorizedError` "Unauthorized." if not;
+   * plugins may refuse by raising from their before or after hooks.
+   */
+  async checkAuthorization(
+    request: IncomingMessage,
+    response: ServerResponse,
+    methodName?: string,
+    url?: URL,
+  ): Promise<void> {
+    const data: HookData = { method: this, methodName, url };
+    await this.runPlugins(request, response, "beforeCheckAuthorization", data);
+    const context = this.getRequiredContext(response);
+    const authorized = await context.adapter.isAuthorized(
+      url ?? this.getRequestUrl(request),
+      methodName ?? request.method ?? "",
+      context.baseUrl,
+      context.user as User,
+    );
+    if (!authorized) throw new UnauthorizedError("Unauthorized.");
+    await this.runPlugins(request, response, "afterCheckAuthorization", data);
+  }
+
+  /**
+   * The adapter serving a path below the mount point (decoded; or a URL, whose path is cut and
+   * decoded here), after the plugins' `prepareAdapter` hooks.
+   */
+  async getAdapter(
+    request: IncomingMessage,
+    response: ServerResponse,
+    target: string | URL,
+  ): Promise<Adapter> {
+    const path = this.toLookupPath(response, target);
+    const { adapter } = await resolveAdapter(
+      path,
+      this.getRequiredContext(response).adapterConfig,
+      request,
+      response,
+    );
+    return adapter;
+  }
+
+  /** The route key of the adapter route serving a path below the mount point (or a URL), without hooks. */
+  getAdapterBaseUrl(response: ServerResponse, target: string | URL): string {
+    const path = this.toLookupPath(response, target);
+    return lookupAdapter(path, this.getRequiredContext(response).adapterConfig).base;
+  }
+
+  /** True if both paths below the mount point (or URLs) are served by the same adapter route. */
+  pathsHaveSameAdapter(response: ServerResponse, first: string | URL, second: string | URL): boolean {
+    return this.getAdapterBaseUrl(response, first) === this.getAdapterBaseUrl(response, second);
+  }
+
+  /** True if the URL is the mount point or the root of an adapter mounted below another. */
+  async isAdapterRoot(_request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean> {
+    const mountPath = getRequestMountPath(response);
+    if (withTrailingSlash(url.pathname) === mountPath + "/") return true;
+    const below = cutMountPath(url.pathname, mountPath);
+    if (below === undefined) return false;
+    const path = withTrailingSlash(decodePath(below));
+    const parentPath = path.slice(0, path.slice(0, -1).lastIndexOf("/") + 1);
+    const config = this.getRequiredContext(response).adapterConfig;
+    return lookupAdapter(path, config).adapter !== lookupAdapter(parentPath, config).adapter;
+  }
+
+  /**
+   * The parent collection of a resource, possibly served by another adapter, or undefined at the
+   * top of the URL space. Errors of the lookup (such as `NotFoundError`) pass to the caller.
+   */
+  async getParentResource(
+    request: IncomingMessage,
+    response: ServerResponse,
+    resource: Resource,
+  ): Promise<Resource | undefined> {
+    const mountPath = getRequestMountPath(response);
+    const url = await resource.getCanonicalUrl();
+    const path = url.pathname;
+    if (path === "/" || withTrailingSlash(path) === mountPath + "/") return undefined;
+    const trimmed = path.replace(/\/+$/, "");
+    const parentPath = trimmed.slice(0, trimmed.lastIndexOf("/") + 1);
+    if (!parentPath.startsWith(mountPath + "/")) return undefined;
+
+    const context = this.getRequiredContext(response);
+    const lookupPath = getLookupPath(parentPath, mountPath);
+    const route = await resolveAdapter(lookupPath, context.adapterConfig, request, response);
+    const baseUrl = getRouteBaseUrl(request, response, route.base);
+    const adapter = baseUrl.href === context.baseUrl.href ? context.adapter : route.adapter;
+    return adapter.getResource(new URL(getRequestOrigin(request) + parentPath), baseUrl);
+  }
+
+  /** The locks that have not timed out, in order; the timed-out ones are deleted. */
+  async removeAndDeleteTimedOutLocks(
+    _request: IncomingMessage,
+    response: ServerResponse,
+    locks: Lock[],
+  ): Promise<Lock[]> {
+    const current: Lock[] = [];
+    for (const lock of locks) {
+      if (lock.timeout === Infinity || lock.date.getTime() + lock.timeout > Date.now()) {
+        current.push(lock);
+        continue;
+      }
+      try {
+        await lock.delete();
+      } catch (error) {
+        // Dropped from the answer all the same; a later query tries the deletion again.
+        getContext(response).debug?.(`Deleting timed-out lock ${lock.token} failed: %O`, error);
+      }
+    }
+    return current;
+  }
+
+  /** The resource's locks that have not timed out, provisional ones included. */
+  async getCurrentResourceLocks(
+    request: IncomingMessage,
+    response: ServerResponse,
+    resource: Resource,
+  ): Promise<Lock[]> {
+    return this.removeAndDeleteTimedOutLocks(request, response, await resource.getLocks());
+  }
+
+  /** The user's locks on the resource that have not timed out, provisional ones included. */
+  async getCurrentResourceLocksByUser(
+    request: IncomingMessage,
+    response: ServerResponse,
+    resource: Resource,
+    user: User,
+  ): Promise<Lock[]> {
+    return this.removeAndDeleteTimedOutLocks(request, response, await resource.getLocksByUser(user));
+  }
+
+  /** The locks that apply to a resource, fetched per resource by `fetch`, up through its ancestors. */
+  async getLocksGeneral(
+    request: IncomingMessage,
+    response: ServerResponse,
+    resource: Resource,
+    fetch: LockFetch,
+  ): Promise<LockSet> {
+    const own = await fetch(resource);
+    const set: LockSet = { resource: own, depthInfinity: [], depthZero: [], all: [...own] };
+    let ancestor = await this.getParentResource(request, response, resource);
+    let directParent = true;
+    while (ancestor) {
+      for (const lock of await fetch(ancestor)) {
+        if (lock.depth === "infinity") {
+          set.depthInfinity.push(lock);
+          set.all.push(lock);
+        } else if (lock.depth === "0" && directParent) {
+          set.depthZero.push(lock);
+          set.all.push(lock);
+        }
+      }
+      directParent = false;
+      ancestor = await this.getParentResource(request, response, ancestor);
+    }
+    return set;
+  }
+
+  /** The non-provisional current locks that apply to the resource. */
+  async getLocks(request: IncomingMessage, response: ServerResponse, resource: Resource): Promise<LockSet> {
+    return this.getLocksGeneral(request, response, resource, async (each) =>
+      (await this.getCurrentResourceLocks(request, response, each)).filter((lock) => !lock.provisional),
+    );
+  }
+
+  /** The user's non-provisional current locks that apply to the resource. */
+  async getLocksByUser(
+    request: IncomingMessage,
+    response: ServerResponse,
+    resource: Resource,
+    user: User,
+  ): Promise<LockSet> {
+    return this.getLocksGeneral(request, response, resource, async (each) =>
+      (await this.getCurrentResourceLocksByUser(request, response, each, user)).filter(
+        (lock) => !lock.provisional,
+      ),
+    );
+  }
+
+  /** The provisional current locks that apply to the resource. */
+  async getProvisionalLocks(
+    request: IncomingMessage,
+    response: ServerResponse,
+    resource: Resource,
+  ): Promise<LockSet> {
+    return this.getLocksGeneral(request, response, resource, async (each) =>
+      (await this.getCurrentResourceLocks(request, response, each)).filter((lock) => lock.provisional),
+    );
+  }
+
+  /** Whether the locks on the resource and its ancestors let the user change it. */
+  async getLockPermission(
+    request: IncomingMessage,
+    response: ServerResponse,
+    resource: Resource,
+    user: User,
+  ): Promise<LockPermission> {
+    const locks = await this.getLocks(request, response, resource);
+    if (locks.all.length === 0) return LockPermission.Unlocked;
+
+    const tokens = new Set(this.getRequestLockTockens(request));
+    const own = await this.getLocksByUser(request, response, resource, user);
+    if (own.all.some((lock) => tokens.has(lock.token))) return LockPermission.Unlocked;
+
+    if (request.method === "LOCK") {
+      let answer = LockPermission.Locked;
+      for (const lock of [...locks.resource, ...locks.depthInfinity]) {
+        if (lock.scope === "exclusive") return LockPermission.Locked;
+        if (lock.scope === "shared") answer = LockPermission.SharedLocked;
+      }
+      for (const lock of locks.depthZero) {
+        if (lock.scope === "exclusive") return LockPermission.ParentLocked;
+        if (lock.scope === "shared") answer = LockPermission.SharedLocked;
+      }
+      return answer;
+    }
+    if (locks.resource.length > 0 || locks.depthInfinity.length > 0) return LockPermission.Locked;
+    return locks.depthZero.length > 0 ? LockPermission.ParentLocked : LockPermission.Unlocked;
+  }
+
+  /** Every lock token written anywhere in the `If` header, in order, repeats included. */
+  getRequestLockTockens(request: IncomingMessage): string[] {
+    const header = request.headers.if;
+    if (typeof header !== "string") return [];
+    return Array.from(header.matchAll(LOCK_TOKEN_PATTERN), (match) => match[1]!);
+  }
+
+  /** The request's path and query as received, on the request's origin. */
+  getRequestUrl(request: IncomingMessage): URL {
+    const origin = getRequestOrigin(request);
+    try {
+      return new URL(origin + getReceivedPath(request));
+    } catch (error) {
+      if (error instanceof BadRequestError) throw error;
+      throw new BadRequestError("Request target is not a valid URL.");
+    }
+  }
+
+  /** The request's `Cache-Control` directives ("*" when there is none). */
+  getCacheControl(request: IncomingMessage): CacheControl {
+    const header = request.headers["cache-control"] ?? "*";
+    const directives: CacheControl = Object.create(null);
+    for (const part of header.split(",")) {
+      const directive = part.trim();
+      const equals = directive.indexOf("=");
+      const name = equals === -1 ? directive : directive.slice(0, equals);
+      if (equals !== -1 && NUMERIC_DIRECTIVES.has(name)) {
+        const digits = /^\d+/.exec(directive.slice(equals + 1));
+        directives[name] = digits ? Number.parseInt(digits[0], 10) : Number.NaN;
+      } else {
+        directives[directive] = true;
+      }
+    }
+    return directives;
+  }
+
+  /** The request URL, the negotiated response coding (406 when none is acceptable) and the cache directives. */
+  getRequestData(request: IncomingMessage, response: ServerResponse): RequestData {
+    const encoding = this.getRequestedEncoding(request, response);
+    return { url: this.getRequestUrl(request), encoding, cacheControl: this.getCacheControl(request) };
+  }
+
+  /**
+   * The `Destination` URL resolved against the request URL, or undefined without the header.
+   * Raises `BadRequestError` for dot segments or a header that is no URL.
+   */
+  getRequestDestination(request: IncomingMessage): URL | undefined {
+    const header = request.headers.destination;
+    if (header === undefined) return undefined;
+    const text = Array.isArray(header) ? header.join(", ") : header;
+    if (DOT_SEGMENT.test(text))
+      throw new BadRequestError("Destination header must not contain dot segments.");
+    let destination: URL;
+    try {
+      destination = new URL(text, this.getRequestUrl(request));
+    } catch {
+      throw new BadRequestError("Destination header must be a valid URI.");
+    }
+    // An encoded slash can hide a dot segment from the check above until the path is decoded.
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(destination.pathname);
+    } catch {
+      throw new BadRequestError("Destination header must be a valid URI.");
+    }
+    if (DOT_SEGMENT.test(decoded))
+      throw new BadRequestError("Destination header must not contain dot segments.");
+    return destination;
+  }
+
+  /** The coding of the response body, from `Accept-Encoding`; raises `EncodingNotAcceptableError`. */
+  getRequestedEncoding(request: IncomingMessage, response: ServerResponse): Encoding {
+    return codings.getRequestedEncoding(request, getContext(response).debug);
+  }
+
+  /** The request body with its `Content-Encoding` undone; raises `UnsupportedMediaTypeError`. */
+  getBodyStream(request: IncomingMessage, response: ServerResponse): Readable {
+    return codings.getBodyStream(request, getContext(response).debug);
+  }
+
+  /**
+   * Sends a text body in the coding (compressed only when the `compression` option is on), with
+   * `Vary`, `Content-Length` and `Content-Encoding`. Set the status and `Content-Type` first.
+   */
+  async sendBodyContent(response: ServerResponse, content: string, encoding: Encoding): Promise<void> {
+    await codings.sendBodyContent(
+      response,
+      content,
+      encoding,
+      this.opts.compression,
+      getContext(response).debug,
+    );
+  }
+
+  // ─── Preconditions and XML ──────────────────────────────────────────────────────────────────
+  // Reserved for the thin wrappers over ./preconditions.ts and ./xml.ts: the XML parser and writer
+  // fields, `checkIfHeader`, `checkConditionalHeaders`, `getBodyXML`, `parseXml`, `renderXml` and
+  // `formatLocks`. Keep them between these two markers.
+
+  // ─── End of preconditions and XML ───────────────────────────────────────────────────────────
+
+  /** The request's context, with the fields the pipeline fills before any handler runs. */
+  protected getRequiredContext(
+    response: ServerResponse,
+  ): RequestContext & Required<Pick<RequestContext, "adapter" | "adapterConfig" | "baseUrl">> {
+    const context = getContext(response);
+    if (!context.adapter || !context.adapterConfig || !context.baseUrl) {
+      throw new Error("The request has not been through the engine's pipeline.");
+    }
+    return context as RequestContext &
+      Required<Pick<RequestContext, "adapter" | "adapterConfig" | "baseUrl">>;
+  }
+
+  private toLookupPath(response: ServerResponse, target: string | URL): string {
+    if (typeof target === "string") return withTrailingSlash(target);
+    return getLookupPath(target.pathname, getRequestMountPath(response));
+  }
+}
