@@ -1,0 +1,359 @@
+/**
+ * Launch options: environment variables and command-line arguments, resolved once at start. A
+ * command-line argument wins over its environment variable; an empty variable counts as not set.
+ */
+import path from "node:path";
+import type { ServerSettings } from "./types.js";
+import { isSteamLaunch } from "./platform.js";
+
+type Environment = Record<string, string | undefined>;
+
+export const DEFAULT_PORT = 8443;
+export const DEFAULT_WIDTH = 1024;
+export const DEFAULT_HEIGHT = 768;
+
+/** Everything a start of the program is told. */
+export interface LaunchOptions extends ServerSettings {
+  /** True when no password was given and `password` was made for this start. */
+  passwordGenerated: boolean;
+  /** Forced colour scheme: true dark, false light, absent the system's own. */
+  darkMode?: boolean;
+  gamepadUi: boolean;
+  width: number;
+  height: number;
+  logging: boolean;
+  autoUpdate: boolean;
+  /** Serve without opening a window. */
+  headless: boolean;
+  /** The shared folders of this start, absolute; absent means the default list. */
+  folders?: string[];
+}
+
+/** What the command line asks for. */
+export type LaunchRequest = { kind: "help" } | { kind: "version" } | { kind: "run"; options: LaunchOptions };
+
+/** Bad launch input; its message is shown to the user as it stands. */
+export class LaunchOptionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LaunchOptionError";
+  }
+}
+
+type OptionKey =
+  | "port"
+  | "username"
+  | "password"
+  | "secure"
+  | "auth"
+  | "readonly"
+  | "darkMode"
+  | "gamepadUi"
+  | "width"
+  | "height"
+  | "logging"
+  | "autoUpdate"
+  | "headless"
+  | "folders";
+
+/** One launch option as the user sees it. */
+export interface OptionDescription {
+  key: OptionKey;
+  env: string;
+  /** The argument name without its leading dashes. */
+  flag: string;
+  /** "value" options take one argument; "switch" options have a "--no-" twin; "list" repeats. */
+  kind: "value" | "switch" | "list";
+  /** The argument's placeholder, for "value" and "list" options. */
+  placeholder?: string;
+  meaning: string;
+  defaultText: string;
+}
+
+export const LAUNCH_OPTIONS: readonly OptionDescription[] = [
+  {
+    key: "port",
+    env: "DAV_PORT",
+    flag: "port",
+    kind: "value",
+    placeholder: "port",
+    meaning: "The port to listen on.",
+    defaultText: String(DEFAULT_PORT),
+  },
+  {
+    key: "username",
+    env: "DAV_USERNAME",
+    flag: "username",
+    kind: "value",
+    placeholder: "username",
+    meaning: "The authentication username.",
+    defaultText: "the name of the user running Parvello",
+  },
+  {
+    key: "password",
+    env: "DAV_PASSWORD",
+    flag: "password",
+    kind: "value",
+    placeholder: "password",
+    meaning: "The authentication password.",
+    defaultText: "a new random password at every start, shown at start",
+  },
+  {
+    key: "secure",
+    env: "DAV_TLS",
+    flag: "tls",
+    kind: "switch",
+    meaning: "Whether to use self signed TLS encryption.",
+    defaultText: "on",
+  },
+  {
+    key: "auth",
+    env: "DAV_AUTH",
+    flag: "auth",
+    kind: "switch",
+    meaning: "Whether to require a username and password.",
+    defaultText: "on",
+  },
+  {
+    key: "readonly",
+    env: "DAV_READONLY",
+    flag: "readonly",
+    kind: "switch",
+    meaning: "Whether file shares should be read only.",
+    defaultText: "off",
+  },
+  {
+    key: "darkMode",
+    env: "DARK_MODE",
+    flag: "darkmode",
+    kind: "switch",
+    meaning: "Force dark mode.",
+    defaultText: "the system's colour scheme",
+  },
+  {
+    key: "gamepadUi",
+    env: "GAMEPADUI",
+    flag: "gamepadui",
+    kind: "switch",
+    meaning: "Force gamepad UI. Gamepad UI is automatically enabled if Parvello is launched from Steam.",
+    defaultText: "on when launched from Steam, else off",
+  },
+  {
+    key: "width",
+    env: "WIDTH",
+    flag: "width",
+    kind: "value",
+    placeholder: "width",
+    meaning: "Set the window width.",
+    defaultText: String(DEFAULT_WIDTH),
+  },
+  {
+    key: "height",
+    env: "HEIGHT",
+    flag: "height",
+    kind: "value",
+    placeholder: "height",
+    meaning: "Set the window height.",
+    defaultText: String(DEFAULT_HEIGHT),
+  },
+  {
+    key: "logging",
+    env: "LOGGING",
+    flag: "logging",
+    kind: "switch",
+    meaning: "Enable the activity log.",
+    defaultText: "on",
+  },
+  {
+    key: "autoUpdate",
+    env: "AUTOUPDATE",
+    flag: "autoupdate",
+    kind: "switch",
+    meaning: "Check for updates and automatically install them.",
+    defaultText: "on",
+  },
+  {
+    key: "headless",
+    env: "DAV_HEADLESS",
+    flag: "headless",
+    kind: "switch",
+    meaning: "Serve without opening a window.",
+    defaultText: "on (the window is not part of this build yet)",
+  },
+  {
+    key: "folders",
+    env: "DAV_FOLDERS",
+    flag: "folder",
+    kind: "list",
+    placeholder: "path",
+    meaning: `A folder to share, in place of the default list; repeat it for several. The variable separates paths with "${path.delimiter}".`,
+    defaultText: "your home folder",
+  },
+];
+
+/** What option resolution needs from the machine; given explicitly so resolution stays pure. */
+export interface LaunchContext {
+  env: Environment;
+  /** The operating-system user running the program. */
+  username: string;
+  makePassword: () => string;
+  /** Where relative folder paths are taken from. */
+  cwd: string;
+}
+
+/** Raw texts gathered per option; the command line's replace the environment's. */
+type RawValues = Partial<Record<OptionKey, string | string[]>>;
+
+/**
+ * Resolves the command-line arguments (without the program's own name) and the environment.
+ * Raises `LaunchOptionError` for an unknown option, a missing value or a value out of range.
+ */
+export function resolveLaunchOptions(argv: readonly string[], context: LaunchContext): LaunchRequest {
+  const fromArgs = readArguments(argv);
+  if (fromArgs === "help" || fromArgs === "version") return { kind: fromArgs };
+  const raw: RawValues = { ...readEnvironment(context.env), ...fromArgs };
+
+  const password = raw.password as string | undefined;
+  const options: LaunchOptions = {
+    port: parsePort(raw.port as string | undefined),
+    username: (raw.username as string | undefined) ?? context.username,
+    password: password ?? context.makePassword(),
+    passwordGenerated: password === undefined,
+    secure: parseSwitch("secure", raw.secure, true),
+    auth: parseSwitch("auth", raw.auth, true),
+    readonly: parseSwitch("readonly", raw.readonly, false),
+    darkMode: raw.darkMode === undefined ? undefined : parseSwitch("darkMode", raw.darkMode, false),
+    gamepadUi: parseSwitch("gamepadUi", raw.gamepadUi, isSteamLaunch(context.env)),
+    width: parseSize("width", raw.width as string | undefined, DEFAULT_WIDTH),
+    height: parseSize("height", raw.height as string | undefined, DEFAULT_HEIGHT),
+    logging: parseSwitch("logging", raw.logging, true),
+    autoUpdate: parseSwitch("autoUpdate", raw.autoUpdate, true),
+    headless: parseSwitch("headless", raw.headless, true),
+  };
+  const folders = raw.folders as string[] | undefined;
+  if (folders !== undefined) options.folders = folders.map((folder) => path.resolve(context.cwd, folder));
+  return { kind: "run", options };
+}
+
+function describe(key: OptionKey): OptionDescription {
+  return LAUNCH_OPTIONS.find((option) => option.key === key)!;
+}
+
+function readEnvironment(env: Environment): RawValues {
+  const raw: RawValues = {};
+  for (const option of LAUNCH_OPTIONS) {
+    const value = env[option.env];
+    if (value === undefined || value === "") continue;
+    if (option.kind === "list") {
+      const paths = value.split(path.delimiter).filter((entry) => entry !== "");
+      if (paths.length > 0) raw[option.key] = paths;
+    } else {
+      raw[option.key] = value;
+    }
+  }
+  return raw;
+}
+
+function readArguments(argv: readonly string[]): RawValues | "help" | "version" {
+  const raw: RawValues = {};
+  const listed: Partial<Record<OptionKey, string[]>> = {};
+  for (let index = 0; index < argv.length; index++) {
+    const argument = argv[index];
+    if (argument === "--help" || argument === "-h") return "help";
+    if (argument === "--version") return "version";
+    if (!argument.startsWith("--")) {
+      throw new LaunchOptionError(
+        `Unexpected argument "${argument}". Run "parvello --help" for the options.`,
+      );
+    }
+    const equals = argument.indexOf("=");
+    const name = argument.slice(2, equals === -1 ? undefined : equals);
+    const inline = equals === -1 ? undefined : argument.slice(equals + 1);
+
+    const negated = name.startsWith("no-") ? name.slice(3) : undefined;
+    const option = LAUNCH_OPTIONS.find((candidate) =>
+      candidate.kind === "switch"
+        ? candidate.flag === name || candidate.flag === negated
+        : candidate.flag === name,
+    );
+    if (option === undefined) {
+      throw new LaunchOptionError(`Unknown option "--${name}". Run "parvello --help" for the options.`);
+    }
+    if (option.kind === "switch") {
+      if (inline !== undefined) throw new LaunchOptionError(`Option "--${name}" takes no value.`);
+      raw[option.key] = option.flag === name ? "on" : "off";
+      continue;
+    }
+    let value = inline;
+    if (value === undefined && index + 1 < argv.length && !argv[index + 1].startsWith("--"))
+      value = argv[++index];
+    if (value === undefined || value === "") throw new LaunchOptionError(`Option "--${name}" needs a value.`);
+    if (option.kind === "list") (listed[option.key] ??= []).push(value);
+    else raw[option.key] = value;
+  }
+  return { ...raw, ...listed };
+}
+
+/** The forms a user types for the option, as in "DAV_TLS" or "--tls". */
+function sourceOf(key: OptionKey): string {
+  const option = describe(key);
+  return `${option.env} / --${option.flag}`;
+}
+
+function parseSwitch(key: OptionKey, value: string | string[] | undefined, fallback: boolean): boolean {
+  if (value === undefined) return fallback;
+  const text = String(value).toLowerCase();
+  if (text === "on") return true;
+  if (text === "off") return false;
+  throw new LaunchOptionError(
+    `Launch option ${describe(key).env} must be "on" or "off", not "${String(value)}".`,
+  );
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_PORT;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    throw new LaunchOptionError(
+      `The port "${value}" (${sourceOf("port")}) must be a whole number from 1 to 65535.`,
+    );
+  }
+  return port;
+}
+
+function parseSize(key: "width" | "height", value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const size = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(size >= 1)) {
+    throw new LaunchOptionError(
+      `The window ${key} "${value}" (${sourceOf(key)}) must be a whole number of pixels.`,
+    );
+  }
+  return size;
+}
+
+/** The text of "parvello --help". */
+export function helpText(version: string): string {
+  const lines = [
+    `Parvello ${version}: shares folders of this computer over WebDAV on the local network.`,
+    "",
+    "Usage: parvello [options]",
+    "",
+    "Every option can also be set by its environment variable; the command line wins.",
+    'Switches take "on" or "off" in their variable, and have a "--no-" form on the command line.',
+    "",
+  ];
+  for (const option of LAUNCH_OPTIONS) {
+    const forms =
+      option.kind === "switch"
+        ? `--${option.flag} / --no-${option.flag}`
+        : `--${option.flag} <${option.placeholder}>`;
+    lines.push(
+      `  ${forms}  (${option.env})`,
+      `      ${option.meaning}`,
+      `      Default: ${option.defaultText}.`,
+    );
+  }
+  lines.push("  --help", "      Show this text.", "  --version", "      Show the version.");
+  return lines.join("\n");
+}

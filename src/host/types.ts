@@ -1,0 +1,37 @@
+/** The records the host shares with the control panel and its own callers. */
+
+/** One external address of this machine. */
+export interface NetworkHost {
+  /** The network interface's name, as the operating system gives it. */
+  name: string;
+  /** "IPv4", or any other value for IPv6. */
+  family: string;
+  /** Dotted quad, or IPv6 text without brackets. */
+  address: string;
+}
+
+/** One shared folder. */
+export interface SharedFolder {
+  /** Unique display name; with several folders also the first path segment of its URLs. */
+  name: string;
+  /** The absolute path exactly as the caller gave it. */
+  path: string;
+}
+
+/** What a server start takes. A missing field takes its launch-option value. */
+export interface ServerSettings {
+  port: number;
+  username: string;
+  password: string;
+  /** HTTPS with the self-signed certificate when true, plain HTTP otherwise. */
+  secure: boolean;
+  /** Credentials required when true, anonymous access otherwise. */
+  auth: boolean;
+  /** Only reading methods allowed when true. */
+  readonly: boolean;
+}
+
+/** What a launch reports. An empty `hosts` list means the server is stopped. */
+export interface ServerInfo extends ServerSettings {
+  hosts: NetworkHost[];
+}

@@ -1,0 +1,170 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  DEFAULT_HEIGHT,
+  DEFAULT_PORT,
+  DEFAULT_WIDTH,
+  helpText,
+  LAUNCH_OPTIONS,
+  LaunchOptionError,
+  resolveLaunchOptions,
+  type LaunchOptions,
+} from "../../src/host/options.js";
+
+const context = (env: Record<string, string> = {}) => ({
+  env,
+  username: "alice",
+  makePassword: () => "made1-made2-made3",
+  cwd: "/work",
+});
+
+function resolve(argv: string[], env: Record<string, string> = {}): LaunchOptions {
+  const request = resolveLaunchOptions(argv, context(env));
+  if (request.kind !== "run") throw new Error(`expected a run, got ${request.kind}`);
+  return request.options;
+}
+
+describe("resolveLaunchOptions", () => {
+  it("takes the defaults when nothing is given", () => {
+    expect(resolve([])).toEqual({
+      port: DEFAULT_PORT,
+      username: "alice",
+      password: "made1-made2-made3",
+      passwordGenerated: true,
+      secure: true,
+      auth: true,
+      readonly: false,
+      darkMode: undefined,
+      gamepadUi: false,
+      width: DEFAULT_WIDTH,
+      height: DEFAULT_HEIGHT,
+      logging: true,
+      autoUpdate: true,
+      headless: true,
+    });
+  });
+
+  it.each([
+    ["DAV_PORT", "9000", "port", 9000],
+    ["DAV_USERNAME", "bob", "username", "bob"],
+    ["DAV_PASSWORD", "secret", "password", "secret"],
+    ["DAV_TLS", "off", "secure", false],
+    ["DAV_AUTH", "off", "auth", false],
+    ["DAV_READONLY", "on", "readonly", true],
+    ["DARK_MODE", "on", "darkMode", true],
+    ["DARK_MODE", "off", "darkMode", false],
+    ["GAMEPADUI", "on", "gamepadUi", true],
+    ["WIDTH", "640", "width", 640],
+    ["HEIGHT", "480", "height", 480],
+    ["LOGGING", "off", "logging", false],
+    ["AUTOUPDATE", "off", "autoUpdate", false],
+    ["DAV_HEADLESS", "off", "headless", false],
+    ["DAV_TLS", "OFF", "secure", false],
+  ])("reads %s=%s into %s", (variable, value, key, expected) => {
+    expect(resolve([], { [variable]: value })[key as keyof LaunchOptions]).toEqual(expected);
+  });
+
+  it.each([
+    [["--port", "9000"], "port", 9000],
+    [["--port=9001"], "port", 9001],
+    [["--username", "bob"], "username", "bob"],
+    [["--password", "secret"], "password", "secret"],
+    [["--no-tls"], "secure", false],
+    [["--no-auth"], "auth", false],
+    [["--readonly"], "readonly", true],
+    [["--darkmode"], "darkMode", true],
+    [["--no-darkmode"], "darkMode", false],
+    [["--gamepadui"], "gamepadUi", true],
+    [["--width", "800"], "width", 800],
+    [["--height", "600"], "height", 600],
+    [["--no-logging"], "logging", false],
+    [["--no-autoupdate"], "autoUpdate", false],
+    [["--headless"], "headless", true],
+    [["--port", "9000", "--port", "9002"], "port", 9002],
+  ])("reads %j into %s", (argv, key, expected) => {
+    expect(resolve(argv)[key as keyof LaunchOptions]).toEqual(expected);
+  });
+
+  it.each([
+    ["DAV_PORT", "9000", ["--port", "9100"], "port", 9100],
+    ["DAV_TLS", "off", ["--tls"], "secure", true],
+    ["DAV_READONLY", "on", ["--no-readonly"], "readonly", false],
+    ["DAV_USERNAME", "bob", ["--username", "carol"], "username", "carol"],
+    ["GAMEPADUI", "off", ["--gamepadui"], "gamepadUi", true],
+  ])("lets the command line win over %s=%s", (variable, value, argv, key, expected) => {
+    expect(resolve(argv, { [variable]: value })[key as keyof LaunchOptions]).toEqual(expected);
+  });
+
+  it("counts an empty variable as not set", () => {
+    expect(resolve([], { DAV_PORT: "", DAV_PASSWORD: "" })).toMatchObject({
+      port: DEFAULT_PORT,
+      passwordGenerated: true,
+    });
+  });
+
+  it("marks a given password as not generated", () => {
+    expect(resolve(["--password", "pw"]).passwordGenerated).toBe(false);
+  });
+
+  it("turns gamepad mode on by default when started from Steam", () => {
+    expect(resolve([], { SteamClientLaunch: "1" }).gamepadUi).toBe(true);
+    expect(resolve(["--no-gamepadui"], { SteamClientLaunch: "1" }).gamepadUi).toBe(false);
+  });
+
+  it("collects repeated --folder arguments in order, absolute against the working directory", () => {
+    expect(resolve(["--folder", "/srv/a", "--folder=b", "--folder", "../c"]).folders).toEqual([
+      "/srv/a",
+      path.resolve("/work", "b"),
+      path.resolve("/work", "../c"),
+    ]);
+  });
+
+  it("splits DAV_FOLDERS at the path delimiter and lets --folder replace it", () => {
+    const env = { DAV_FOLDERS: ["/srv/a", "", "/srv/b"].join(path.delimiter) };
+    expect(resolve([], env).folders).toEqual(["/srv/a", "/srv/b"]);
+    expect(resolve(["--folder", "/srv/c"], env).folders).toEqual(["/srv/c"]);
+  });
+
+  it.each([
+    [["--help"], "help"],
+    [["-h"], "help"],
+    [["--version"], "version"],
+    [["--port", "x", "--help"], "help"],
+  ])("answers %j with %s", (argv, kind) => {
+    expect(resolveLaunchOptions(argv, context()).kind).toBe(kind);
+  });
+
+  it.each([
+    [["--port", "0"], {}, 'The port "0" (DAV_PORT / --port) must be a whole number from 1 to 65535.'],
+    [["--port", "65536"], {}, 'The port "65536" (DAV_PORT / --port) must be a whole number from 1 to 65535.'],
+    [["--port", "80.5"], {}, 'The port "80.5" (DAV_PORT / --port) must be a whole number from 1 to 65535.'],
+    [[], { DAV_PORT: "http" }, 'The port "http" (DAV_PORT / --port) must be a whole number from 1 to 65535.'],
+    [["--port=-1"], {}, 'The port "-1" (DAV_PORT / --port) must be a whole number from 1 to 65535.'],
+    [["--port"], {}, 'Option "--port" needs a value.'],
+    [["--port", "--no-tls"], {}, 'Option "--port" needs a value.'],
+    [["--password="], {}, 'Option "--password" needs a value.'],
+    [["--verbose"], {}, 'Unknown option "--verbose". Run "parvello --help" for the options.'],
+    [["--no-port"], {}, 'Unknown option "--no-port". Run "parvello --help" for the options.'],
+    [["serve"], {}, 'Unexpected argument "serve". Run "parvello --help" for the options.'],
+    [["--tls=off"], {}, 'Option "--tls" takes no value.'],
+    [[], { DAV_READONLY: "yes" }, 'Launch option DAV_READONLY must be "on" or "off", not "yes".'],
+    [[], { DAV_TLS: "1" }, 'Launch option DAV_TLS must be "on" or "off", not "1".'],
+    [["--width", "wide"], {}, 'The window width "wide" (WIDTH / --width) must be a whole number of pixels.'],
+    [[], { HEIGHT: "0" }, 'The window height "0" (HEIGHT / --height) must be a whole number of pixels.'],
+  ])("refuses %j with %j", (argv, env, message) => {
+    expect(() => resolveLaunchOptions(argv, context(env))).toThrow(new LaunchOptionError(message));
+  });
+});
+
+describe("helpText", () => {
+  it("names every option with its variable, its meaning and its default", () => {
+    const text = helpText("3.4.0");
+    for (const option of LAUNCH_OPTIONS) {
+      expect(text).toContain(`(${option.env})`);
+      expect(text).toContain(option.meaning);
+      expect(text).toContain(`Default: ${option.defaultText}.`);
+    }
+    expect(text).toContain("--port <port>");
+    expect(text).toContain("--tls / --no-tls");
+  });
+});
