@@ -208,7 +208,7 @@ describe.runIf(available)("the listing script", () => {
     ]);
     const bars = await page
       .locator("#tasks progress")
-      .evaluateAll((all) => all.map((bar) => `${(bar as HTMLProgressElement).value} ${bar.title}`));
+      .evaluateAll((all: HTMLProgressElement[]) => all.map((bar) => `${bar.value} ${bar.title}`));
     expect(bars.sort()).toEqual(["0 Error", "100 Done"]);
     expect(await page.inputValue("#upload input[name=file]")).toBe("");
   });
