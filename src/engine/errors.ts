@@ -49,6 +49,8 @@ export class RequestTimeoutError extends WebdavError {}
 export class ConflictError extends WebdavError {}
 /** 412: a precondition failed, or Overwrite "F" onto an existing destination. */
 export class PreconditionFailedError extends WebdavError {}
+/** 413: a request body larger than the engine will hold in memory (XML bodies). */
+export class PayloadTooLargeError extends WebdavError {}
 /** 414: available to extensions. */
 export class UriTooLongError extends WebdavError {}
 /** 415: request body, content coding, content type or charset not supported. */
@@ -101,6 +103,7 @@ const STATUS_BY_KIND: ReadonlyArray<readonly [ErrorKind, number]> = [
   [RequestTimeoutError, 408],
   [ConflictError, 409],
   [PreconditionFailedError, 412],
+  [PayloadTooLargeError, 413],
   [UriTooLongError, 414],
   [UnsupportedMediaTypeError, 415],
   [RangeNotSatisfiableError, 416],
