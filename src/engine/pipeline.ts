@@ -1,0 +1,500 @@
+/**
+ * The engine's entry point: `createServer` builds a request handler for node:http or node:https (or
+ * any connect-style router) that passes every request through a fixed chain of stages: request id
+ * and debug channel, plugin, authenticator and adapter choice, hooks, authentication, and dispatch
+ * to the handler of its method. Failures become answers through `catchErrors` and the error handler.
+ */
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import createDebug from "debug";
+import type {
+  Adapter,
+  Authenticator,
+  ErrorHandler,
+  MethodHandler,
+  Plugin,
+  RequestContext,
+  ResolvedServerOptions,
+  ServerConfig,
+  ServerOptions,
+} from "./contracts.js";
+import {
+  BadRequestError,
+  ForbiddenError,
+  INTERNAL_ERROR_MESSAGE,
+  UnauthorizedError,
+  statusOfError,
+  statusText,
+} from "./errors.js";
+import { METHOD_HANDLERS } from "./handlers.js";
+import { Method } from "./method.js";
+import {
+  cutMountPath,
+  getContext,
+  getMountPath,
+  getReceivedPath,
+  getRouteBaseUrl,
+  lookupAuthenticator,
+  lookupPlugins,
+  resolveAdapter,
+  withTrailingSlash,
+} from "./routes.js";
+import packageJson from "../../package.json" with { type: "json" };
+
+export { lookupRoute, resolveAdapter } from "./routes.js";
+
+/** "parvello/3.4.0": the package's name and version, read once when the engine loads. */
+export const SERVER_HEADER = `${packageJson.name}/${packageJson.version}`;
+
+/** The server debug channel; every request writes to a child of it named by its id. */
+export const serverDebug = createDebug("corvane:server");
+
+/** A connect-compatible request handler. `next` is called for requests outside the mount path. */
+export type RequestHandler = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  next?: (error?: unknown) => void,
+) => void;
+
+export const DEFAULT_SERVER_OPTIONS: Readonly<Omit<ResolvedServerOptions, "errorHandler">> = {
+  compression: false,
+  minLockTimeout: 10_000,
+  maxLockTimeout: 64_800_000,
+  mountPath: "/",
+};
+
+/** The options with every missing key at its default. */
+export function resolveServerOptions(options: ServerOptions = {}): ResolvedServerOptions {
+  return {
+    compression: options.compression ?? DEFAULT_SERVER_OPTIONS.compression,
+    minLockTimeout: options.minLockTimeout ?? DEFAULT_SERVER_OPTIONS.minLockTimeout,
+    maxLockTimeout: options.maxLockTimeout ?? DEFAULT_SERVER_OPTIONS.maxLockTimeout,
+    errorHandler: options.errorHandler ?? errorHandler,
+    mountPath: options.mountPath ?? DEFAULT_SERVER_OPTIONS.mountPath,
+  };
+}
+
+/** Called by `catchErrors` with the classified failure and the operation's own arguments. */
+export type FailureHandler<A extends unknown[]> = (
+  status: number,
+  message: string,
+  error: unknown,
+  ...args: A
+) => unknown;
+
+/**
+ * Wraps an operation so that a failure is classified into a status and message (unknown errors
+ * are 500) and handed to `onFailure` instead of raising. A success passes its result through.
+ */
+export function catchErrors<A extends unknown[], R>(
+  operation: (...args: A) => R | Promise<R>,
+  onFailure: FailureHandler<A>,
+): (...args: A) => Promise<R | undefined> {
+  return async (...args: A) => {
+    try {
+      return await operation(...args);
+    } catch (error) {
+      const { status, message } = statusOfError(error);
+      await onFailure(status, message, error, ...args);
+      return undefined;
+    }
+  };
+}
+
+function isProduction(): boolean {
+  return process.env.NODE_ENV === "production";
+}
+
+function endResponse(response: ServerResponse): void {
+  if (!response.writableEnded && !response.destroyed) response.end();
+}
+
+/** An error's own data fields, for the development-mode error body. */
+function errorFields(error: unknown): Record<string, unknown> {
+  if (typeof error !== "object" || error === null) return {};
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(error)) {
+    try {
+      JSON.stringify(value);
+      fields[key] = value;
+    } catch {
+      fields[key] = String(value);
+    }
+  }
+  return fields;
+}
+
+/**
+ * The default error handler. Below 400 (a 304): the status with `ETag` and `Last-Modified` from
+ * the error, no body. From 400: "Error {status}: {message}" as text in production, a JSON object
+ * in development. A response already started is only ended.
+ */
+export function errorHandler(
+  status: number,
+  message: string,
+  _request: IncomingMessage,
+  response: ServerResponse,
+  error?: unknown,
+): void {
+  const context = getContext(response);
+  if (status < 400) {
+    if (!response.headersSent && !response.destroyed) {
+      response.statusCode = status;
+      const { etag, lastModified } = (error ?? {}) as { etag?: unknown; lastModified?: unknown };
+      if (typeof etag === "string" && etag !== "") response.setHeader("ETag", `"${etag}"`);
+      if (lastModified instanceof Date && !Number.isNaN(lastModified.getTime())) {
+        response.setHeader("Last-Modified", lastModified.toUTCString());
+      }
+    }
+    endResponse(response);
+    return;
+  }
+
+  if (error !== undefined && !context.errors.includes(error)) context.errors.push(error);
+  if (status === 500 && error !== undefined) context.debug?.("Unknown Error: %O", error);
+  if (response.headersSent || response.destroyed) {
+    endResponse(response);
+    return;
+  }
+
+  let body: string;
+  let type: string;
+  if (isProduction()) {
+    body = `Error ${status}: ${message}`;
+    type = "text/plain";
+  } else {
+    const details: Record<string, unknown> = { code: status, message };
+    if (error !== undefined) {
+      details.errorMessage = error instanceof Error ? error.message : String(error);
+      details.stack = error instanceof Error ? error.stack : undefined;
+      details.error = errorFields(error);
+    }
+    body = JSON.stringify(details);
+    type = "application/json";
+  }
+  const bytes = Buffer.from(body, "utf8");
+  response.statusCode = status;
+  response.setHeader("Content-Type", `${type}; charset=utf-8`);
+  response.setHeader("Content-Length", bytes.length);
+  response.end(bytes);
+}
+
+// Five symbols of 64, each from the low six bits of a fresh random byte.
+const REQUEST_ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+function createRequestId(): string {
+  return Array.from(randomBytes(5), (byte) => REQUEST_ID_ALPHABET[byte & 63]).join("");
+}
+
+/** Runs an action when the response closes (at once if it has already closed). */
+function onClose(response: ServerResponse, action: () => void): void {
+  if (response.closed) queueMicrotask(action);
+  else response.once("close", action);
+}
+
+async function takeConfig<T>(
+  value: ServerConfig[keyof ServerConfig],
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<T> {
+  return (typeof value === "function" ? await value(request, response) : value) as T;
+}
+
+/** Any "." or ".." segment, as sent or once decoded (an encoded "." or "/" can hide one). */
+function hasDotSegment(encodedPath: string, decodedPath: string): boolean {
+  const isDot = (piece: string) => piece === "." || piece === "..";
+  return encodedPath.split("/").some(isDot) || decodedPath.split("/").some(isDot);
+}
+
+/** The answer for requests whose plugin, authenticator or adapter choice failed. */
+function answerChoiceFailure(
+  error: unknown,
+  response: ServerResponse,
+  next: ((error?: unknown) => void) | undefined,
+): void {
+  getContext(response).debug?.("Error: %O", error);
+  if (next) {
+    next(error);
+    return;
+  }
+  if (response.headersSent || response.destroyed) {
+    endResponse(response);
+    return;
+  }
+  answerPlainStatus(response, error instanceof BadRequestError ? 400 : 500);
+}
+
+/** A bare status answer with its text as the body, as a router sends when nothing handles a request. */
+function answerPlainStatus(response: ServerResponse, status: number): void {
+  const body = Buffer.from(statusText(status), "utf8");
+  response.statusCode = status;
+  response.setHeader("Content-Type", "text/plain; charset=utf-8");
+  response.setHeader("Content-Length", body.length);
+  response.setHeader("X-Content-Type-Options", "nosniff");
+  response.end(body);
+}
+
+/** A failure raised inside one of the choice stages, answered by the router's default response. */
+class ChoiceFailure {
+  constructor(readonly error: unknown) {}
+}
+
+async function choose<T>(action: () => Promise<T> | T): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw new ChoiceFailure(error);
+  }
+}
+
+/**
+ * Builds the engine's request handler for a configuration. Mount it at "/" of a node:http or
+ * node:https server, or below a path: connect-style routers tell it through `request.baseUrl`,
+ * otherwise give the `mountPath` option.
+ */
+export function createServer(config: ServerConfig, options: ServerOptions = {}): RequestHandler {
+  const opts = resolveServerOptions(options);
+  // One object per routed method, shared by every request; handlers keep no per-request state.
+  const handlers = new Map<string, MethodHandler>(
+    Object.entries(METHOD_HANDLERS).map(([name, HandlerClass]) => [name, new HandlerClass(opts)]),
+  );
+  serverDebug("Corvane server set up. Ready to start listening.");
+
+  return (request, response, next) => {
+    handleRequest(config, opts, handlers, request, response, next).catch((error: unknown) => {
+      const debug = getContext(response).debug ?? serverDebug;
+      if (error instanceof ChoiceFailure) {
+        answerChoiceFailure(error.error, response, next);
+        return;
+      }
+      debug("Error: %O", error);
+      if (response.headersSent || response.destroyed) {
+        endResponse(response);
+      } else {
+        errorHandler(500, INTERNAL_ERROR_MESSAGE, request, response, error);
+      }
+    });
+  };
+}
+
+async function handleRequest(
+  config: ServerConfig,
+  opts: ResolvedServerOptions,
+  handlers: ReadonlyMap<string, MethodHandler>,
+  request: IncomingMessage,
+  response: ServerResponse,
+  next: ((error?: unknown) => void) | undefined,
+): Promise<void> {
+  const mountPath = getMountPath(request, opts);
+  const receivedPath = await choose(() => getReceivedPath(request));
+  const encodedPath = receivedPath.split("?", 1)[0]!;
+  const pathBelowMount = cutMountPath(encodedPath, mountPath);
+  if (pathBelowMount === undefined) {
+    if (next) next();
+    else answerPlainStatus(response, 404);
+    return;
+  }
+
+  // Stage 1: request id and debug channel.
+  const requestId = createRequestId();
+  const debug = serverDebug.extend(requestId);
+  const fresh: Partial<RequestContext> = { requestId, debug, errors: [], plugins: [], mountPath };
+  const context = Object.assign((response.locals ?? {}) as RequestContext, fresh);
+  response.locals = context;
+  debug(`IP: ${request.socket.remoteAddress}, Method: ${request.method}, URL: ${receivedPath}`);
+
+  // Stage 2: close logging.
+  onClose(response, () => {
+    debug(`Response: ${response.statusCode} ${statusText(response.statusCode)}`);
+    for (const entry of context.errors) {
+      // Status and PropStatStatus entries give their text form through toString.
+      debug(`Error Message: ${entry instanceof Error ? entry.message : String(entry)}`);
+    }
+  });
+
+  const answerFailure = (status: number, message: string, error: unknown) =>
+    callErrorHandler(opts, status, message, request, response, error);
+
+  /** Runs a pipeline hook point; true if the request must stop. */
+  const runHooks = async (hookName: "prepare" | "beforeAuth" | "afterAuth" | "begin"): Promise<boolean> => {
+    let stop = false;
+    try {
+      for (const plugin of context.plugins) {
+        const hook = plugin[hookName];
+        if (typeof hook !== "function") continue;
+        if ((await hook.call(plugin, request, response)) === false) stop = true;
+      }
+    } catch (error) {
+      const { status, message } = statusOfError(error);
+      await answerFailure(status, message, error);
+      return true;
+    }
+    return stop;
+  };
+
+  // Stage 3: plugin choice. The lookup path is decoded and ends in "/".
+  const lookupPath = await choose(() => withTrailingSlash(decodeURIComponent(pathBelowMount)));
+  await choose(async () => {
+    const pluginsConfig = await takeConfig<RequestContext["pluginsConfig"]>(
+      config.plugins,
+      request,
+      response,
+    );
+    context.pluginsConfig = pluginsConfig;
+    const route = lookupPlugins(lookupPath, pluginsConfig);
+    const baseUrl = getRouteBaseUrl(request, response, route.base);
+    for (const plugin of route.plugins) plugin.baseUrl = baseUrl;
+    context.plugins = route.plugins;
+  });
+
+  // Stage 4.
+  if (await runHooks("prepare")) return;
+
+  // Stages 5 and 6: authenticator choice, then adapter choice without a user.
+  await choose(async () => {
+    const authenticatorConfig = await takeConfig<Authenticator | Record<string, Authenticator>>(
+      config.authenticator,
+      request,
+      response,
+    );
+    context.authenticatorConfig = authenticatorConfig;
+    context.authenticator = lookupAuthenticator(lookupPath, authenticatorConfig).value;
+  });
+  await chooseAdapter(config, lookupPath, request, response);
+
+  // Stage 7.
+  if (await runHooks("beforeAuth")) return;
+
+  // Stage 8: authentication, never for OPTIONS.
+  const authenticator = context.authenticator!;
+  if (request.method === "OPTIONS") {
+    debug("Skipping authentication for OPTIONS request.");
+  } else {
+    debug("Authenticating user.");
+    try {
+      context.user = await authenticator.authenticate(request, response);
+    } catch (error) {
+      debug("Auth failed.");
+      context.errors.push(error);
+      let status = 500;
+      let message = INTERNAL_ERROR_MESSAGE;
+      if (error instanceof UnauthorizedError) [status, message] = [401, "Unauthorized."];
+      else if (error instanceof ForbiddenError) [status, message] = [403, "Forbidden."];
+      else debug("Error: %O", error);
+      if (!response.headersSent && !response.destroyed) response.statusCode = status;
+      await answerFailure(status, message, error);
+      return;
+    }
+  }
+
+  // Stage 9.
+  if (await runHooks("afterAuth")) return;
+
+  // Stage 10: authentication clean-up once the response has closed.
+  onClose(response, () => {
+    const logFailure = (error: unknown) => debug("Error during authentication cleanup: %O", error);
+    try {
+      Promise.resolve(authenticator.cleanAuthentication?.(request, response)).catch(logFailure);
+    } catch (error) {
+      logFailure(error);
+    }
+  });
+
+  // Stage 11.
+  response.setHeader("Server", SERVER_HEADER);
+
+  // Stage 12: dot segments, checked only once the user is known.
+  if (hasDotSegment(pathBelowMount, lookupPath)) {
+    if (!response.headersSent && !response.destroyed) response.statusCode = 400;
+    await callErrorHandler(opts, 400, "Bad request.", request, response, undefined);
+    return;
+  }
+
+  // Stage 13: adapter choice again, now with the user known.
+  await chooseAdapter(config, lookupPath, request, response);
+
+  // Stage 14.
+  if (await runHooks("begin")) return;
+
+  // Stage 15: close hooks.
+  onClose(response, () => {
+    void (async () => {
+      for (const plugin of context.plugins) {
+        if (typeof plugin.close !== "function") continue;
+        await catchErrors(
+          () => (plugin.close as NonNullable<Plugin["close"]>).call(plugin, request, response),
+          async (status, message, error) => {
+            debug("Error in close hook: %O", error);
+            await answerFailure(status, message, error);
+          },
+        )();
+      }
+    })();
+  });
+
+  // Stage 16: dispatch by method.
+  const methodName = request.method ?? "";
+  const handler = handlers.get(methodName);
+  const run = handler
+    ? () => handler.run(request, response)
+    : () => runFallback(opts, methodName, request, response);
+  await catchErrors(run, answerFailure)();
+}
+
+/** Stages 6 and 13: the adapter configuration is taken anew and resolved with the request's plugins. */
+async function chooseAdapter(
+  config: ServerConfig,
+  lookupPath: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  await choose(async () => {
+    const context = getContext(response);
+    const adapterConfig = await takeConfig<Adapter | Record<string, Adapter>>(
+      config.adapter,
+      request,
+      response,
+    );
+    context.adapterConfig = adapterConfig;
+    const route = await resolveAdapter(lookupPath, adapterConfig, request, response, context.plugins);
+    context.adapter = route.adapter;
+    context.baseUrl = getRouteBaseUrl(request, response, route.base);
+  });
+}
+
+/** Methods the engine does not route: the adapter's `getMethod` supplies the handler. */
+async function runFallback(
+  opts: ResolvedServerOptions,
+  methodName: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const base = new Method(opts);
+  const { url } = base.getRequestData(request, response);
+  if (await base.runPlugins(request, response, "beginMethod", { method: methodName, url })) return;
+  if (await base.runPlugins(request, response, "preMethod", { method: methodName, url })) return;
+  const HandlerClass = getContext(response).adapter!.getMethod(methodName);
+  const handler = new HandlerClass(opts);
+  const data = { method: handler, url };
+  if (await base.runPlugins(request, response, "beforeMethod", data)) return;
+  await handler.run(request, response);
+  await base.runPlugins(request, response, "afterMethod", data);
+}
+
+async function callErrorHandler(
+  opts: ResolvedServerOptions,
+  status: number,
+  message: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+  error: unknown,
+): Promise<void> {
+  const handler: ErrorHandler = opts.errorHandler;
+  try {
+    await handler(status, message, request, response, error);
+  } catch (failure) {
+    getContext(response).debug?.("The error handler failed: %O", failure);
+    if (response.headersSent || response.destroyed) endResponse(response);
+    else errorHandler(500, INTERNAL_ERROR_MESSAGE, request, response, failure);
+  }
+}
