@@ -7,3 +7,6 @@ export * from "./routes.js";
 export * from "./method.js";
 export * from "./codings.js";
 export * from "./handlers.js";
+export * from "./pipeline.js";
+export * from "./preconditions.js";
+export * from "./xml.js";
