@@ -128,7 +128,10 @@ export class ListingPage {
       rows.push(this.renderEntryCells(entry));
     }
     // The shading counts visible rows, the parent row included.
-    return rows.map((cells, index) => `<tr${index % 2 === 1 ? ` class="shaded"` : ""}>${cells}</tr>`);
+    return rows.map((cells, index) => {
+      const className = index === 0 && parent !== undefined ? "up" : index % 2 === 1 ? "shaded" : undefined;
+      return `<tr${attribute("class", className)}>${cells}</tr>`;
+    });
   }
 
   private renderEntryCells(entry: ListingEntry): string {

@@ -33,7 +33,7 @@ td.name { overflow-wrap: anywhere; }
 td.name a { display: block; padding: 0.55rem 0; text-decoration: none; }
 td.name a:hover { text-decoration: underline; }
 td.type, td.modified, td.size { color: var(--muted); }
-td.size { white-space: nowrap; }
+td.modified, td.size { white-space: nowrap; }
 td.action { white-space: nowrap; text-align: right; padding-right: 0; }
 td.action button { margin: 0.2rem 0 0.2rem 0.35rem; }
 tr.shaded { background: var(--shade); }
@@ -43,6 +43,11 @@ button {
 }
 button:hover:not(:disabled) { border-color: var(--muted); }
 button:disabled { opacity: 0.5; cursor: default; }
+button.delete { color: var(--bad); }
+input[type="file"]::file-selector-button {
+  font: inherit; min-height: 2.5rem; padding: 0.3rem 0.9rem; margin-right: 0.6rem; border-radius: 0.5rem;
+  border: 1px solid var(--border); background: var(--button); color: inherit; cursor: pointer;
+}
 input[type="text"] {
   font: inherit; min-height: 2.5rem; padding: 0.3rem 0.6rem; border-radius: 0.5rem;
   border: 1px solid var(--border); background: var(--bg); color: inherit; min-width: 0;
@@ -68,7 +73,7 @@ input[type="file"] { font: inherit; max-width: 100%; }
 footer hr { border: 0; border-top: 1px solid var(--border); margin-top: 1.5rem; }
 .served { text-align: right; font-size: 0.8rem; color: var(--muted); }
 @media (pointer: coarse) {
-  button, input[type="text"] { min-height: 2.75rem; }
+  button, input[type="text"], input[type="file"]::file-selector-button { min-height: 2.75rem; }
 }
 @media (max-width: 40rem) {
   main, footer { padding: 0 0.75rem; }
@@ -78,17 +83,18 @@ footer hr { border: 0; border-top: 1px solid var(--border); margin-top: 1.5rem; 
   th a { padding: 0.7rem 0; }
   th.action { display: none !important; }
   tbody tr {
-    display: grid; grid-template-columns: auto 1fr auto; column-gap: 0.75rem;
-    grid-template-areas: "name name name" "type modified size" "action action action";
+    display: flex; flex-wrap: wrap; align-items: baseline; column-gap: 0.75rem;
     padding: 0 0.5rem 0.4rem; border-bottom: 1px solid var(--border);
   }
   td { border: 0; padding: 0; font-size: 0.85rem; }
-  td.name { grid-area: name; font-size: 1rem; }
+  td.name { flex: 1 0 100%; font-size: 1rem; }
   td.name a { padding: 0.6rem 0 0.15rem; }
-  td.type { grid-area: type; max-width: 40vw; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-  td.modified { grid-area: modified; }
-  td.size { grid-area: size; text-align: right; }
-  td.action { grid-area: action; display: flex; flex-wrap: wrap; gap: 0.4rem; text-align: left; }
+  /* Type, date and size share the line under the name, and wrap when it is too short. */
+  td.type { flex: 0 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+  td.modified { flex: none; }
+  td.size { flex: none; margin-left: auto; }
+  tbody tr.up td.name { flex-basis: auto; }
+  td.action { flex: 1 0 100%; display: flex; flex-wrap: wrap; gap: 0.4rem; text-align: left; }
   td.action:not(:empty) { padding-top: 0.4rem; }
   td.action button { margin: 0; flex: 1 1 auto; }
 }

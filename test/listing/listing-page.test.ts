@@ -142,7 +142,7 @@ describe("ListingPage body", () => {
       expect(body).not.toContain("Parent Directory");
     } else {
       expect(all[0]).toBe(
-        `><td class="name"><a class="parent" href="${parent}">..</a></td><td class="type"></td>` +
+        ` class="up"><td class="name"><a class="parent" href="${parent}">..</a></td><td class="type"></td>` +
           `<td class="modified"></td><td class="size">Parent Directory</td><td class="action" hidden></td></tr>\n`,
       );
     }
