@@ -1,0 +1,192 @@
+/**
+ * Serves one directory tree of the local file system: maps URLs to paths below the root, decides
+ * per user whether a method may touch a path, and hands out resources.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { constants, type Stats } from "node:fs";
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { getAccessKind } from "../../engine/access.js";
+import type { Adapter, MethodHandlerClass, User } from "../../engine/contracts.js";
+import { BadGatewayError, NotAllowedError, NotFoundError, NotImplementedError } from "../../engine/errors.js";
+import { mapUrlPath } from "./mapping.js";
+import { debug, getDiskChangeCount, isMissing, readMetadataAt, type Metadata } from "./metadata.js";
+import { getUserGid, getUserGids, getUserUid, userMay } from "./permissions.js";
+import { FileSystemResource } from "./resource.js";
+
+export interface FileSystemAdapterOptions {
+  /** Absolute path of the served directory. */
+  root: string;
+  /** Whether status queries follow symbolic links. Default true. */
+  followLinks?: boolean;
+  /** Files of at most this many bytes get an entity tag from their content. Default -1: none. */
+  contentEtagMaxBytes?: number;
+}
+
+interface CachedMetadata {
+  changeCount: number;
+  value: Promise<Metadata>;
+}
+
+/**
+ * Built per request, as the host does: besides its options it only remembers, until this process
+ * changes anything on disk, the metadata files it has already read, since lock evaluation reads
+ * every ancestor's file once per member of a listing.
+ */
+export class FileSystemAdapter implements Adapter {
+  readonly root: string;
+  readonly followLinks: boolean;
+  readonly contentEtagMaxBytes: number;
+  readonly stat: (absolutePath: string) => Promise<Stats>;
+  /** Where the mode property does not exist and is protected instead. */
+  isWindows = process.platform === "win32";
+  private readonly metadataCache = new Map<string, CachedMetadata>();
+
+  constructor(options: FileSystemAdapterOptions) {
+    this.root = options.root.endsWith(path.sep) ? options.root : options.root + path.sep;
+    this.followLinks = options.followLinks ?? true;
+    this.contentEtagMaxBytes = options.contentEtagMaxBytes ?? -1;
+    this.stat = this.followLinks ? (p) => fsp.stat(p) : (p) => fsp.lstat(p);
+  }
+
+  async urlToRelativePath(url: URL, baseUrl: URL): Promise<string | undefined> {
+    return mapUrlPath(url.pathname, baseUrl.pathname);
+  }
+
+  async urlToAbsolutePath(url: URL, baseUrl: URL): Promise<string | undefined> {
+    const relativePath = await this.urlToRelativePath(url, baseUrl);
+    return relativePath === undefined ? undefined : path.join(this.root, relativePath);
+  }
+
+  async getUid(user: User | undefined): Promise<number> {
+    return getUserUid(user);
+  }
+
+  async getGid(user: User | undefined): Promise<number> {
+    return getUserGid(user);
+  }
+
+  async getGids(user: User | undefined): Promise<number[]> {
+    return getUserGids(user);
+  }
+
+  async getComplianceClasses(
+    _url: URL,
+    _request: IncomingMessage,
+    _response: ServerResponse,
+  ): Promise<string[]> {
+    return ["2"];
+  }
+
+  async getAllowedMethods(
+    _url: URL,
+    _request: IncomingMessage,
+    _response: ServerResponse,
+  ): Promise<string[]> {
+    return [];
+  }
+
+  async getOptionsResponseCacheControl(
+    _url: URL,
+    _request: IncomingMessage,
+    _response: ServerResponse,
+  ): Promise<string> {
+    return "max-age=604800";
+  }
+
+  /**
+   * Resolves when the server process may access the path, for writing or for reading, and rejects
+   * with the system's error otherwise. Tests replace it to play an unprivileged process while
+   * running as root, where the probe always says yes.
+   */
+  async probeAccess(absolutePath: string, write: boolean): Promise<void> {
+    await fsp.access(absolutePath, write ? constants.W_OK : constants.R_OK);
+  }
+
+  async canProcessAccess(absolutePath: string, write: boolean): Promise<boolean> {
+    try {
+      await this.probeAccess(absolutePath, write);
+      return true;
+    } catch (error) {
+      if (!isMissing(error)) debug("Access probe of %s failed: %s", absolutePath, error);
+      return false;
+    }
+  }
+
+  async isAuthorized(url: URL, methodName: string, baseUrl: URL, user: User): Promise<boolean> {
+    const kind = getAccessKind(methodName);
+    if (!kind) return false;
+    const uid = getUserUid(user);
+    const gids = getUserGids(user);
+    const relativePath = await this.urlToRelativePath(url, baseUrl);
+    if (relativePath === undefined) return false;
+    const absolutePath = path.join(this.root, relativePath);
+    const segments = relativePath.split(path.sep).filter((segment) => segment !== "");
+    const chainLength = segments.length + 1;
+
+    const accessible = await this.canProcessAccess(absolutePath, kind === "write");
+    if (uid < 0) return true;
+
+    for (let k = 1; k <= chainLength; k++) {
+      const entry = path.join(this.root, ...segments.slice(0, k - 1));
+      const isTarget = k === chainLength;
+      let stats: Stats;
+      try {
+        stats = await this.stat(entry);
+      } catch (error) {
+        if (accessible) return false;
+        if (!isTarget && !isMissing(error)) return false;
+        continue;
+      }
+      if ((kind === "search" || !isTarget) && !userMay(stats, "search", uid, gids)) return false;
+      if (isTarget && kind === "read" && accessible && !userMay(stats, "read", uid, gids)) return false;
+      const mustWrite = (isTarget && kind === "write") || (!accessible && k === chainLength - 1);
+      if (mustWrite && !userMay(stats, "write", uid, gids)) return false;
+    }
+    return true;
+  }
+
+  async getResource(url: URL, baseUrl: URL): Promise<FileSystemResource> {
+    const resource = await this.resourceFor(url, baseUrl);
+    if (!(await resource.exists())) throw new NotFoundError("Resource not found.");
+    return resource;
+  }
+
+  async newResource(url: URL, baseUrl: URL): Promise<FileSystemResource> {
+    return this.resourceFor(url, baseUrl, false);
+  }
+
+  async newCollection(url: URL, baseUrl: URL): Promise<FileSystemResource> {
+    return this.resourceFor(url, baseUrl, true);
+  }
+
+  getMethod(methodName: string): MethodHandlerClass {
+    if (methodName === "POST" || methodName === "PATCH") throw new NotAllowedError("Method not supported.");
+    throw new NotImplementedError("Method not implemented.");
+  }
+
+  /**
+   * A metadata file as this adapter last read it, unless this process has changed anything on disk
+   * since. Callers get their own copy to change.
+   */
+  async readMetadataCached(metadataPath: string): Promise<Metadata> {
+    const changeCount = getDiskChangeCount();
+    let cached = this.metadataCache.get(metadataPath);
+    if (!cached || cached.changeCount !== changeCount) {
+      cached = { changeCount, value: readMetadataAt(metadataPath) };
+      this.metadataCache.set(metadataPath, cached);
+      const entry = cached;
+      entry.value.catch(() => {
+        if (this.metadataCache.get(metadataPath) === entry) this.metadataCache.delete(metadataPath);
+      });
+    }
+    return structuredClone(await cached.value);
+  }
+
+  private async resourceFor(url: URL, baseUrl: URL, collection?: boolean): Promise<FileSystemResource> {
+    const relativePath = await this.urlToRelativePath(url, baseUrl);
+    if (relativePath === undefined)
+      throw new BadGatewayError("The given path is not managed by this server.");
+    return new FileSystemResource(this, baseUrl, relativePath, collection);
+  }
+}

@@ -1,0 +1,253 @@
+/**
+ * Live properties computed from the file system, dead ones kept in the metadata file, and the
+ * "LCGDM:%%mode" property that reads and sets the permission bits.
+ */
+import type {
+  Properties,
+  PropertyInstruction,
+  PropertyValue,
+  RefusedInstruction,
+  User,
+} from "../../engine/contracts.js";
+import {
+  ConflictError,
+  ForbiddenError,
+  PropertyNotFoundError,
+  ProtectedPropertyError,
+} from "../../engine/errors.js";
+import { debug, isMissing, readMetadataAt, type Metadata } from "./metadata.js";
+import type { FileSystemResource } from "./resource.js";
+
+export const MODE_PROPERTY = "LCGDM:%%mode";
+
+/** Reported for allprop, in this order; the two quota properties only when asked for by name. */
+const ALLPROP_LIVE = [
+  "creationdate",
+  "getcontentlength",
+  "getcontenttype",
+  "getetag",
+  "getlastmodified",
+  "resourcetype",
+  "supportedlock",
+];
+const QUOTA = ["quota-available-bytes", "quota-used-bytes"];
+
+const SUPPORTED_LOCK = {
+  lockentry: [
+    { lockscope: { exclusive: {} }, locktype: { write: {} } },
+    { lockscope: { shared: {} }, locktype: { write: {} } },
+  ],
+} as unknown as PropertyValue;
+
+function notFound(name: string): PropertyNotFoundError {
+  return new PropertyNotFoundError(`${name} property doesn't exist on resource.`);
+}
+
+/** Stores a dead property as an own member, whatever its name (even "__proto__"). */
+function putProperty(props: Record<string, PropertyValue>, name: string, value: PropertyValue): void {
+  Object.defineProperty(props, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** The requested permission bits of a mode value: octal digits, read as far as they go. */
+function parseMode(value: PropertyValue | undefined): number | undefined {
+  const digits = typeof value === "string" ? /^[0-7]+/.exec(value) : null;
+  return digits ? parseInt(digits[0], 8) : undefined;
+}
+
+function distinctNames(instructions: readonly PropertyInstruction[]): string[] {
+  return [...new Set(instructions.map(([, name]) => name))];
+}
+
+export class FileSystemProperties implements Properties {
+  readonly resource: FileSystemResource;
+
+  constructor(resource: FileSystemResource) {
+    this.resource = resource;
+  }
+
+  private get hasModeProperty(): boolean {
+    return !this.resource.adapter.isWindows;
+  }
+
+  private isProtected(name: string): boolean {
+    return (
+      ALLPROP_LIVE.includes(name) || QUOTA.includes(name) || (name === MODE_PROPERTY && !this.hasModeProperty)
+    );
+  }
+
+  async get(name: string): Promise<PropertyValue> {
+    const resource = this.resource;
+    switch (name) {
+      case "creationdate":
+        return (await resource.getStats()).birthtime.toISOString();
+      case "getcontentlength":
+        return String(await resource.getLength());
+      case "getcontenttype": {
+        const mediaType = await resource.getMediaType();
+        if (mediaType === undefined) throw notFound(name);
+        return mediaType;
+      }
+      case "getetag":
+        return resource.getEtag();
+      case "getlastmodified":
+        return (await resource.getStats()).mtime.toUTCString();
+      case "resourcetype":
+        return (await resource.isCollection()) ? { collection: {} } : {};
+      case "supportedlock":
+        return structuredClone(SUPPORTED_LOCK);
+      case "quota-available-bytes":
+        return String(await resource.getFreeSpace());
+      case "quota-used-bytes":
+        return String(await resource.getTotalSpace());
+      case MODE_PROPERTY:
+        if (!this.hasModeProperty) throw notFound(name);
+        try {
+          return (await resource.getStats()).mode.toString(8);
+        } catch (error) {
+          if (isMissing(error)) throw notFound(name);
+          throw error;
+        }
+    }
+    const { props } = await resource.readMetadataFile();
+    if (!props || !Object.hasOwn(props, name)) throw notFound(name);
+    return props[name]!;
+  }
+
+  async getByUser(name: string, _user: User): Promise<PropertyValue> {
+    return this.get(name);
+  }
+
+  async set(name: string, value: PropertyValue): Promise<void> {
+    const refused = await this.runInstructions([["set", name, value]]);
+    if (refused?.length) throw refused[0]![1];
+  }
+
+  async setByUser(name: string, value: PropertyValue, _user: User): Promise<void> {
+    return this.set(name, value);
+  }
+
+  async remove(name: string): Promise<void> {
+    const refused = await this.runInstructions([["remove", name]]);
+    if (refused?.length) throw refused[0]![1];
+  }
+
+  async removeByUser(name: string, _user: User): Promise<void> {
+    return this.remove(name);
+  }
+
+  /**
+   * All or nothing: every instruction is applied and the file written once, or nothing is written,
+   * the mode is left (or put back) as it was, and the refused instructions are answered.
+   */
+  async runInstructions(instructions: PropertyInstruction[]): Promise<RefusedInstruction[] | undefined> {
+    const resource = this.resource;
+    return resource.updateMetadataFile(async (metadataPath) => {
+      let metadata: Metadata;
+      try {
+        metadata = await readMetadataAt(metadataPath);
+      } catch (error) {
+        return distinctNames(instructions).map((name): RefusedInstruction => [name, error as Error]);
+      }
+
+      const refused: RefusedInstruction[] = [];
+      let requestedMode: number | undefined;
+      let changed = false;
+      for (const [action, name, value] of instructions) {
+        if (this.isProtected(name)) {
+          refused.push([name, new ProtectedPropertyError(`${name} is a protected property.`)]);
+        } else if (name === MODE_PROPERTY && action === "set") {
+          requestedMode = parseMode(value);
+          if (requestedMode === undefined) {
+            refused.push([name, new ConflictError("The mode must be given as octal digits.")]);
+          }
+        } else if (name === MODE_PROPERTY) {
+          refused.push([name, new ForbiddenError("This property can't be deleted.")]);
+        } else if (action === "set") {
+          metadata.props ??= {};
+          putProperty(metadata.props, name, value);
+          changed = true;
+        } else if (metadata.props && Object.hasOwn(metadata.props, name)) {
+          delete metadata.props[name];
+          changed = true;
+        }
+      }
+      if (refused.length > 0) return refused;
+
+      let previousMode: number | undefined;
+      if (requestedMode !== undefined) {
+        try {
+          const { mode } = await resource.getStats();
+          previousMode = mode;
+          await resource.setMode((mode & ~0o777) | (requestedMode % 512));
+        } catch (error) {
+          return [[MODE_PROPERTY, error as Error]];
+        }
+      }
+
+      if (changed) {
+        try {
+          await resource.saveMetadataFile(metadata, undefined, metadataPath);
+        } catch (error) {
+          if (previousMode !== undefined) {
+            await resource.setMode(previousMode).catch((restore: unknown) => {
+              debug("Could not put the mode of %s back: %s", resource.absolutePath, restore);
+            });
+          }
+          return distinctNames(instructions).map((name): RefusedInstruction => [name, error as Error]);
+        }
+      }
+      return undefined;
+    });
+  }
+
+  async runInstructionsByUser(
+    instructions: PropertyInstruction[],
+    _user: User,
+  ): Promise<RefusedInstruction[] | undefined> {
+    return this.runInstructions(instructions);
+  }
+
+  async getAll(): Promise<Record<string, PropertyValue | Error>> {
+    const { props } = await this.resource.readMetadataFile();
+    const all: Record<string, PropertyValue | Error> = { ...props };
+    const names = this.hasModeProperty ? [...ALLPROP_LIVE, MODE_PROPERTY] : ALLPROP_LIVE;
+    for (const name of names) {
+      try {
+        all[name] = await this.get(name);
+      } catch (error) {
+        if (error instanceof PropertyNotFoundError) delete all[name];
+        else all[name] = error as Error;
+      }
+    }
+    return all;
+  }
+
+  async getAllByUser(_user: User): Promise<Record<string, PropertyValue | Error>> {
+    return this.getAll();
+  }
+
+  async list(): Promise<string[]> {
+    return [...(await this.listLive()), ...(await this.listDead())];
+  }
+
+  async listByUser(_user: User): Promise<string[]> {
+    return this.list();
+  }
+
+  async listLive(): Promise<string[]> {
+    return this.hasModeProperty ? [...ALLPROP_LIVE, ...QUOTA, MODE_PROPERTY] : [...ALLPROP_LIVE, ...QUOTA];
+  }
+
+  async listLiveByUser(_user: User): Promise<string[]> {
+    return this.listLive();
+  }
+
+  async listDead(): Promise<string[]> {
+    const { props } = await this.resource.readMetadataFile();
+    return Object.keys(props ?? {});
+  }
+
+  async listDeadByUser(_user: User): Promise<string[]> {
+    return this.listDead();
+  }
+}
