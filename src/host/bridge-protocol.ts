@@ -1,0 +1,84 @@
+/**
+ * The messages between the control panel and the host. Both sides import these names; the panel
+ * only as types, so this file must stay free of runtime imports.
+ *
+ * Wire form, one JSON object per WebSocket message:
+ * - page to host, first message: `{ "hello": { "secret": text, "page"?: page id } }`;
+ * - host to page, once the hello is accepted: `{ "welcome": { "page": page id } }`;
+ * - page to host: `{ "request": name, "payload"?: value }`;
+ * - host to page: `{ "notification": name, "payload": value }`.
+ * A socket whose hello is refused is closed with `REFUSED_CLOSE_CODE`.
+ */
+import type { ServerInfo, ServerSettings } from "./types.js";
+
+/** The path of the bridge's WebSocket on the panel server. */
+export const BRIDGE_PATH = "/bridge";
+
+/** Close code of a socket that did not present the secret; the page must not try again. */
+export const REFUSED_CLOSE_CODE = 4003;
+
+/** What Server start takes: any of the settings; a whole `ServerInfo` is accepted, its hosts ignored. */
+export type ServerStartPayload = Partial<ServerSettings> & { hosts?: unknown };
+
+/** Every request the panel can send, with its payload. */
+export interface BridgeRequests {
+  raiseWindow: undefined;
+  openExternalLink: string;
+  developerTools: undefined;
+  onScreenKeyboard: undefined;
+  serverInfoQuery: undefined;
+  gamepadModeQuery: undefined;
+  loggingStateQuery: undefined;
+  logAcknowledgement: undefined;
+  loggingOn: undefined;
+  loggingOff: undefined;
+  serverStop: undefined;
+  serverStart: ServerStartPayload;
+  folderListQuery: undefined;
+  folderPicker: string;
+  folderListSave: string[];
+}
+
+/** Every notification the host can send, with its payload. */
+export interface BridgeNotifications {
+  serverInfo: ServerInfo;
+  folderList: string[];
+  gamepadMode: boolean;
+  pickedFolders: string[];
+  /** One or more lines joined by single line feeds, with no line feed at the end. */
+  logText: string;
+  loggingState: boolean;
+}
+
+export type RequestName = keyof BridgeRequests;
+export type NotificationName = keyof BridgeNotifications;
+
+/** A request as the host receives it, after its payload passed the shape check. */
+export type BridgeRequest = { [K in RequestName]: { name: K; payload: BridgeRequests[K] } }[RequestName];
+
+export interface HelloMessage {
+  hello: { secret: string; page?: string };
+}
+
+export interface WelcomeMessage {
+  welcome: { page: string };
+}
+
+export interface RequestMessage<K extends RequestName = RequestName> {
+  request: K;
+  payload?: BridgeRequests[K];
+}
+
+export interface NotificationMessage<K extends NotificationName = NotificationName> {
+  notification: K;
+  payload: BridgeNotifications[K];
+}
+
+/**
+ * One page as the host sees it. Every answer goes to the page that asked and to no other.
+ */
+export interface Page {
+  readonly id: string;
+  /** Hands the notification to the page's socket; false, dropping it, when the page has gone. */
+  send<K extends NotificationName>(name: K, payload: BridgeNotifications[K]): boolean;
+}

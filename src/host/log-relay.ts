@@ -1,0 +1,141 @@
+/**
+ * Carries activity lines to the control panel in paced batches: a batch goes out only while the
+ * receiving page holds an acknowledgement, so a busy page never has more than one batch to show
+ * and lines that come in meanwhile wait here.
+ */
+import createDebug from "debug";
+import type { LineConsumer, LogSink } from "./activity-log.js";
+import type { Page } from "./bridge-protocol.js";
+
+const debug = createDebug("parvello:host:log");
+
+export const FLUSH_INTERVAL = 250;
+
+export interface LogRelayOptions {
+  sink: LogSink;
+  /** The logging state at start: the launch option `LOGGING`. */
+  logging: boolean;
+  /** Also gets every line while the logging state is on; a terminal in headless mode. */
+  echo?: LineConsumer;
+  /** Milliseconds between flushes. */
+  flushInterval?: number;
+}
+
+export class LogRelay {
+  readonly #sink: LogSink;
+  readonly #echo: LineConsumer | undefined;
+  readonly #flushInterval: number;
+  #logging: boolean;
+  #collecting = false;
+  #pending: string[] = [];
+  // Acknowledgements are held per page, so one page's acknowledgement never paces another's batches.
+  #ready = new Set<Page>();
+  #receiver: Page | undefined;
+  #timer: NodeJS.Timeout | undefined;
+
+  constructor(options: LogRelayOptions) {
+    this.#sink = options.sink;
+    this.#echo = options.echo;
+    this.#flushInterval = options.flushInterval ?? FLUSH_INTERVAL;
+    this.#logging = options.logging;
+    this.#installConsumer();
+  }
+
+  get logging(): boolean {
+    return this.#logging;
+  }
+
+  /** How many lines wait for the next batch. */
+  get pendingCount(): number {
+    return this.#pending.length;
+  }
+
+  loggingOn(page: Page): void {
+    this.#logging = true;
+    this.#collecting = true;
+    this.#receiver = page;
+    this.#installConsumer();
+    if (this.#timer === undefined) {
+      this.#timer = setInterval(() => this.flush(), this.#flushInterval);
+      this.#timer.unref();
+    }
+    page.send("logText", "Logging enabled.");
+    page.send("loggingState", true);
+  }
+
+  loggingOff(page: Page): void {
+    this.#logging = false;
+    this.#collecting = false;
+    this.#pending = [];
+    this.#installConsumer();
+    this.#stopTimer();
+    page.send("logText", "Logging disabled.");
+    page.send("loggingState", false);
+  }
+
+  acknowledge(page: Page): void {
+    this.#ready.add(page);
+  }
+
+  queryState(page: Page): void {
+    page.send("loggingState", this.#logging);
+  }
+
+  /** Sends the pending lines as one batch if the receiving page is ready for one. */
+  flush(): void {
+    const receiver = this.#receiver;
+    if (this.#pending.length === 0 || receiver === undefined || !this.#ready.has(receiver)) return;
+    // A page that is just reconnecting keeps both its lines and its acknowledgement.
+    if (!receiver.send("logText", this.#pending.join("\n"))) return;
+    this.#pending = [];
+    this.#ready.delete(receiver);
+  }
+
+  /** Forgets a page that has gone away; lines keep collecting for the next Logging on. */
+  forgetPage(page: Page): void {
+    this.#ready.delete(page);
+    if (this.#receiver === page) {
+      debug("The page receiving the log has gone; %d lines wait", this.#pending.length);
+      this.#receiver = undefined;
+    }
+  }
+
+  /** Stops the flush timer; for a host that is going away. */
+  close(): void {
+    this.#stopTimer();
+  }
+
+  #stopTimer(): void {
+    if (this.#timer !== undefined) clearInterval(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #installConsumer(): void {
+    const echo = this.#logging ? this.#echo : undefined;
+    const collecting = this.#collecting;
+    if (echo === undefined && !collecting) {
+      this.#sink.drop();
+      return;
+    }
+    this.#sink.replace((line) => {
+      // Each flush starts a new pending list, so push to whichever is current.
+      if (collecting) this.#pending.push(line);
+      echo?.(line);
+    });
+  }
+}
+
+/**
+ * Writes an activity line to standard output. Control characters other than line feeds and tabs
+ * come from clients (file names, error texts) and are escaped, so they cannot drive the terminal.
+ */
+export function printActivityLine(line: string): void {
+  process.stdout.write(`${escapeControlCharacters(line)}\n`);
+}
+
+export function escapeControlCharacters(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, (character) => {
+    return `\\x${character.charCodeAt(0).toString(16).padStart(2, "0")}`;
+  });
+}

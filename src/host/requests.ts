@@ -1,0 +1,230 @@
+/**
+ * The host's answers to the control panel. Every request comes with the page that sent it and
+ * every reply goes to that page alone. Handlers run in arrival order and interleave at their waits
+ * (a server's close, the folder checks, a dialog, the folder chooser).
+ */
+import createDebug from "debug";
+import type { BridgeRequest, Page, ServerStartPayload } from "./bridge-protocol.js";
+import type { Desktop } from "./desktop.js";
+import type { LogRelay } from "./log-relay.js";
+import type { ServerInfo, ServerSettings, SharedFolder } from "./types.js";
+
+const debug = createDebug("parvello:host:requests");
+
+/** A started server: the caller stops it with `close` and waits for the callback. */
+export interface StoppableServer {
+  /** Stops accepting connections; calls back once every open connection has ended. */
+  close(callback?: (error?: Error) => void): unknown;
+}
+
+export interface LaunchedServer {
+  server: StoppableServer;
+  info: ServerInfo;
+}
+
+/** The launcher and folder-list functions the handlers drive. */
+export interface ServerControl {
+  /**
+   * Starts a server; a missing setting takes its launch-option value. Raises an error whose
+   * message is shown to the user, e.g. when the previous server has not closed yet.
+   */
+  launchServer(settings: Partial<ServerSettings>): LaunchedServer | Promise<LaunchedServer>;
+  /**
+   * Makes a new list from the paths, in order, and makes it current. Raises an error whose message
+   * is shown to the user; the list in force then stays.
+   */
+  buildFolderList(paths: string[]): Promise<SharedFolder[]>;
+}
+
+export interface HostRequestsOptions {
+  control: ServerControl;
+  desktop: Desktop;
+  relay: LogRelay;
+  gamepadMode: boolean;
+  /** The first server, started before the handlers are installed; absent if it did not start. */
+  server?: StoppableServer;
+  /** The `ServerInfo` in force; empty hosts when no server runs. */
+  info: ServerInfo;
+  /** The folder list in force. */
+  folders: SharedFolder[];
+}
+
+const SETTING_KEYS = ["port", "username", "password", "secure", "auth", "readonly"] as const;
+
+/** The settings part of a Server start payload; the hosts of a whole `ServerInfo` are ignored. */
+export function startSettings(payload: ServerStartPayload): Partial<ServerSettings> {
+  const settings: Partial<ServerSettings> = {};
+  for (const key of SETTING_KEYS) {
+    if (payload[key] !== undefined) (settings as Record<string, unknown>)[key] = payload[key];
+  }
+  return settings;
+}
+
+const EXTERNAL_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
+
+/** The URL to hand to the system's opener, or nothing for anything but web and mail links. */
+export function externalLink(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    return EXTERNAL_PROTOCOLS.has(url.protocol) ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class HostRequests {
+  readonly #control: ServerControl;
+  readonly #desktop: Desktop;
+  readonly #relay: LogRelay;
+  readonly #gamepadMode: boolean;
+  #server: StoppableServer | undefined;
+  #info: ServerInfo;
+  #folders: SharedFolder[];
+
+  constructor(options: HostRequestsOptions) {
+    this.#control = options.control;
+    this.#desktop = options.desktop;
+    this.#relay = options.relay;
+    this.#gamepadMode = options.gamepadMode;
+    this.#server = options.server;
+    this.#info = options.info;
+    this.#folders = options.folders;
+  }
+
+  /** The server that was started last; kept after a stop so that shutdown can close it again. */
+  get server(): StoppableServer | undefined {
+    return this.#server;
+  }
+
+  get info(): ServerInfo {
+    return this.#info;
+  }
+
+  get folders(): SharedFolder[] {
+    return this.#folders;
+  }
+
+  /** Handles one request; completes when its reply, if any, has been sent. Never raises. */
+  async handle(page: Page, request: BridgeRequest): Promise<void> {
+    try {
+      await this.#dispatch(page, request);
+    } catch (error) {
+      debug("Request %s of page %s failed: %O", request.name, page.id, error);
+    }
+  }
+
+  /** A page has gone for good: nothing of it may stay behind. */
+  pageGone(page: Page): void {
+    this.#relay.forgetPage(page);
+  }
+
+  async #dispatch(page: Page, request: BridgeRequest): Promise<void> {
+    switch (request.name) {
+      case "raiseWindow":
+        return this.#desktop.raiseWindow(page);
+      case "openExternalLink": {
+        const url = externalLink(request.payload);
+        if (url === undefined) debug("Not opening %j: only web and mail links open outside", request.payload);
+        else this.#desktop.openExternalLink(url);
+        return;
+      }
+      case "developerTools":
+        return this.#desktop.openDeveloperTools(page);
+      case "onScreenKeyboard":
+        return this.#desktop.openOnScreenKeyboard();
+      case "serverInfoQuery":
+        page.send("serverInfo", this.#info);
+        return;
+      case "gamepadModeQuery":
+        page.send("gamepadMode", this.#gamepadMode);
+        return;
+      case "folderListQuery":
+        page.send("folderList", this.#folderPaths());
+        return;
+      case "loggingStateQuery":
+        return this.#relay.queryState(page);
+      case "logAcknowledgement":
+        return this.#relay.acknowledge(page);
+      case "loggingOn":
+        return this.#relay.loggingOn(page);
+      case "loggingOff":
+        return this.#relay.loggingOff(page);
+      case "serverStop":
+        return this.#serverStop(page);
+      case "serverStart":
+        return this.#serverStart(page, startSettings(request.payload));
+      case "folderPicker":
+        return this.#folderPicker(page, request.payload);
+      case "folderListSave":
+        return this.#folderListSave(page, request.payload);
+    }
+  }
+
+  #folderPaths(): string[] {
+    return this.#folders.map((folder) => folder.path);
+  }
+
+  get #running(): boolean {
+    return this.#info.hosts.length > 0;
+  }
+
+  /**
+   * Stops the server in force. The hosts leave the record in force before the wait, so a start or
+   * stop arriving during it finds no server running.
+   */
+  #stop(): Promise<void> {
+    const server = this.#server;
+    this.#info = { ...this.#info, hosts: [] };
+    if (server === undefined) return Promise.resolve();
+    return new Promise((resolve) => {
+      server.close((error) => {
+        if (error) debug("The server was not running when it was stopped: %O", error);
+        resolve();
+      });
+    });
+  }
+
+  async #serverStop(page: Page): Promise<void> {
+    if (!this.#running) {
+      debug("Server stop: no server runs");
+      return;
+    }
+    await this.#stop();
+    page.send("serverInfo", this.#info);
+  }
+
+  async #serverStart(page: Page, settings: Partial<ServerSettings>): Promise<void> {
+    if (this.#running) await this.#stop();
+    try {
+      const launched = await this.#control.launchServer(settings);
+      this.#server = launched.server;
+      this.#info = launched.info;
+    } catch (error) {
+      debug("Server start failed: %O", error);
+      await this.#desktop.showErrorBox("Server Not Started", messageOf(error));
+    }
+    page.send("serverInfo", this.#info);
+  }
+
+  async #folderPicker(page: Page, title: string): Promise<void> {
+    const picked = await this.#desktop.pickFolders(page, title);
+    if (picked !== undefined) page.send("pickedFolders", picked);
+  }
+
+  async #folderListSave(page: Page, paths: string[]): Promise<void> {
+    let folders: SharedFolder[];
+    try {
+      folders = await this.#control.buildFolderList(paths);
+    } catch (error) {
+      debug("Folder list save failed: %O", error);
+      await this.#desktop.showErrorBox("Folders Not Saved", messageOf(error));
+      return;
+    }
+    this.#folders = folders;
+    page.send("folderList", this.#folderPaths());
+  }
+}

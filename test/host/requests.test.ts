@@ -1,0 +1,205 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildFolderList } from "../../src/host/folders.js";
+import { externalLink, startSettings } from "../../src/host/requests.js";
+import {
+  connectPage,
+  DEFAULT_SETTINGS,
+  LOOPBACK_HOST,
+  type PageClient,
+  startTestHost,
+  type TestHost,
+} from "./bridge-helpers.js";
+
+let host: TestHost;
+let page: PageClient;
+
+beforeEach(async () => {
+  host = await startTestHost({ resumeWindow: 20 });
+  page = await connectPage(host.panel);
+});
+
+afterEach(async () => {
+  await page.close();
+  await host.stop();
+});
+
+/** Holds a connection open to the server, so that its close has to wait for it. */
+async function holdConnection(index: number): Promise<Socket> {
+  const port = await host.control.listening(host.control.servers[index]);
+  const socket = connect(port, "127.0.0.1");
+  await new Promise((resolve) => socket.once("connect", resolve));
+  return socket;
+}
+
+const RUNNING = { ...DEFAULT_SETTINGS, hosts: [LOOPBACK_HOST] };
+const STOPPED = { ...DEFAULT_SETTINGS, hosts: [] };
+
+describe("queries", () => {
+  it.each([
+    ["serverInfoQuery", "serverInfo", RUNNING],
+    ["gamepadModeQuery", "gamepadMode", false],
+    ["folderListQuery", "folderList", ["/home/user"]],
+    ["loggingStateQuery", "loggingState", true],
+  ])("%s is answered with %s", async (request, notification, payload) => {
+    page.send(request);
+    expect(await page.next()).toEqual({ notification, payload });
+  });
+});
+
+describe("server stop", () => {
+  it("answers with the stopped state once the server has closed", async () => {
+    page.send("serverStop");
+    expect(await page.next()).toEqual({ notification: "serverInfo", payload: STOPPED });
+    expect(host.control.servers[0].listening).toBe(false);
+  });
+
+  it("sends nothing when no server runs", async () => {
+    page.send("serverStop");
+    await page.next();
+    page.send("serverStop");
+    expect(await page.drain()).toEqual([]);
+  });
+});
+
+describe("server start", () => {
+  it("stops the running server, waits for its connections, then answers with the new hosts", async () => {
+    const held = await holdConnection(0);
+    page.send("serverStart", {
+      ...RUNNING,
+      hosts: [{ name: "ignored", family: "IPv4", address: "10.0.0.9" }],
+      port: 9000,
+    });
+    // While the old server waits for the held connection the host is stopped and nothing new runs.
+    page.send("serverInfoQuery");
+    expect(await page.next()).toEqual({ notification: "serverInfo", payload: STOPPED });
+    expect(host.control.servers).toHaveLength(1);
+    held.destroy();
+    expect(await page.next()).toEqual({
+      notification: "serverInfo",
+      payload: { ...RUNNING, port: 9000 },
+    });
+    expect(host.control.servers).toHaveLength(2);
+    expect(host.requests.info.hosts).toEqual([LOOPBACK_HOST]);
+  });
+
+  it("starts at once when no server runs", async () => {
+    page.send("serverStop");
+    await page.next();
+    page.send("serverStart", { readonly: true });
+    expect(await page.next()).toEqual({
+      notification: "serverInfo",
+      payload: { ...RUNNING, readonly: true },
+    });
+  });
+
+  it("after a failure shows the launcher's message and answers with the stopped state and old settings", async () => {
+    host.control.launchServer = () => {
+      throw new Error("No configured network adapters could be found.");
+    };
+    page.send("serverStart", { port: 9000, username: "other" });
+    expect(await page.next()).toEqual({ notification: "serverInfo", payload: STOPPED });
+    expect(host.errors.text).toBe("Server Not Started: No configured network adapters could be found.\n");
+    expect(host.requests.server).toBe(host.control.servers[0]);
+  });
+
+  it("during another start's wait fails with the one-server message, and the first start goes on", async () => {
+    const held = await holdConnection(0);
+    page.send("serverStart", { port: 9001 });
+    page.send("serverStart", { port: 9002 });
+    expect(await page.next()).toEqual({ notification: "serverInfo", payload: STOPPED });
+    await host.errors.contains("Server Not Started");
+    expect(host.errors.text).toBe(
+      "Server Not Started: The running server must be closed before a new one can be created.\n",
+    );
+    held.destroy();
+    expect(await page.next()).toEqual({ notification: "serverInfo", payload: { ...RUNNING, port: 9001 } });
+  });
+
+  it("answers no page that went away during the wait, and leaves nothing behind", async () => {
+    const held = await holdConnection(0);
+    const leaving = await connectPage(host.panel);
+    leaving.send("loggingOn");
+    await leaving.next();
+    await leaving.next();
+    leaving.send("serverStart", { port: 9003 });
+    await leaving.drain();
+    await leaving.close();
+    while (host.gone.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    held.destroy();
+    // The start still completes for the host; the page that asked is simply not there.
+    while (host.requests.info.hosts.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(host.requests.info.port).toBe(9003);
+    expect(host.panel.bridge.pageCount).toBe(1);
+    host.sink.write("[abcde]: Client: 127.0.0.1, Request: GET x/");
+    host.relay.flush();
+    expect(host.relay.pendingCount).toBe(1);
+  });
+});
+
+describe("folder list save", () => {
+  let folder: string;
+
+  beforeEach(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), "parvello-folders-"));
+    host.control.folderList = buildFolderList;
+  });
+
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("answers with the paths of the new list, which queries then report", async () => {
+    page.send("folderListSave", [folder, os.homedir()]);
+    expect(await page.next()).toEqual({ notification: "folderList", payload: [folder, os.homedir()] });
+    page.send("folderListQuery");
+    expect(await page.next()).toEqual({ notification: "folderList", payload: [folder, os.homedir()] });
+  });
+
+  it("keeps the list in force after a failure, shows the message and answers nothing", async () => {
+    const missing = path.join(folder, "missing");
+    page.send("folderListSave", [folder, missing]);
+    await host.errors.contains("Folders Not Saved");
+    expect(host.errors.text).toBe(`Folders Not Saved: Folder "${missing}" is not accessible.\n`);
+    page.send("folderListQuery");
+    expect(await page.next()).toEqual({ notification: "folderList", payload: ["/home/user"] });
+  });
+});
+
+describe("window requests without a window", () => {
+  it("open web and mail links with the system's opener and do nothing else", async () => {
+    page.send("raiseWindow");
+    page.send("developerTools");
+    page.send("onScreenKeyboard");
+    page.send("folderPicker", "Choose folders");
+    page.send("openExternalLink", "https://example.com/guide?a=1");
+    page.send("openExternalLink", "mailto:support@example.com");
+    expect(await page.drain()).toEqual([]);
+    expect(host.opened.map((command) => command.at(-1))).toEqual([
+      "https://example.com/guide?a=1",
+      "mailto:support@example.com",
+    ]);
+  });
+});
+
+describe("payload helpers", () => {
+  it("take the settings of a whole ServerInfo without its hosts", () => {
+    expect(startSettings({ ...RUNNING, port: 1 })).toEqual({ ...DEFAULT_SETTINGS, port: 1 });
+    expect(startSettings({ auth: false })).toEqual({ auth: false });
+  });
+
+  it.each([
+    ["https://example.com/", "https://example.com/"],
+    ["http://example.com", "http://example.com/"],
+    ["mailto:a@example.com", "mailto:a@example.com"],
+    ["file:///etc/passwd", undefined],
+    ["javascript:alert(1)", undefined],
+    ["--help", undefined],
+    ["", undefined],
+  ])("let %j open outside as %j", (text, expected) => {
+    expect(externalLink(text)).toBe(expected);
+  });
+});
