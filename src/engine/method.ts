@@ -11,6 +11,8 @@ import type { Adapter, Lock, RequestContext, Resource, ResolvedServerOptions, Us
 import { BadRequestError, NotAllowedError, UnauthorizedError } from "./errors.js";
 import * as codings from "./codings.js";
 import type { Encoding } from "./codings.js";
+import * as preconditions from "./preconditions.js";
+import * as xml from "./xml.js";
 import {
   cutMountPath,
   decodePath,
@@ -434,6 +436,49 @@ export class Method {
   // Reserved for the thin wrappers over ./preconditions.ts and ./xml.ts: the XML parser and writer
   // fields, `checkIfHeader`, `checkConditionalHeaders`, `getBodyXML`, `parseXml`, `renderXml` and
   // `formatLocks`. Keep them between these two markers.
+
+  /** How this handler writes XML: indented in development mode, compact otherwise. */
+  get xmlRenderOptions(): xml.RenderOptions {
+    return { indent: this.DEV };
+  }
+
+  /** Passes when the `If` header is absent or true; raises `BadRequestError` or `PreconditionFailedError`. */
+  async checkIfHeader(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    await preconditions.checkIfHeader(this, request, response);
+  }
+
+  /**
+   * Checks `If-Match`, `If-Unmodified-Since`, `If-None-Match`, `If-Modified-Since`, then the `If`
+   * header. Raises `PreconditionFailedError`, or `NotModifiedError` for a GET or HEAD.
+   */
+  async checkConditionalHeaders(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    await preconditions.checkConditionalHeaders(this, request, response);
+  }
+
+  /** The XML body as text, or undefined without one; raises `UnsupportedMediaTypeError` or 413. */
+  async getBodyXML(request: IncomingMessage, response: ServerResponse): Promise<string | undefined> {
+    return xml.getBodyXML(request, response, this);
+  }
+
+  /** The element map and prefix map of an XML text; fails with the parser's error. */
+  parseXml(text: string): xml.ParsedXml {
+    return xml.parseXml(text);
+  }
+
+  /** An element map as an XML document, with the request's prefixes when given. */
+  renderXml(document: xml.XmlElement, prefixes?: Record<string, string>): string {
+    return xml.renderXml(document, prefixes, this.xmlRenderOptions);
+  }
+
+  /** The content of a lockdiscovery element for the locks that have time left. */
+  async formatLocks(locks?: Lock[]): Promise<xml.XmlElement> {
+    return xml.formatLocks(locks);
+  }
+
+  /** "application/xml" or "text/xml", as the request accepts; raises `MediaTypeNotAcceptableError`. */
+  negotiateXmlMediaType(request: IncomingMessage): xml.XmlMediaType {
+    return xml.negotiateXmlMediaType(request);
+  }
 
   // ─── End of preconditions and XML ───────────────────────────────────────────────────────────
 
