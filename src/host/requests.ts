@@ -20,6 +20,8 @@ export interface StoppableServer {
 export interface LaunchedServer {
   server: StoppableServer;
   info: ServerInfo;
+  /** Settles once the port is open; rejects, with a message for the user, when it cannot be. */
+  listening?: Promise<void>;
 }
 
 /** The launcher and folder-list functions the handlers drive. */
@@ -202,6 +204,8 @@ export class HostRequests {
     try {
       const launched = await this.#control.launchServer(settings);
       this.#server = launched.server;
+      // A port that cannot be opened fails the start too, rather than showing a server that isn't there.
+      await launched.listening;
       this.#info = launched.info;
     } catch (error) {
       debug("Server start failed: %O", error);

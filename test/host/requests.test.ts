@@ -1,5 +1,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { connect, type Socket } from "node:net";
+import { createServer } from "node:http";
+import { connect, type AddressInfo, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -104,6 +105,25 @@ describe("server start", () => {
     expect(await page.next()).toEqual({ notification: "serverInfo", payload: STOPPED });
     expect(host.errors.text).toBe("Server Not Started: No configured network adapters could be found.\n");
     expect(host.requests.server).toBe(host.control.servers[0]);
+  });
+
+  it("fails like a launch when the new server cannot open its port", async () => {
+    const occupied = createServer();
+    await new Promise<void>((resolve) => occupied.listen(0, "127.0.0.1", resolve));
+    const port = (occupied.address() as AddressInfo).port;
+    host.control.launchServer = (settings) => {
+      const server = createServer();
+      const listening = new Promise<void>((resolve, reject) => {
+        server.once("listening", resolve);
+        server.once("error", () => reject(new Error(`Port ${port} is already in use.`)));
+      });
+      server.listen(port, "127.0.0.1");
+      return { server, info: { ...RUNNING, ...settings }, listening };
+    };
+    page.send("serverStart", { port });
+    expect(await page.next()).toEqual({ notification: "serverInfo", payload: STOPPED });
+    expect(host.errors.text).toBe(`Server Not Started: Port ${port} is already in use.\n`);
+    await new Promise((resolve) => occupied.close(resolve));
   });
 
   it("during another start's wait fails with the one-server message, and the first start goes on", async () => {
