@@ -1,0 +1,106 @@
+// The activity log of a real server: the engine, the file-system adapter and real requests.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FileSystemAdapter } from "../../src/adapters/filesystem/index.js";
+import type { Authenticator, User } from "../../src/engine/contracts.js";
+import { UnauthorizedError } from "../../src/engine/errors.js";
+import { METHOD_HANDLERS } from "../../src/engine/handlers.js";
+import { Method } from "../../src/engine/method.js";
+import { createServer } from "../../src/engine/pipeline.js";
+import { ActivityLogPlugin, LogSink } from "../../src/host/activity-log.js";
+
+const AUTHORIZATION = `Basic ${Buffer.from("user:pass").toString("base64")}`;
+
+/** Lets in the one test user; anything else is refused like a wrong password. */
+const authenticator: Authenticator = {
+  async authenticate(request: IncomingMessage): Promise<User> {
+    if (request.headers.authorization !== AUTHORIZATION) throw new UnauthorizedError("Unauthorized.");
+    return { username: "user" };
+  },
+  async cleanAuthentication() {},
+};
+
+const handlersReady = ["PROPFIND", "PUT"].every((method) => METHOD_HANDLERS[method] !== Method);
+
+describe.skipIf(!handlersReady)("activity log of a real server", () => {
+  let root: string;
+  let server: Server;
+  let port: number;
+  let lines: string[];
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), "parvello-log-"));
+    await writeFile(path.join(root, "song.mp3"), "la la");
+    const sink = new LogSink();
+    sink.replace((line) => lines.push(line));
+    const router = createServer({
+      adapter: () => new FileSystemAdapter({ root }),
+      authenticator,
+      plugins: [new ActivityLogPlugin(sink)],
+    });
+    server = createHttpServer((request, response) => router(request, response, () => response.end()));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await rm(root, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    lines = [];
+  });
+
+  /**
+   * Sends a request and waits for its lines. The Result line comes when the response has closed,
+   * which may be before an after hook that still waits for a canonical path.
+   */
+  async function send(
+    method: string,
+    target: string,
+    headers: Record<string, string>,
+    count: number,
+    body?: string,
+  ) {
+    const response = await fetch(`http://127.0.0.1:${port}${target}`, { method, headers, body });
+    await response.arrayBuffer();
+    while (lines.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+    return { status: response.status, lines: lines.map((line) => line.replace(/^\[[^\]]{5}\]/, "[id]")) };
+  }
+
+  it("writes a PROPFIND's Client, listing and Result lines, all with its request id", async () => {
+    const answer = await send("PROPFIND", "/?x=1", { authorization: AUTHORIZATION, depth: "1" }, 3);
+    expect(answer.status).toBe(207);
+    expect(answer.lines[0]).toBe("[id]: Client: 127.0.0.1, Request: PROPFIND 127.0.0.1/?x=1");
+    expect(answer.lines.slice(1).sort()).toEqual([
+      "[id]: Resource listing completed: / (Depth: 1)",
+      "[id]: Result: 207 Multi-Status",
+    ]);
+    const ids = new Set(lines.map((line) => line.slice(0, 8)));
+    expect(ids.size).toBe(1);
+  });
+
+  it("writes only the Client and Result lines of a request that fails authentication", async () => {
+    const answer = await send("PROPFIND", "/", { authorization: "Basic d3Jvbmc6d3Jvbmc=", depth: "1" }, 2);
+    expect(answer.status).toBe(401);
+    expect(answer.lines).toEqual([
+      "[id]: Client: 127.0.0.1, Request: PROPFIND 127.0.0.1/",
+      "[id]: Result: 401 Unauthorized (Client Error)",
+    ]);
+  });
+
+  it.each([
+    ["creating", "Resource created: /new.txt", 201, "Created (Success)"],
+    ["updating", "Resource updated: /new.txt", 204, "No Content (Success)"],
+  ])("writes a PUT %s a file", async (_case, line, status, result) => {
+    const answer = await send("PUT", "/new.txt", { authorization: AUTHORIZATION }, 3, "text");
+    expect(answer.status).toBe(status);
+    expect(answer.lines[0]).toBe("[id]: Client: 127.0.0.1, Request: PUT 127.0.0.1/new.txt");
+    expect(answer.lines.slice(1).sort()).toEqual([`[id]: ${line}`, `[id]: Result: ${status} ${result}`]);
+  });
+});
