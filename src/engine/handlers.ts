@@ -7,16 +7,23 @@
  */
 import type { MethodHandlerClass } from "./contracts.js";
 import { Method } from "./method.js";
+import { OptionsMethod } from "./options.js";
+import { GetHeadMethod } from "./get-head.js";
+import { PutMethod } from "./put.js";
+import { MkcolMethod } from "./mkcol.js";
+import { DeleteMethod } from "./delete.js";
+import { CopyMethod } from "./copy.js";
+import { MoveMethod } from "./move.js";
 
 export const METHOD_HANDLERS: Readonly<Record<string, MethodHandlerClass>> = {
-  OPTIONS: Method,
-  GET: Method,
-  HEAD: Method,
-  PUT: Method,
-  MKCOL: Method,
-  DELETE: Method,
-  COPY: Method,
-  MOVE: Method,
+  OPTIONS: OptionsMethod,
+  GET: GetHeadMethod,
+  HEAD: GetHeadMethod,
+  PUT: PutMethod,
+  MKCOL: MkcolMethod,
+  DELETE: DeleteMethod,
+  COPY: CopyMethod,
+  MOVE: MoveMethod,
   PROPFIND: Method,
   PROPPATCH: Method,
   LOCK: Method,

@@ -1,0 +1,84 @@
+/**
+ * MOVE: relocates a resource within its adapter. A collection is moved as a copy of the
+ * collection, a move of every member and a delete of the emptied source, so a MOVE that stops
+ * part-way leaves the rest at the source.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Resource } from "./contracts.js";
+import { LockedError } from "./errors.js";
+import { LockPermission } from "./method.js";
+import { TransferMethod, type TransferResult, type TransferWalk } from "./copy.js";
+
+export class MoveMethod extends TransferMethod {
+  protected override readonly methodName = "MOVE";
+  protected override readonly hookName = "Move";
+  protected override readonly texts = {
+    adapterRoot: "This collection cannot be moved.",
+    ownAncestor: "Can't move a resource to its own ancestor.",
+    otherAdapter: "This resource cannot be moved to the destination.",
+  };
+
+  protected override async transfer(
+    request: IncomingMessage,
+    response: ServerResponse,
+    walk: TransferWalk,
+    source: Resource,
+    destination: URL,
+    top: boolean,
+  ): Promise<TransferResult | undefined> {
+    try {
+      await this.ensureSameAdapter(response, source, destination);
+      const { target, existed, collection } = await this.checkDestination(walk, source, destination);
+
+      // Every resource of the walk must be free to leave, not just the top one.
+      const sourcePermission = await this.getLockPermission(request, response, source, walk.user);
+      if (sourcePermission === LockPermission.ParentLocked) {
+        throw new LockedError(
+          "The user does not have permission to move a resource from the locked collection.",
+        );
+      }
+      if (sourcePermission === LockPermission.Locked) {
+        throw new LockedError("The user does not have permission to move the locked resource.");
+      }
+
+      let topPermission: LockPermission | undefined;
+      if (top) {
+        topPermission = await this.getLockPermission(request, response, target, walk.user);
+        if (topPermission === LockPermission.ParentLocked) {
+          throw new LockedError(
+            "The user does not have permission to move a resource to the locked collection.",
+          );
+        }
+        if (topPermission === LockPermission.Locked) {
+          throw new LockedError("The user does not have permission to modify the locked resource.");
+        }
+      }
+      if (existed && !(await this.clearDestination(request, response, walk, target, top, topPermission))) {
+        return undefined;
+      }
+
+      if (!collection) {
+        await source.move(destination, walk.baseUrl, walk.user);
+        return { existed };
+      }
+
+      // The copy makes the destination collection with the source's dead properties, no locks.
+      await source.copy(destination, walk.baseUrl, walk.user);
+      const members = await this.readMembers(walk, source);
+      if (members === undefined) return undefined;
+      let everyMemberMoved = true;
+      for (const member of members) {
+        const url = await this.readMemberDestination(member, destination, false);
+        if (url === undefined) return undefined;
+        if ((await this.transfer(request, response, walk, member, url, false)) === undefined) {
+          everyMemberMoved = false;
+        }
+      }
+      if (everyMemberMoved) await source.delete(walk.user);
+      return { existed };
+    } catch (error) {
+      this.recordFailure(response, walk, destination, error);
+      return undefined;
+    }
+  }
+}
