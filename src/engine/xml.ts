@@ -367,6 +367,17 @@ function childTasks(element: XmlElement, depth: number): RenderTask[] {
   return tasks;
 }
 
+/** Sets an attribute in a list of alternating names and values; a later value replaces an earlier. */
+function setAttribute(attributes: string[], name: string, value: string): void {
+  for (let i = 0; i < attributes.length; i += 2) {
+    if (attributes[i] === name) {
+      attributes[i + 1] = value;
+      return;
+    }
+  }
+  attributes.push(name, value);
+}
+
 /**
  * Writes an element map as an XML document. The map has one key, the root element's name. The
  * prefix map (a request's `prefixes`) is declared on the root so the client's own prefixes come
@@ -393,24 +404,26 @@ export function renderXml(
     }
 
     const element: XmlElement = typeof task.node === "string" ? { _: task.node } : task.node;
-    const own = element.$ ?? {};
+    const own = element.$;
     const { namespace, localName } = splitXmlName(task.name);
     const isDav = !task.name.includes("%%");
     const mark = scope.mark();
-    const attributes = new Map<string, string>();
+    const attributes: string[] = [];
 
     if (isRoot) {
-      attributes.set("xmlns", DAV_NAMESPACE);
-      for (const [prefix, uri] of Object.entries(prefixes)) attributes.set(`xmlns:${prefix}`, uri);
+      setAttribute(attributes, "xmlns", DAV_NAMESPACE);
+      for (const [prefix, uri] of Object.entries(prefixes)) setAttribute(attributes, `xmlns:${prefix}`, uri);
     }
 
     // Declarations first: they apply to the element's own name as well as to its children.
-    for (const [key, value] of Object.entries(own)) {
-      if (!key.startsWith("xmlns:")) continue;
-      const prefix = key.slice(6);
-      if (scope.uri(prefix) === value) continue;
-      attributes.set(key, value);
-      scope.bind(prefix, value);
+    if (own !== undefined) {
+      for (const [key, value] of Object.entries(own)) {
+        if (!key.startsWith("xmlns:")) continue;
+        const prefix = key.slice(6);
+        if (scope.uri(prefix) === value) continue;
+        setAttribute(attributes, key, value);
+        scope.bind(prefix, value);
+      }
     }
 
     let qualifiedName = localName;
@@ -424,18 +437,20 @@ export function renderXml(
       if (prefix !== undefined) qualifiedName = `${prefix}:${localName}`;
       else requiredDefault = namespace;
     }
-    const ownDefault = getOwn<string>(own, "xmlns");
+    const ownDefault = own === undefined ? undefined : getOwn<string>(own, "xmlns");
+    let writtenDefault: string | undefined;
     if (requiredDefault === undefined) {
-      if (ownDefault !== undefined) attributes.set("xmlns", ownDefault);
+      writtenDefault = ownDefault;
     } else if (ownDefault !== undefined || scope.defaultNamespace !== requiredDefault) {
-      attributes.set("xmlns", requiredDefault);
+      writtenDefault = requiredDefault;
     }
-    const effectiveDefault = attributes.get("xmlns");
+    if (writtenDefault !== undefined) setAttribute(attributes, "xmlns", writtenDefault);
+    const effectiveDefault = isRoot && writtenDefault === undefined ? DAV_NAMESPACE : writtenDefault;
     if (effectiveDefault !== undefined && effectiveDefault !== scope.defaultNamespace) {
       scope.setDefault(effectiveDefault);
     }
 
-    for (const [key, value] of Object.entries(own)) {
+    for (const [key, value] of own === undefined ? [] : Object.entries(own)) {
       if (key === "xmlns" || key.startsWith("xmlns:")) continue;
       let attributeNamespace: string | undefined;
       let attributeLocal = key;
@@ -452,13 +467,15 @@ export function renderXml(
             : scope.prefix(attributeNamespace);
         written = prefix === undefined ? attributeLocal : `${prefix}:${attributeLocal}`;
       }
-      attributes.set(written, value);
+      setAttribute(attributes, written, value);
     }
 
     if (indent && !isRoot) out.push("\n", indentation(task.depth));
     isRoot = false;
     out.push("<", qualifiedName);
-    for (const [key, value] of attributes) out.push(" ", key, '="', escapeXmlAttribute(value), '"');
+    for (let i = 0; i < attributes.length; i += 2) {
+      out.push(" ", attributes[i], '="', escapeXmlAttribute(attributes[i + 1]), '"');
+    }
 
     const text = element._;
     const children = childTasks(element, task.depth + 1);
