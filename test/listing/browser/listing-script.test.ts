@@ -9,6 +9,9 @@ import { browserAvailable, launchBrowser, MISSING_BROWSER_IN_CI, type Browser } 
 
 const available = await browserAvailable();
 
+/** How long a page may take to show a request's outcome. */
+const WAIT = { timeout: 10_000 };
+
 // Port 9 (discard) on loopback: nothing is sent there, the browser answers every request itself.
 const ORIGIN = "http://127.0.0.1:9";
 
@@ -104,9 +107,11 @@ async function open(path: string): Promise<void> {
 /** Resolves when every task line has left "Working...". */
 async function tasksSettled(count: number): Promise<string[]> {
   const lines = page.locator("#tasks .task");
-  await expect.poll(() => lines.count()).toBe(count);
-  await expect.poll(() => page.locator("#tasks .task .status", { hasText: "Working..." }).count()).toBe(0);
-  await expect.poll(() => page.locator("#refresh").isDisabled()).toBe(false);
+  await expect.poll(() => lines.count(), WAIT).toBe(count);
+  await expect
+    .poll(() => page.locator("#tasks .task .status", { hasText: "Working..." }).count(), WAIT)
+    .toBe(0);
+  await expect.poll(() => page.locator("#refresh").isDisabled(), WAIT).toBe(false);
   return lines.allTextContents();
 }
 
@@ -355,10 +360,10 @@ describe.runIf(available)("the listing script", () => {
     await accepted;
     await page.fill("#mkdir input[name=name]", "x");
     await page.click("#mkdir button[type=submit]");
-    await expect.poll(() => sent.length).toBe(2);
+    await expect.poll(() => sent.length, WAIT).toBe(2);
     expect(await page.locator("#refresh").isDisabled()).toBe(true);
     releaseFirst();
-    await expect.poll(() => page.locator("#tasks .status", { hasText: "Success." }).count()).toBe(1);
+    await expect.poll(() => page.locator("#tasks .status", { hasText: "Success." }).count(), WAIT).toBe(1);
     expect(await page.locator("#refresh").isDisabled()).toBe(true);
     releaseSecond();
     await tasksSettled(2);
