@@ -723,10 +723,15 @@ function readWhole(
         finish(new BadRequestError("The request body was not received completely."));
       }
     };
+    // A body already read (by a plugin, or a second call) would never end again.
+    if (stream.readableEnded || stream.destroyed) {
+      reject(new Error("The request body has already been read."));
+      return;
+    }
     stream.on("data", onData);
     stream.once("end", onEnd);
     stream.once("error", onError);
-    if (stream !== request) request.once("close", onRequestClose);
+    request.once("close", onRequestClose);
   });
 }
 

@@ -1,12 +1,14 @@
+import { EventEmitter } from "node:events";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
+import { Readable } from "node:stream";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Adapter, Plugin } from "../../src/engine/contracts.js";
 import { MediaTypeNotAcceptableError } from "../../src/engine/errors.js";
 import { Method } from "../../src/engine/method.js";
 import { createServer, resolveServerOptions } from "../../src/engine/pipeline.js";
-import { MAX_XML_BODY_BYTES } from "../../src/engine/xml.js";
+import { MAX_XML_BODY_BYTES, getBodyXML } from "../../src/engine/xml.js";
 
 // Every request is answered by a plugin that reads the XML body and sends it back as JSON; a
 // refused body is answered by the pipeline's error handler.
@@ -196,6 +198,16 @@ describe("getBodyXML", () => {
     }
     expect(await outcomes[0]).toBeInstanceOf(Error);
   });
+});
+
+it("fails instead of waiting when the body has already been read", async () => {
+  const consumed = Readable.from(["<a/>"]);
+  for await (const _chunk of consumed);
+  const request = Object.assign(new EventEmitter(), { headers: { "content-type": "text/xml" } });
+  const response = { locals: {} } as unknown as http.ServerResponse;
+  await expect(
+    getBodyXML(request as unknown as http.IncomingMessage, response, { getBodyStream: () => consumed }),
+  ).rejects.toThrow("The request body has already been read.");
 });
 
 describe("negotiateXmlMediaType", () => {
