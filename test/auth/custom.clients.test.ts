@@ -1,0 +1,210 @@
+/**
+ * The authenticators behind the real pipeline on loopback, with curl as a real client.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AnonymousAuthenticator } from "../../src/auth/anonymous.js";
+import { CustomAuthenticator } from "../../src/auth/custom.js";
+import { digestHeader, digestResponse, nonceFor, readChallenge } from "./digest-client.js";
+import { curl, makeCertificate, request, startServer, type TestServer } from "./server-harness.js";
+
+const REALM = "Parvello Server";
+const PASSWORD = "pa:ss wörd";
+const KEY = "c2d1f0e4-clients-test-key";
+
+const getUser = async (name: string) => (name === "alice" ? { username: name } : undefined);
+
+function digestAuthenticator(extra: { nonceTimeout?: number } = {}) {
+  return new CustomAuthenticator({
+    getUser,
+    authDigest: async (user) => (user.username === "alice" ? { password: PASSWORD } : undefined),
+    realm: REALM,
+    key: KEY,
+    ...extra,
+  });
+}
+
+function basicAuthenticator() {
+  return new CustomAuthenticator({
+    getUser,
+    authBasic: async (user, password) => user.username === "alice" && password === PASSWORD,
+    realm: REALM,
+  });
+}
+
+describe("Digest over plain HTTP", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(digestAuthenticator());
+  });
+  afterAll(() => server.close());
+
+  it("logs curl in with SHA-256-sess", async () => {
+    server.received.length = 0;
+    const path = "/docs/a%20b.txt?x=1&y=2";
+    const answer = await curl(["--digest", "--user", `alice:${PASSWORD}`, server.url + path]);
+    expect(answer).toEqual({ status: 200, body: "user alice" });
+    expect(server.received[0]).toBeUndefined();
+    const sent = server.received[1]!;
+    expect(sent).toMatch(/^Digest /);
+    expect(sent).toMatch(/algorithm="?SHA-256-sess"?/);
+    expect(sent).toMatch(/qop="?auth"?/);
+    expect(sent).toContain(`uri="${path}"`);
+  });
+
+  it("refuses curl with a wrong password", async () => {
+    expect((await curl(["--digest", "--user", "alice:guess", server.url + "/"])).status).toBe(401);
+    expect((await curl(["--digest", "--user", `mallory:${PASSWORD}`, server.url + "/"])).status).toBe(401);
+  });
+
+  it("challenges without credentials: two Digest challenges, stale false, and no Server header", async () => {
+    const answer = await request(server.url + "/");
+    expect(answer.status).toBe(401);
+    expect(answer.headers.server).toBeUndefined();
+    const challenges = answer.challenges;
+    const { opaque } = readChallenge(challenges[0]!);
+    const nonce = nonceFor("127.0.0.1", opaque!, KEY);
+    expect(challenges).toEqual(
+      ["SHA-256-sess", "MD5-sess"].map(
+        (algorithm) =>
+          `Digest realm="${REALM}", nonce="${nonce}", opaque="${opaque}", stale="false", ` +
+          `algorithm="${algorithm}", qop="auth", charset="UTF-8"`,
+      ),
+    );
+  });
+
+  async function answerWith(parameters: { algorithm?: string; opaque?: string; method?: string }) {
+    const challenge = readChallenge((await request(server.url + "/x")).challenges[0]!);
+    const opaque = parameters.opaque ?? challenge.opaque!;
+    const nonce = parameters.opaque ? nonceFor("127.0.0.1", opaque, KEY) : challenge.nonce!;
+    const fields = {
+      username: "alice",
+      realm: REALM,
+      nonce,
+      uri: "/x",
+      cnonce: "9f1c",
+      nc: "00000001",
+      qop: "auth",
+    };
+    const hash = parameters.algorithm === "MD5-sess" ? "md5" : "sha256";
+    const response = digestResponse({ ...fields, password: PASSWORD, method: "GET", hash });
+    const authorization = digestHeader({ ...fields, response, opaque, algorithm: parameters.algorithm }, [
+      "nc",
+      "qop",
+    ]);
+    return request(server.url + "/x", { method: parameters.method ?? "GET", headers: { authorization } });
+  }
+
+  it.each([
+    ["MD5-sess", 200],
+    ["SHA256-sess", 200],
+    [undefined, 200],
+    ["SHA-512-256-sess", 401],
+  ])("answers a hand-built response with algorithm %s with %i", async (algorithm, status) => {
+    const answer = await answerWith({ algorithm });
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body).toBe("user alice");
+  });
+
+  it("refuses a response made for another method", async () => {
+    expect((await answerWith({ algorithm: "SHA-256-sess", method: "DELETE" })).status).toBe(401);
+  });
+
+  it("marks both challenges stale for an expired nonce, with a fresh nonce", async () => {
+    const old = (Date.now() - 7 * 3_600_000).toString(16);
+    const answer = await answerWith({ algorithm: "SHA-256-sess", opaque: old });
+    expect(answer.status).toBe(401);
+    const challenges = answer.challenges.map(readChallenge);
+    expect(challenges.map((challenge) => challenge.stale)).toEqual(["true", "true"]);
+    expect(challenges[0]!.opaque).not.toBe(old);
+    expect(challenges[0]!.nonce).toBe(nonceFor("127.0.0.1", challenges[0]!.opaque!, KEY));
+  });
+
+  it.each([
+    ["a lower-case scheme", "digest username=alice"],
+    ["an unknown scheme", "Negotiate abc"],
+    ["empty Basic data", "Basic "],
+    ["invalid base64", "Basic ****"],
+    [
+      "an unknown Digest parameter",
+      'Digest username="a", realm="r", nonce="n", uri="/", response="x", extra="1"',
+    ],
+    ["a missing Digest parameter", 'Digest username="a", realm="r", nonce="n", uri="/"'],
+    ["Digest data without parameters", "Digest ;"],
+  ])("answers %s with 500 and no challenge", async (_case, authorization) => {
+    const answer = await request(server.url + "/", { headers: { authorization } });
+    expect(answer.status).toBe(500);
+    expect(answer.challenges).toEqual([]);
+  });
+
+  it("answers a header near the server's size limit", async () => {
+    const junk = 'nc="'.repeat(3_000) + "nc=1 ".repeat(500);
+    const authorization = `Digest ${junk}, username="alice", realm="${REALM}", nonce="n", uri="/", response="x", opaque="1"`;
+    const answer = await request(server.url + "/", { headers: { authorization } });
+    expect(answer.status).toBe(401);
+  });
+
+  it("lets OPTIONS through without authentication", async () => {
+    expect(await request(server.url + "/", { method: "OPTIONS" })).toMatchObject({
+      status: 200,
+      body: "user undefined",
+    });
+  });
+});
+
+describe("Basic over HTTPS", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(basicAuthenticator(), { tls: await makeCertificate() });
+  });
+  afterAll(() => server.close());
+
+  it("logs curl in with a password holding colons", async () => {
+    server.received.length = 0;
+    const answer = await curl(["--insecure", "--basic", "--user", `alice:${PASSWORD}`, server.url + "/"]);
+    expect(answer).toEqual({ status: 200, body: "user alice" });
+    expect(server.received).toEqual(["Basic " + Buffer.from(`alice:${PASSWORD}`).toString("base64")]);
+  });
+
+  it("refuses curl with a wrong password and challenges with Basic only", async () => {
+    expect((await curl(["--insecure", "--basic", "--user", "alice:pa", server.url + "/"])).status).toBe(401);
+    const answer = await request(server.url + "/");
+    expect(answer.status).toBe(401);
+    expect(answer.challenges).toEqual([`Basic realm="${REALM}", charset="UTF-8"`]);
+  });
+});
+
+describe("fall-back and anonymous users", () => {
+  it("goes on as nobody when unauthorized access is allowed, keeping the challenges", async () => {
+    const server = await startServer(
+      new CustomAuthenticator({ getUser, authBasic: async () => false, unauthorizedAccess: true }),
+    );
+    try {
+      const answer = await request(server.url + "/", {
+        headers: { authorization: "Basic " + btoa("alice:x") },
+      });
+      expect(answer).toMatchObject({ status: 200, body: "user nobody" });
+      expect(answer.challenges).toEqual(['Basic realm="Corvane WebDAV Service", charset="UTF-8"']);
+      expect(await request(server.url + "/", { headers: { authorization: "basic x" } })).toMatchObject({
+        status: 200,
+        body: "user nobody",
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([undefined, "Basic " + btoa("alice:x"), "whatever"])(
+    "runs every request as nobody with the anonymous authenticator (Authorization %j)",
+    async (authorization) => {
+      const server = await startServer(new AnonymousAuthenticator());
+      try {
+        const headers: Record<string, string> = authorization === undefined ? {} : { authorization };
+        const answer = await request(server.url + "/", { headers });
+        expect(answer).toMatchObject({ status: 200, body: "user nobody" });
+        expect(answer.challenges).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
