@@ -122,7 +122,7 @@ describe.each(["filesystem", "virtual"] as const)("GET and HEAD on the %s adapte
       "The specified Range header is not satisfiable.",
     ],
   ])("answers %s with its error", async (_case, headers, status, message) => {
-    const sent = { Range: "bytes=0-1", ...headers };
+    const sent: Record<string, string> = { Range: "bytes=0-1", ...headers };
     if (sent["If-Range"]) sent["If-Range"] = sent["If-Range"].replace("current", `"${etag}"`);
     const reply = await server.request("GET", "/digits.txt", { headers: sent });
     expect(reply.status).toBe(status);
@@ -191,7 +191,7 @@ describe("GET with compression on", () => {
     ["an already compressed type", "/picture.png", { "Accept-Encoding": "gzip" }],
     ["a ranged answer", "/story.txt", { "Accept-Encoding": "gzip", Range: "bytes=0-9" }],
     ["a client that asks for identity", "/story.txt", {}],
-  ])("sends %s uncoded", async (_case, pathname, headers) => {
+  ])("sends %s uncoded", async (_case, pathname, headers: Record<string, string>) => {
     const reply = await server.request("GET", pathname, { headers });
     expect(reply.headers["content-encoding"]).toBeUndefined();
     expect(reply.body.toString()).toBe(headers.Range ? text.slice(0, 10) : text);
