@@ -156,7 +156,7 @@ function splitQualifiedName(qualifiedName: string, fail: (message: string) => ne
 }
 
 /**
- * Parses XML text into the element map. Fails with the parser's error on text that is not
+ * Parses XML text into the element map. Fails with `BadRequestError` on text that is not
  * well-formed (namespaces included). Only the five predefined entities and character references
  * are expanded: a document type declaration is skipped and nothing it names is fetched.
  */
@@ -263,7 +263,12 @@ export function parseXml(text: string): ParsedXml {
     scope.restore(frame.mark);
   });
 
-  parser.write(text).close();
+  try {
+    parser.write(text).close();
+  } catch (error) {
+    // A body that is not well-formed is the client's fault, not the server's.
+    throw new BadRequestError(`The request body is not well-formed XML: ${(error as Error).message}`);
+  }
   return { output, prefixes, order };
 }
 

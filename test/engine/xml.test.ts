@@ -95,7 +95,7 @@ describe("parseXml", () => {
     ],
     ["an external entity", `<!DOCTYPE a [<!ENTITY x SYSTEM "http://127.0.0.1:9/secret">]><a>&x;</a>`],
   ])("refuses a document that is %s", (_case, xml) => {
-    expect(() => parseXml(xml)).toThrow();
+    expect(() => parseXml(xml)).toThrow(BadRequestError);
   });
 
   it("keeps a client's __proto__ element as an ordinary key", () => {
