@@ -24,9 +24,10 @@ const authenticator: Authenticator = {
   async cleanAuthentication() {},
 };
 
-const handlersReady = ["PROPFIND", "PUT"].every((method) => METHOD_HANDLERS[method] !== Method);
+/** Whether the engine routes the method to a handler of its own yet. */
+const routes = (method: string) => METHOD_HANDLERS[method] !== Method;
 
-describe.skipIf(!handlersReady)("activity log of a real server", () => {
+describe("activity log of a real server", () => {
   let root: string;
   let server: Server;
   let port: number;
@@ -73,17 +74,20 @@ describe.skipIf(!handlersReady)("activity log of a real server", () => {
     return { status: response.status, lines: lines.map((line) => line.replace(/^\[[^\]]{5}\]/, "[id]")) };
   }
 
-  it("writes a PROPFIND's Client, listing and Result lines, all with its request id", async () => {
-    const answer = await send("PROPFIND", "/?x=1", { authorization: AUTHORIZATION, depth: "1" }, 3);
-    expect(answer.status).toBe(207);
-    expect(answer.lines[0]).toBe("[id]: Client: 127.0.0.1, Request: PROPFIND 127.0.0.1/?x=1");
-    expect(answer.lines.slice(1).sort()).toEqual([
-      "[id]: Resource listing completed: / (Depth: 1)",
-      "[id]: Result: 207 Multi-Status",
-    ]);
-    const ids = new Set(lines.map((line) => line.slice(0, 8)));
-    expect(ids.size).toBe(1);
-  });
+  it.skipIf(!routes("PROPFIND"))(
+    "writes a PROPFIND's Client, listing and Result lines, all with its request id",
+    async () => {
+      const answer = await send("PROPFIND", "/?x=1", { authorization: AUTHORIZATION, depth: "1" }, 3);
+      expect(answer.status).toBe(207);
+      expect(answer.lines[0]).toBe("[id]: Client: 127.0.0.1, Request: PROPFIND 127.0.0.1/?x=1");
+      expect(answer.lines.slice(1).sort()).toEqual([
+        "[id]: Resource listing completed: / (Depth: 1)",
+        "[id]: Result: 207 Multi-Status",
+      ]);
+      const ids = new Set(lines.map((line) => line.slice(0, 8)));
+      expect(ids.size).toBe(1);
+    },
+  );
 
   it("writes only the Client and Result lines of a request that fails authentication", async () => {
     const answer = await send("PROPFIND", "/", { authorization: "Basic d3Jvbmc6d3Jvbmc=", depth: "1" }, 2);
@@ -94,7 +98,7 @@ describe.skipIf(!handlersReady)("activity log of a real server", () => {
     ]);
   });
 
-  it.each([
+  it.skipIf(!routes("PUT")).each([
     ["creating", "Resource created: /new.txt", 201, "Created (Success)"],
     ["updating", "Resource updated: /new.txt", 204, "No Content (Success)"],
   ])("writes a PUT %s a file", async (_case, line, status, result) => {
