@@ -1,10 +1,18 @@
-// The plugin's hook on real HTTP requests, with stand-in resources and a stand-in GET handler, so
-// that every branch (index files, probes, failures, concurrency) can be set up exactly.
+// The plugin's hook on real HTTP requests: first with stand-in resources and a stand-in GET
+// handler, so that every branch (index files, probes, failures, concurrency) can be set up
+// exactly; then in the engine on a real folder.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Adapter, MethodHookData, Resource } from "../../src/engine/contracts.js";
+import { FileSystemAdapter } from "../../src/adapters/filesystem/adapter.js";
+import { AnonymousAuthenticator } from "../../src/auth/anonymous.js";
+import { ReadOnlyPlugin } from "../../src/auth/read-only.js";
+import type { Adapter, MethodHookData, Plugin, Resource } from "../../src/engine/contracts.js";
 import { ForbiddenError, NotFoundError, UnauthorizedError } from "../../src/engine/errors.js";
+import { createServer } from "../../src/engine/pipeline.js";
 import { IndexPlugin, MEMBER_CONCURRENCY } from "../../src/listing/index-plugin.js";
 
 const DATE = "Tue, 02 Jan 2024 03:04:05 GMT";
@@ -301,5 +309,106 @@ describe("IndexPlugin.beforeGet", () => {
     expect(propertyReads.most).toBeLessThanOrEqual(MEMBER_CONCURRENCY);
     const names = [...answer.text.matchAll(/class="filename"[^>]*>([^<]*)</g)].map((match) => match[1]);
     expect(names).toEqual(members.map((_, index) => `f${index}.txt`));
+  });
+});
+
+describe("IndexPlugin in the engine, on a real folder", () => {
+  let root: string;
+  let engineOrigin: string;
+  let engineServer: http.Server;
+  let plugins: Plugin[] = [];
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), "index-plugin-"));
+    await mkdir(path.join(root, "site"));
+    await writeFile(path.join(root, "site", "index.htm"), "<p>home page</p>");
+    await mkdir(path.join(root, "music", "a&b"), { recursive: true });
+    await writeFile(path.join(root, "music", "song.txt"), "la la");
+    const handler = createServer({
+      adapter: () => ({
+        "/": new FileSystemAdapter({ root }),
+        "/Music/": new FileSystemAdapter({ root: path.join(root, "music") }),
+      }),
+      authenticator: new AnonymousAuthenticator(),
+      plugins: () => plugins,
+    });
+    engineServer = http.createServer(handler);
+    await new Promise<void>((resolve) => engineServer.listen(0, "127.0.0.1", resolve));
+    engineOrigin = `http://127.0.0.1:${(engineServer.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    engineServer.closeAllConnections();
+    await new Promise((resolve) => engineServer.close(resolve));
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function request(method: string, pathname: string) {
+    const response = await fetch(engineOrigin + pathname, { method });
+    return { status: response.status, headers: response.headers, text: await response.text() };
+  }
+
+  it.each([
+    ["a file, untouched", { serveIndexes: true }, "GET", "/Music/song.txt", 200, "la la"],
+    ["index.htm, with indexes on", { serveIndexes: true }, "GET", "/site/", 200, "<p>home page</p>"],
+    [
+      "index.htm, without the trailing slash",
+      { serveIndexes: true },
+      "GET",
+      "/site",
+      200,
+      "<p>home page</p>",
+    ],
+    [
+      "the listing, with indexes off",
+      { serveIndexes: false },
+      "GET",
+      "/site/",
+      200,
+      "<title>Index of site</title>",
+    ],
+    ["nothing, for HEAD", { serveIndexes: false }, "HEAD", "/site/", 204, ""],
+    [
+      "the adapter root by its path",
+      { serveIndexes: false },
+      "GET",
+      "/Music/",
+      200,
+      "<title>Index of /Music/</title>",
+    ],
+    [
+      "an escaped title",
+      { serveIndexes: false },
+      "GET",
+      "/Music/a%26b/",
+      200,
+      "<title>Index of a&amp;b</title>",
+    ],
+  ])("answers with %s", async (_, options, method, pathname, status, content) => {
+    plugins = [new IndexPlugin(options)];
+    const answer = await request(method, pathname);
+    expect(answer.status).toBe(status);
+    expect(answer.text).toContain(content);
+  });
+
+  it("sends the listing with its headers", async () => {
+    plugins = [new IndexPlugin()];
+    const answer = await request("GET", "/Music/");
+    expect(answer.headers.get("content-type")).toBe("text/html");
+    expect(answer.headers.get("cache-control")).toBe("private, no-cache");
+    expect(answer.text).toContain(`<a class="filename" href="${engineOrigin}/Music/song.txt">song.txt</a>`);
+  });
+
+  it("offers no action in read-only mode, even with forms on", async () => {
+    plugins = [new IndexPlugin({ showForms: true }), new ReadOnlyPlugin()];
+    const answer = await request("GET", "/Music/");
+    expect(answer.status).toBe(200);
+    expect(answer.text).toContain(
+      `data-name="song.txt" hidden><button type="button" class="copymove">Copy</button></td>`,
+    );
+    expect(answer.text).toContain(
+      `data-name="a&amp;b/" hidden><button type="button" class="copymove">Copy</button></td>`,
+    );
+    expect(answer.text).not.toMatch(/class="(rename|delete)"|id="(mkdir|upload)Container"/);
   });
 });
