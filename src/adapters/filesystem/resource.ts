@@ -643,11 +643,8 @@ function sideFilePathOf(absolutePath: string): string {
 
 async function writeInPlace(filePath: string, input: Readable): Promise<void> {
   const handle = await fsp.open(filePath, "w");
-  try {
-    await pipeline(input, handle.createWriteStream({ autoClose: false }));
-  } finally {
-    await handle.close().catch(ignoreFailure("Closing " + filePath));
-  }
+  // The stream closes the file once it has finished or failed, before the pipeline settles.
+  await pipeline(input, handle.createWriteStream());
 }
 
 /**
@@ -676,11 +673,7 @@ async function writeThroughTemporaryFile(
     return writeInPlace(targetPath, input);
   }
   try {
-    try {
-      await pipeline(input, handle.createWriteStream({ autoClose: false }));
-    } finally {
-      await handle.close();
-    }
+    await pipeline(input, handle.createWriteStream());
     if (previous) {
       await fsp.chmod(temporary, previous.mode & 0o7777);
       await fsp.chown(temporary, previous.uid, previous.gid).catch((error: unknown) => {
