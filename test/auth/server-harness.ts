@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import type { Adapter, Authenticator, Plugin } from "../../src/engine/contracts.js";
+import type { Adapter, Authenticator, Plugin, ServerConfig } from "../../src/engine/contracts.js";
 import { createServer } from "../../src/engine/pipeline.js";
 import { VirtualAdapter } from "../../src/adapters/virtual/index.js";
 
@@ -38,7 +38,12 @@ export function emptyTree(): Adapter {
 
 export async function startServer(
   authenticator: Authenticator,
-  options: { tls?: Certificate; plugins?: Plugin[]; adapter?: Adapter; answer?: boolean } = {},
+  options: {
+    tls?: Certificate;
+    plugins?: Plugin[];
+    adapter?: ServerConfig["adapter"];
+    answer?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const received: Array<string | undefined> = [];
   const recorder: Plugin = {
@@ -117,7 +122,7 @@ function fieldsNamed(rawHeaders: string[], name: string): string[] {
 /** One request with exactly the given headers; TLS certificates are not checked. */
 export function request(
   url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  init: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
 ): Promise<Answer> {
   const target = new URL(url);
   const transport = target.protocol === "https:" ? https : http;
