@@ -4,9 +4,9 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Adapter, Plugin, Properties, Resource } from "../../src/engine/contracts.js";
+import type { Properties, Resource } from "../../src/engine/contracts.js";
 import { parseRanges, rangeStillWanted } from "../../src/engine/get-head.js";
-import { startServer, type Harness } from "./handler-fixtures.js";
+import { startServer, wrapResources, type Harness } from "./handler-fixtures.js";
 
 const DIGITS = "0123456789";
 const LONG_AGO = "Mon, 01 Jan 2001 00:00:00 GMT";
@@ -199,28 +199,6 @@ describe("GET with compression on", () => {
 });
 
 describe("GET failures", () => {
-  /** A plugin that replaces the adapter by one whose resources misbehave as `change` says. */
-  function misbehave(change: (resource: Resource) => Partial<Resource>): Plugin {
-    return {
-      prepareAdapter: (_request, _response, adapter: Adapter) =>
-        new Proxy(adapter, {
-          get(target, key, receiver) {
-            if (key !== "getResource") return Reflect.get(target, key, receiver);
-            return async (url: URL, baseUrl: URL) => {
-              const resource = await target.getResource(url, baseUrl);
-              const overrides = change(resource);
-              return new Proxy(resource, {
-                get: (inner, name, innerReceiver) =>
-                  name in overrides
-                    ? overrides[name as keyof Resource]
-                    : Reflect.get(inner, name, innerReceiver),
-              });
-            };
-          },
-        }),
-    };
-  }
-
   function withProperty(resource: Resource, name: string, value: unknown): Partial<Resource> {
     return {
       getProperties: async () => {
@@ -245,7 +223,9 @@ describe("GET failures", () => {
     ["getlastmodified", {}, "Last modified date property is not a string."],
     ["getcontentlanguage", { en: {} }, "Content language property is not a string."],
   ])("answers a %s that is not text with 500", async (name, value, message) => {
-    server = await startServer("filesystem", { plugins: [misbehave((r) => withProperty(r, name, value))] });
+    server = await startServer("filesystem", {
+      plugins: [wrapResources((r) => withProperty(r, name, value))],
+    });
     await server.make({ "a.txt": "a" });
     const reply = await server.request("GET", "/a.txt");
     expect(reply.status).toBe(500);
@@ -261,7 +241,7 @@ describe("GET failures", () => {
         })(),
       );
     server = await startServer("filesystem", {
-      plugins: [misbehave(() => ({ getStream: async () => broken() }))],
+      plugins: [wrapResources(() => ({ getStream: async () => broken() }))],
     });
     await server.make({ "a.txt": "0123456789" });
     const outcome = await new Promise<string>((resolve) => {

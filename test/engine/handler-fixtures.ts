@@ -208,7 +208,7 @@ export async function startServer(
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      if (tmp !== "") await fsp.rm(tmp, { recursive: true, force: true });
+      if (tmp !== "") await fsp.rm(tmp, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   return harness;
@@ -265,4 +265,30 @@ export function multistatusEntries(
     });
   }
   return entries;
+}
+
+/** A plugin that replaces the adapter by one whose looked-up resources take the overrides `change` gives. */
+export function wrapResources(change: (resource: Resource) => Partial<Resource>): Plugin {
+  return {
+    prepareAdapter: (_request, _response, adapter: Adapter) =>
+      new Proxy(adapter, {
+        get(target, key, receiver) {
+          if (key !== "getResource" && key !== "newResource") return Reflect.get(target, key, receiver);
+          return async (url: URL, baseUrl: URL) => {
+            const resource: Resource = await (target[key] as Adapter["getResource"]).call(
+              target,
+              url,
+              baseUrl,
+            );
+            const overrides = change(resource);
+            return new Proxy(resource, {
+              get: (inner, name, innerReceiver) =>
+                name in overrides
+                  ? overrides[name as keyof Resource]
+                  : Reflect.get(inner, name, innerReceiver),
+            });
+          };
+        },
+      }),
+  };
 }
