@@ -63,7 +63,7 @@ afterAll(async () => {
 const AUTHORIZATION = "Basic " + Buffer.from("alice:pw").toString("base64");
 
 function send(method: string, target: string, headers: Record<string, string> = {}, body?: string) {
-  const resolved = { authorization: AUTHORIZATION, ...headers };
+  const resolved: Record<string, string> = { authorization: AUTHORIZATION, ...headers };
   if (resolved.destination !== undefined) resolved.destination = server.url + resolved.destination;
   return request(server.url + target, { method, headers: resolved, body });
 }
