@@ -84,10 +84,11 @@ export class VirtualAdapter implements Adapter {
     try {
       const resource = await this.getResource(url, baseUrl);
       return !isOwnedByOther(resource.file, username);
-    } catch {
-      // Not there (or not ours): what the parent allows decides.
+    } catch (error) {
+      if (error instanceof BadGatewayError) return false;
+      if (!(error instanceof NotFoundError)) throw error;
     }
-    if (this.urlToRelativePath(url, baseUrl) === undefined) return false;
+    // A new name: the collection it would be added to decides.
     try {
       const parent = await this.getResource(new URL(dirname(url.pathname), baseUrl), baseUrl);
       return !isOwnedByOther(parent.file, username);
