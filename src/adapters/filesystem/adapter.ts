@@ -25,8 +25,15 @@ export interface FileSystemAdapterOptions {
 
 interface CachedMetadata {
   changeCount: number;
+  readAt: number;
   value: Promise<Metadata>;
 }
+
+/**
+ * How long a metadata file read stays good. Adapters are built per request (the host does), and
+ * this bounds what an adapter kept for longer can miss of changes made by other programs.
+ */
+const METADATA_CACHE_MILLISECONDS = 1000;
 
 /**
  * Built per request, as the host does: besides its options it only remembers, until this process
@@ -171,9 +178,10 @@ export class FileSystemAdapter implements Adapter {
    */
   async readMetadataCached(metadataPath: string): Promise<Metadata> {
     const changeCount = getDiskChangeCount();
+    const now = Date.now();
     let cached = this.metadataCache.get(metadataPath);
-    if (!cached || cached.changeCount !== changeCount) {
-      cached = { changeCount, value: readMetadataAt(metadataPath) };
+    if (!cached || cached.changeCount !== changeCount || now - cached.readAt > METADATA_CACHE_MILLISECONDS) {
+      cached = { changeCount, readAt: now, value: readMetadataAt(metadataPath) };
       this.metadataCache.set(metadataPath, cached);
       const entry = cached;
       entry.value.catch(() => {

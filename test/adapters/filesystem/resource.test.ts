@@ -188,6 +188,15 @@ describe("setStream", () => {
     expect(await listNames(fixture.root)).toEqual(["f"]);
   });
 
+  it.runIf(process.platform === "linux")("closes the files of broken-off uploads", async () => {
+    await fixture.make({ f: "old content" });
+    const openFiles = async () => (await fsp.readdir("/proc/self/fd")).length;
+    await expect(put("f", interruptedBody())).rejects.toThrow();
+    const before = await openFiles();
+    for (let i = 0; i < 10; i++) await expect(put("f", interruptedBody())).rejects.toThrow();
+    expect(await openFiles()).toBeLessThanOrEqual(before);
+  });
+
   it("leaves nothing when the upload of a new file breaks off", async () => {
     await expect(put("new", interruptedBody())).rejects.toThrow("The client went away.");
     expect(await listNames(fixture.root)).toEqual([]);

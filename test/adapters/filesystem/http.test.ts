@@ -1,0 +1,212 @@
+// The adapter behind the real engine, over loopback HTTP.
+import * as fsp from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FileSystemAdapter } from "../../../src/adapters/filesystem/adapter.js";
+import type { Authenticator, User } from "../../../src/engine/contracts.js";
+import { createServer } from "../../../src/engine/pipeline.js";
+import { listNames } from "./fixtures.js";
+
+const SECRET = "the secret beside the shared folder";
+
+class OpenDoor implements Authenticator {
+  async authenticate(): Promise<User> {
+    return { username: "alice" };
+  }
+  async cleanAuthentication(): Promise<void> {}
+}
+
+let outer: string;
+let root: string;
+let server: http.Server;
+let port: number;
+
+beforeAll(async () => {
+  outer = await fsp.mkdtemp(path.join(os.tmpdir(), "parvello-fs-http-"));
+  root = path.join(outer, "share");
+  await fsp.mkdir(root);
+  await fsp.writeFile(path.join(outer, "secret.txt"), SECRET);
+  const handler = createServer({
+    adapter: () => new FileSystemAdapter({ root }),
+    authenticator: new OpenDoor(),
+  });
+  server = http.createServer((request, response) => handler(request, response));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await fsp.rm(outer, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  for (const name of await fsp.readdir(root))
+    await fsp.rm(path.join(root, name), { recursive: true, force: true });
+});
+
+function send(
+  method: string,
+  rawPath: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: "127.0.0.1", port, method, path: rawPath, headers, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({ status: response.statusCode!, text: Buffer.concat(chunks).toString("utf8") }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+/** Waits (at most about five seconds) until the condition holds; answers whether it did. */
+async function eventually(condition: () => Promise<boolean>): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    if (await condition()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return condition();
+}
+
+describe("paths that try to leave the shared folder", () => {
+  it.each([
+    "/../secret.txt",
+    "/..%2Fsecret.txt",
+    "/%2e%2e/secret.txt",
+    "/%2e%2e%2fsecret.txt",
+    "/sub/..%2F..%2Fsecret.txt",
+    "/..%5Csecret.txt",
+    "/..\\secret.txt",
+    "/%00/../secret.txt",
+    "/secret.txt%00",
+    "//../secret.txt",
+  ])("GET %s does not reach outside", async (rawPath) => {
+    const { status, text } = await send("GET", rawPath);
+    expect(text).not.toContain(SECRET);
+    expect(status).toBeGreaterThanOrEqual(400);
+  });
+
+  it.each(["/..%2Fescaped.txt", "/a%2F..%2F..%2Fescaped.txt", "/%2e%2e%2fescaped.txt"])(
+    "PUT %s writes nothing outside the shared folder",
+    async (rawPath) => {
+      await fsp.mkdir(path.join(root, "a"));
+      const { status } = await send("PUT", rawPath, "inside");
+      expect(status).toBeLessThan(500);
+      expect(await listNames(outer)).toEqual(["secret.txt", "share"]);
+      if (status === 201) expect(await fsp.readFile(path.join(root, "escaped.txt"), "utf8")).toBe("inside");
+    },
+  );
+
+  it.each(["/%E0%A4%A", "/%zz", "/a%"])(
+    "answers the malformed escape %s with an error and keeps serving",
+    async (rawPath) => {
+      const { status } = await send("GET", rawPath);
+      expect(status).toBeGreaterThanOrEqual(400);
+      expect((await send("PUT", "/still-up.txt", "yes")).status).toBeLessThan(300);
+    },
+  );
+});
+
+describe("uploads", () => {
+  it("keeps the old content when the client disconnects part-way", async () => {
+    await fsp.writeFile(path.join(root, "f.bin"), "old content");
+    const socket = net.connect(port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write(`PUT /f.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 1000000\r\n\r\n`);
+    socket.write(Buffer.alloc(100_000, "n"));
+    // Give the server the first part of the body before breaking the connection off.
+    await eventually(async () => (await fsp.readdir(root)).length > 1);
+    socket.destroy();
+    expect(await eventually(async () => (await listNames(root)).length === 1)).toBe(true);
+    expect(await fsp.readFile(path.join(root, "f.bin"), "utf8")).toBe("old content");
+  });
+
+  it("replaces the content when the whole body arrives, keeping the mode", async () => {
+    await fsp.writeFile(path.join(root, "f.txt"), "old");
+    await fsp.chmod(path.join(root, "f.txt"), 0o640);
+    expect((await send("PUT", "/f.txt", "new content")).status).toBe(204);
+    expect(await fsp.readFile(path.join(root, "f.txt"), "utf8")).toBe("new content");
+    expect((await fsp.stat(path.join(root, "f.txt"))).mode & 0o777).toBe(0o640);
+    expect(await listNames(root)).toEqual(["f.txt"]);
+  });
+
+  it("stores Content-Language as a dead property", async () => {
+    await send("PUT", "/talk.txt", "bonjour", { "Content-Language": "fr" });
+    const sideFile = path.join(root, "talk.txt.corvanemeta");
+    expect(
+      await eventually(() =>
+        fsp.access(sideFile).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    ).toBe(true);
+    expect(JSON.parse(await fsp.readFile(sideFile, "utf8"))).toEqual({ props: { getcontentlanguage: "fr" } });
+  });
+});
+
+describe("metadata through COPY, MOVE and DELETE", () => {
+  const withLock = JSON.stringify({
+    props: { "urn:x%%color": "red" },
+    locks: {
+      "urn:uuid:00000000-0000-4000-8000-000000000000": {
+        username: "bob",
+        date: Date.now(),
+        timeout: 3_600_000,
+        scope: "shared",
+        depth: "0",
+        provisional: false,
+        owner: {},
+      },
+    },
+  });
+
+  it("COPY carries the dead properties and drops the locks", async () => {
+    await fsp.writeFile(path.join(root, "a.txt"), "a");
+    await fsp.writeFile(path.join(root, "a.txt.corvanemeta"), withLock);
+    const { status } = await send("COPY", "/a.txt", undefined, {
+      Destination: `http://127.0.0.1:${port}/b.txt`,
+    });
+    expect(status).toBe(201);
+    expect(JSON.parse(await fsp.readFile(path.join(root, "b.txt.corvanemeta"), "utf8"))).toEqual({
+      props: { "urn:x%%color": "red" },
+      locks: {},
+    });
+  });
+
+  it("MOVE leaves no metadata file at the old name", async () => {
+    await fsp.writeFile(path.join(root, "a.txt"), "a");
+    await fsp.writeFile(path.join(root, "a.txt.corvanemeta"), JSON.stringify({ props: { p: "v" } }));
+    await fsp.mkdir(path.join(root, "d"));
+    const { status } = await send("MOVE", "/a.txt", undefined, {
+      Destination: `http://127.0.0.1:${port}/d/a.txt`,
+    });
+    expect(status).toBe(201);
+    expect(await listNames(root)).toEqual(["d"]);
+    expect(await listNames(path.join(root, "d"))).toEqual(["a.txt", "a.txt.corvanemeta"]);
+  });
+
+  it("DELETE of a folder removes its metadata and orphaned side files", async () => {
+    await fsp.mkdir(path.join(root, "d"));
+    await fsp.writeFile(path.join(root, "d", "x.txt"), "x");
+    await fsp.writeFile(path.join(root, "d", "x.txt.corvanemeta"), JSON.stringify({ props: { p: "v" } }));
+    await fsp.writeFile(path.join(root, "d", "gone.corvanemeta"), JSON.stringify({ props: { p: "v" } }));
+    await fsp.writeFile(path.join(root, "d", ".corvanemeta"), JSON.stringify({ props: { p: "v" } }));
+    expect((await send("DELETE", "/d/")).status).toBe(204);
+    expect(await listNames(root)).toEqual([]);
+  });
+});
