@@ -218,6 +218,24 @@ export abstract class TransferMethod extends Method {
     return permission === LockPermission.Unlocked;
   }
 
+  /**
+   * The lock permission of the top destination. A missing ancestor holds no lock; the copy or move
+   * itself then answers 409 for the missing intermediate collection.
+   */
+  protected async getDestinationLockPermission(
+    request: IncomingMessage,
+    response: ServerResponse,
+    walk: TransferWalk,
+    target: Resource,
+  ): Promise<LockPermission> {
+    try {
+      return await this.getLockPermission(request, response, target, walk.user);
+    } catch (error) {
+      if (error instanceof NotFoundError) return LockPermission.Unlocked;
+      throw error;
+    }
+  }
+
   /** The members of a collection, or undefined when the user may not list them. */
   protected async readMembers(walk: TransferWalk, collection: Resource): Promise<Resource[] | undefined> {
     try {
@@ -282,7 +300,7 @@ export class CopyMethod extends TransferMethod {
 
       let topPermission: LockPermission | undefined;
       if (top) {
-        topPermission = await this.getLockPermission(request, response, target, walk.user);
+        topPermission = await this.getDestinationLockPermission(request, response, walk, target);
         if (topPermission === LockPermission.ParentLocked) {
           throw new LockedError(
             "The user does not have permission to add a new resource to the locked collection.",

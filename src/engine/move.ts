@@ -43,7 +43,7 @@ export class MoveMethod extends TransferMethod {
 
       let topPermission: LockPermission | undefined;
       if (top) {
-        topPermission = await this.getLockPermission(request, response, target, walk.user);
+        topPermission = await this.getDestinationLockPermission(request, response, walk, target);
         if (topPermission === LockPermission.ParentLocked) {
           throw new LockedError(
             "The user does not have permission to move a resource to the locked collection.",

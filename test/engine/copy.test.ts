@@ -1,0 +1,253 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { multistatusEntries, startServer, type Harness } from "./handler-fixtures.js";
+
+const COLOR = "http://example.com/ns%%color";
+
+async function exists(server: Harness, relative: string): Promise<boolean> {
+  return server.resource(relative).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function deadProperty(server: Harness, relative: string): Promise<unknown> {
+  const properties = await (await server.resource(relative)).getProperties();
+  return properties.get(COLOR).catch(() => undefined);
+}
+
+describe.each(["filesystem", "virtual"] as const)("COPY on the %s adapter", (layout) => {
+  let server: Harness;
+  let run = 0;
+  /** Every case works in a folder of its own. */
+  let at: (relative: string) => string;
+  beforeAll(async () => {
+    server = await startServer(layout);
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    const folder = `case${run++}/`;
+    at = (relative) => folder + relative;
+    await server.make({
+      [at("")]: "",
+      [at("a.txt")]: "alpha",
+      [at("b.txt")]: "beta",
+      [at("src/")]: "",
+      [at("src/one.txt")]: "1",
+      [at("src/sub/")]: "",
+      [at("src/sub/two.txt")]: "2",
+    });
+  });
+  const copy = (from: string, to: string, headers: Record<string, string> = {}, body?: string) =>
+    server.request("COPY", "/" + at(from), {
+      headers: { Destination: server.url("/" + at(to)), ...headers },
+      body,
+    });
+
+  it("copies a file to a new path with 201 and Location", async () => {
+    const reply = await copy("a.txt", "c.txt");
+    expect(reply.status).toBe(201);
+    expect(reply.headers.location).toBe(server.url("/" + at("c.txt")));
+    expect(await server.read(at("c.txt"))).toBe("alpha");
+    expect(await server.read(at("a.txt"))).toBe("alpha");
+  });
+
+  it.each([
+    ["no Overwrite header", {}],
+    ['Overwrite "T"', { Overwrite: "T" }],
+  ])("replaces an existing file with 204 given %s", async (_case, headers) => {
+    const reply = await copy("a.txt", "b.txt", headers);
+    expect(reply.status).toBe(204);
+    expect(await server.read(at("b.txt"))).toBe("alpha");
+  });
+
+  it('answers Overwrite "F" onto an existing file with a 207 holding 412', async () => {
+    const reply = await copy("a.txt", "b.txt", { Overwrite: "F" });
+    expect(reply.status).toBe(207);
+    expect(reply.headers["content-type"]).toBe("application/xml; charset=utf-8");
+    expect(multistatusEntries(reply.text)).toEqual([
+      {
+        href: server.url("/" + at("b.txt")),
+        status: 412,
+        description: "A resource exists at the destination.",
+      },
+    ]);
+    expect(await server.read(at("b.txt"))).toBe("beta");
+  });
+
+  it("copies a whole collection, and with a Location ending in / when the destination lacked it", async () => {
+    const reply = await copy("src/", "dst");
+    expect(reply.status).toBe(201);
+    expect(reply.headers.location).toBe(server.url("/" + at("dst/")));
+    expect(await server.read(at("dst/one.txt"))).toBe("1");
+    expect(await server.read(at("dst/sub/two.txt"))).toBe("2");
+  });
+
+  it("copies only the collection and its dead properties with Depth 0", async () => {
+    await (await (await server.resource(at("src/"))).getProperties()).set(COLOR, "blue");
+    const reply = await copy("src/", "bare/", { Depth: "0" });
+    expect(reply.status).toBe(201);
+    expect(await exists(server, at("bare/"))).toBe(true);
+    expect(await exists(server, at("bare/one.txt"))).toBe(false);
+    expect(await exists(server, at("bare/sub/"))).toBe(false);
+    expect(await deadProperty(server, at("bare/"))).toBe("blue");
+  });
+
+  it.each([
+    ["no Destination", { Destination: "" }, undefined, 400, "Destination header is required."],
+    [
+      "the source collection as destination",
+      { Destination: "src/" },
+      undefined,
+      400,
+      "Can't copy a resource to its own ancestor.",
+    ],
+    [
+      "an ancestor as destination",
+      { Destination: "" },
+      undefined,
+      400,
+      "Can't copy a resource to its own ancestor.",
+    ],
+    ["Depth 1", { Depth: "1" }, undefined, 400, 'Depth header must be one of "0", or "infinity".'],
+    ["a body", {}, "<x/>", 415, "This server doesn't understand the body sent in the request."],
+    [
+      "a client that takes no XML",
+      { Accept: "text/html" },
+      undefined,
+      406,
+      "Requested content type is not supported.",
+    ],
+    [
+      "a Destination with a dot segment",
+      { Destination: "/x/../y/" },
+      undefined,
+      400,
+      "Destination header must not contain dot segments.",
+    ],
+    [
+      "a Destination that is no URI",
+      { Destination: "http://[broken/" },
+      undefined,
+      400,
+      "Destination header must be a valid URI.",
+    ],
+  ])("refuses %s", async (name, extra: Record<string, string>, body, status, message) => {
+    const headers: Record<string, string> = { Destination: server.url("/" + at("elsewhere/")) };
+    for (const [key, value] of Object.entries(extra)) {
+      const relative = key === "Destination" && !value.startsWith("/") && !value.startsWith("http");
+      headers[key] = relative ? server.url("/" + at(value)) : value;
+    }
+    if (name === "no Destination") delete headers.Destination;
+    const reply = await server.request("COPY", "/" + at("src/"), { headers, body });
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.text).message).toBe(message);
+    expect(await exists(server, at("elsewhere/"))).toBe(false);
+  });
+
+  it.each([
+    [
+      "into the source itself",
+      "src/",
+      "src/inside/",
+      403,
+      "The destination cannot be the same as or contained within the source.",
+    ],
+    [
+      "onto itself",
+      "a.txt",
+      "a.txt",
+      403,
+      "The destination cannot be the same as or contained within the source.",
+    ],
+    ["below a missing collection", "a.txt", "none/a.txt", 409, undefined],
+  ])("reports a copy %s in a 207 from the adapter", async (_case, from, to, status, description) => {
+    const reply = await copy(from, to);
+    expect(reply.status).toBe(207);
+    const [entry, ...rest] = multistatusEntries(reply.text);
+    expect(rest).toEqual([]);
+    expect(entry).toMatchObject({ href: server.url("/" + at(to)), status });
+    if (description) expect(entry!.description).toBe(description);
+  });
+
+  it.each([
+    [
+      "a destination file another user locked",
+      "b.txt",
+      "b.txt",
+      "The user does not have permission to modify the locked resource.",
+    ],
+    [
+      "a destination collection another user locked at depth 0",
+      "src/sub/",
+      "src/sub/new.txt",
+      "The user does not have permission to add a new resource to the locked collection.",
+    ],
+  ])("reports %s with 423", async (_case, locked, to, description) => {
+    await server.lock(at(locked), "bob");
+    const reply = await copy("a.txt", to);
+    expect(reply.status).toBe(207);
+    expect(multistatusEntries(reply.text)).toEqual([
+      { href: server.url("/" + at(to)), status: 423, description },
+    ]);
+  });
+
+  it("empties an existing collection around a member another user locked, and copies the rest", async () => {
+    await server.make({ [at("dst/")]: "", [at("dst/one.txt")]: "locked one", [at("dst/old.txt")]: "old" });
+    await server.lock(at("dst/one.txt"), "bob");
+    const reply = await copy("src/", "dst/");
+    expect(reply.status).toBe(207);
+    const [entry, ...rest] = multistatusEntries(reply.text);
+    expect(rest).toEqual([]);
+    expect(entry).toMatchObject({ href: server.url("/" + at("dst/one.txt")), status: 423 });
+    expect(entry!.error).toMatch(/lock-token-submitted/);
+    expect(await server.read(at("dst/one.txt"))).toBe("locked one");
+    expect(await exists(server, at("dst/old.txt"))).toBe(false);
+    expect(await server.read(at("dst/sub/two.txt"))).toBe("2");
+  });
+
+  it("refuses to copy the root with 403", async () => {
+    const reply = await server.request("COPY", "/", {
+      headers: { Destination: server.url("/" + at("root/")) },
+    });
+    expect(reply.status).toBe(403);
+    expect(JSON.parse(reply.text).message).toBe("This collection cannot be copied.");
+  });
+});
+
+describe.each([
+  ["COPY", "This resource cannot be copied to the destination."],
+  ["MOVE", "This resource cannot be moved to the destination."],
+])("%s with two shared folders", (method, message) => {
+  let server: Harness;
+  beforeAll(async () => {
+    server = await startServer("shares");
+  });
+  afterAll(() => server.close());
+
+  it("is refused between the folders with 403", async () => {
+    await server.make({ "a.txt": "a" });
+    const reply = await server.request(method, "/one/a.txt", {
+      headers: { Destination: server.url("/two/a.txt") },
+    });
+    expect(reply.status).toBe(403);
+    expect(JSON.parse(reply.text).message).toBe(message);
+    expect(await server.read("a.txt")).toBe("a");
+  });
+
+  it("works inside a folder", async () => {
+    await server.make({ "b.txt": "b" });
+    const reply = await server.request(method, "/one/b.txt", {
+      headers: { Destination: server.url("/one/c.txt") },
+    });
+    expect(reply.status).toBe(201);
+    expect(await server.read("c.txt")).toBe("b");
+  });
+
+  it("refuses a folder's root with 403", async () => {
+    const reply = await server.request(method, "/one/", { headers: { Destination: server.url("/one/x/") } });
+    expect(reply.status).toBe(403);
+    expect(JSON.parse(reply.text).message).toBe(
+      `This collection cannot be ${method === "COPY" ? "copied" : "moved"}.`,
+    );
+  });
+});

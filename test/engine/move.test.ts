@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { multistatusEntries, startServer, type Harness } from "./handler-fixtures.js";
+
+const COLOR = "http://example.com/ns%%color";
+
+async function exists(server: Harness, relative: string): Promise<boolean> {
+  return server.resource(relative).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe.each(["filesystem", "virtual"] as const)("MOVE on the %s adapter", (layout) => {
+  let server: Harness;
+  let run = 0;
+  let at: (relative: string) => string;
+  beforeAll(async () => {
+    server = await startServer(layout);
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    const folder = `case${run++}/`;
+    at = (relative) => folder + relative;
+    await server.make({
+      [at("")]: "",
+      [at("a.txt")]: "alpha",
+      [at("b.txt")]: "beta",
+      [at("src/")]: "",
+      [at("src/one.txt")]: "1",
+      [at("src/sub/")]: "",
+      [at("src/sub/two.txt")]: "2",
+    });
+  });
+  const move = (from: string, to: string, headers: Record<string, string> = {}) =>
+    server.request("MOVE", "/" + at(from), {
+      headers: { Destination: server.url("/" + at(to)), ...headers },
+    });
+
+  it("moves a file to a new path with 201, Location and no body, keeping its dead properties", async () => {
+    await (await (await server.resource(at("a.txt"))).getProperties()).set(COLOR, "red");
+    const reply = await move("a.txt", "moved.txt");
+    expect(reply.status).toBe(201);
+    expect(reply.headers.location).toBe(server.url("/" + at("moved.txt")));
+    expect(reply.headers["content-length"]).toBe("0");
+    expect(await server.read(at("moved.txt"))).toBe("alpha");
+    expect(await exists(server, at("a.txt"))).toBe(false);
+    const properties = await (await server.resource(at("moved.txt"))).getProperties();
+    expect(await properties.get(COLOR)).toBe("red");
+  });
+
+  it("replaces an existing file with 204", async () => {
+    expect((await move("a.txt", "b.txt")).status).toBe(204);
+    expect(await server.read(at("b.txt"))).toBe("alpha");
+  });
+
+  it('answers Overwrite "F" onto an existing file with a 207 holding 412 and moves nothing', async () => {
+    const reply = await move("a.txt", "b.txt", { Overwrite: "F" });
+    expect(reply.status).toBe(207);
+    expect(multistatusEntries(reply.text)).toEqual([
+      {
+        href: server.url("/" + at("b.txt")),
+        status: 412,
+        description: "A resource exists at the destination.",
+      },
+    ]);
+    expect(await server.read(at("a.txt"))).toBe("alpha");
+  });
+
+  it("moves a whole collection, answering with the destination as sent", async () => {
+    const reply = await move("src/", "dst");
+    expect(reply.status).toBe(201);
+    expect(reply.headers.location).toBe(server.url("/" + at("dst")));
+    expect(await server.read(at("dst/sub/two.txt"))).toBe("2");
+    expect(await exists(server, at("src/"))).toBe(false);
+  });
+
+  it("empties and deletes an existing collection before moving a file onto its URL", async () => {
+    const reply = await move("a.txt", "src/");
+    expect(reply.status).toBe(204);
+    expect(await server.read(at("src"))).toBe("alpha");
+    expect(await exists(server, at("src/sub/two.txt"))).toBe(false);
+  });
+
+  it("moves the other members of a collection and leaves one another user locked", async () => {
+    await server.lock(at("src/one.txt"), "bob");
+    const reply = await move("src/", "dst/");
+    expect(reply.status).toBe(207);
+    expect(multistatusEntries(reply.text)).toEqual([
+      {
+        href: server.url("/" + at("dst/one.txt")),
+        status: 423,
+        description: "The user does not have permission to move the locked resource.",
+      },
+    ]);
+    expect(await server.read(at("dst/sub/two.txt"))).toBe("2");
+    expect(await exists(server, at("src/sub/"))).toBe(false);
+    expect(await server.read(at("src/one.txt"))).toBe("1");
+    expect(await exists(server, at("dst/one.txt"))).toBe(false);
+  });
+
+  it.each([
+    [
+      "a file in a collection another user locked at depth 0",
+      "src/",
+      "src/one.txt",
+      "one.txt",
+      "The user does not have permission to move a resource from the locked collection.",
+    ],
+    [
+      "into a collection another user locked at depth 0",
+      "src/sub/",
+      "a.txt",
+      "src/sub/a.txt",
+      "The user does not have permission to move a resource to the locked collection.",
+    ],
+    [
+      "onto a file another user locked",
+      "b.txt",
+      "a.txt",
+      "b.txt",
+      "The user does not have permission to modify the locked resource.",
+    ],
+  ])("reports moving %s with 423", async (_case, locked, from, to, description) => {
+    await server.lock(at(locked), "bob");
+    const reply = await move(from, to);
+    expect(reply.status).toBe(207);
+    expect(multistatusEntries(reply.text)).toEqual([
+      { href: server.url("/" + at(to)), status: 423, description },
+    ]);
+    expect(await exists(server, at(from))).toBe(true);
+  });
+
+  it.each([
+    ["the root", "/", "x/", 403, "This collection cannot be moved."],
+    ["a file to its own collection", "a.txt", "", 400, "Can't move a resource to its own ancestor."],
+  ])("refuses to move %s", async (_case, from, to, status, message) => {
+    const source = from === "/" ? "/" : "/" + at(from);
+    const reply = await server.request("MOVE", source, {
+      headers: { Destination: server.url("/" + at(to)) },
+    });
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.text).message).toBe(message);
+  });
+
+  it("ignores Depth", async () => {
+    expect((await move("src/", "deep/", { Depth: "1" })).status).toBe(201);
+    expect(await server.read(at("deep/one.txt"))).toBe("1");
+  });
+});
