@@ -1,0 +1,201 @@
+/**
+ * Starts the one WebDAV server of the process, over HTTP or HTTPS, and reports what it listens on.
+ */
+import http from "node:http";
+import https from "node:https";
+import type { Socket } from "node:net";
+import os from "node:os";
+import createDebug from "debug";
+import type { NetworkHost, ServerInfo, ServerSettings } from "./types.js";
+import { listNetworkHosts } from "./network.js";
+import { serverCertificate } from "./certificate.js";
+import { startPowerSaveBlocker, stopPowerSaveBlocker } from "./power-save.js";
+import { buildRouter } from "./webdav-router.js";
+import { LogSink } from "./activity-log.js";
+import { makePassword } from "./password.js";
+import { DEFAULT_PORT } from "./options.js";
+
+const debug = createDebug("parvello:host");
+
+export const CIPHERS = [
+  "TLS_AES_128_GCM_SHA256",
+  "TLS_AES_256_GCM_SHA384",
+  "TLS_CHACHA20_POLY1305_SHA256",
+  "ECDHE-ECDSA-AES128-GCM-SHA256",
+  "ECDHE-RSA-AES128-GCM-SHA256",
+  "ECDHE-ECDSA-AES256-GCM-SHA384",
+  "ECDHE-RSA-AES256-GCM-SHA384",
+  "ECDHE-ECDSA-CHACHA20-POLY1305",
+  "ECDHE-RSA-CHACHA20-POLY1305",
+  "DHE-RSA-AES128-GCM-SHA256",
+  "DHE-RSA-AES256-GCM-SHA384",
+  "DHE-RSA-CHACHA20-POLY1305",
+].join(":");
+export const MIN_TLS_VERSION = "TLSv1.2";
+
+export type WebdavServer = http.Server | https.Server;
+
+/** A started server. */
+export interface LaunchedServer {
+  server: WebdavServer;
+  info: ServerInfo;
+  /** Settles once the port is open; rejects with `ListenError` when it cannot be. */
+  listening: Promise<void>;
+  /** Settles when the server has closed, whether it had listened or not. */
+  closed: Promise<void>;
+  /** Every socket the server has accepted and not yet seen closed. */
+  sockets: Set<Socket>;
+}
+
+/** Raised when the server cannot start; its message is meant for the user. */
+export class LaunchError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LaunchError";
+  }
+}
+
+/** The port could not be opened; the server is cleared so a later launch can follow. */
+export class ListenError extends LaunchError {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = "ListenError";
+  }
+}
+
+/** The host's one log sink; every server's activity-log plugin writes to it. */
+export const activityLogSink = new LogSink();
+
+let serverRunning = false;
+let networkHosts: NetworkHost[] = [];
+let launchDefaults: ServerSettings = {
+  port: DEFAULT_PORT,
+  username: osUsername(),
+  password: makePassword(),
+  secure: true,
+  auth: true,
+  readonly: false,
+};
+
+/** The operating-system user running the program. */
+export function osUsername(): string {
+  try {
+    return os.userInfo().username;
+  } catch (error) {
+    debug("No user record for this process: %O", error);
+    return process.env.USER ?? process.env.USERNAME ?? "parvello";
+  }
+}
+
+/** Sets what a launch takes for every setting it is not given: the launch options. */
+export function setLaunchDefaults(settings: ServerSettings): void {
+  launchDefaults = { ...settings };
+}
+
+export function getLaunchDefaults(): ServerSettings {
+  return { ...launchDefaults };
+}
+
+/** True from the creation of a server until its close event. */
+export function isServerRunning(): boolean {
+  return serverRunning;
+}
+
+/** The network hosts found at the last launch. */
+export function getNetworkHosts(): NetworkHost[] {
+  return networkHosts;
+}
+
+/**
+ * Creates the server and starts it listening on every local address, without waiting for the
+ * port to open. Raises `LaunchError` while another server has not closed, and when this machine
+ * has no external network address.
+ */
+export function launchServer(given: Partial<ServerSettings> = {}): LaunchedServer {
+  const launchTime = new Date();
+  const settings = withDefaults(given);
+  // From here to `serverRunning = true` nothing waits, so two launches cannot both pass.
+  if (serverRunning)
+    throw new LaunchError("The running server must be closed before a new one can be created.");
+  networkHosts = listNetworkHosts();
+  const hosts = networkHosts;
+  if (hosts.length === 0) throw new LaunchError("No configured network adapters could be found.");
+
+  const router = buildRouter(settings, launchTime, activityLogSink);
+  let server: WebdavServer;
+  if (settings.secure) {
+    const certificate = serverCertificate();
+    if (certificate === undefined) throw new LaunchError("The server certificate has not been made yet.");
+    server = https.createServer(
+      { cert: certificate.cert, key: certificate.key, ciphers: CIPHERS, minVersion: MIN_TLS_VERSION },
+      router,
+    );
+  } else {
+    server = http.createServer(router);
+  }
+  serverRunning = true;
+
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+
+  let listened = false;
+  let blocker: number | undefined;
+  const closed = new Promise<void>((resolve) => {
+    server.once("close", () => {
+      serverRunning = false;
+      if (listened) process.stdout.write("Parvello server closed.\n");
+      if (blocker !== undefined) stopPowerSaveBlocker(blocker);
+      resolve();
+    });
+  });
+  const listening = new Promise<void>((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      debug("Listening on port %d failed: %O", settings.port, error);
+      // The close event clears the server record, so the caller may launch again.
+      server.close();
+      reject(listenError(settings.port, error));
+    };
+    server.once("error", onError);
+    server.once("listening", () => {
+      listened = true;
+      server.off("error", onError);
+      server.on("error", (error) => debug("Server error: %O", error));
+      const scheme = settings.secure ? "davs" : "dav";
+      const entries = hosts.map((host) => `${scheme}://${host.address}:${settings.port} (${host.name})`);
+      process.stdout.write(`Parvello server listening on ${entries.join(", ")}\n`);
+      blocker = startPowerSaveBlocker();
+      resolve();
+    });
+  });
+  // Callers that only wait for the close still see the failure through their own `listening`.
+  listening.catch(() => undefined);
+
+  server.listen(settings.port);
+  // Long uploads must not be cut off.
+  server.requestTimeout = 0;
+
+  const info: ServerInfo = { hosts, ...settings };
+  return { server, info, listening, closed, sockets };
+}
+
+function withDefaults(given: Partial<ServerSettings>): ServerSettings {
+  const settings = { ...launchDefaults };
+  for (const key of Object.keys(settings) as (keyof ServerSettings)[]) {
+    if (given[key] !== undefined) (settings as Record<string, unknown>)[key] = given[key];
+  }
+  return settings;
+}
+
+function listenError(port: number, error: NodeJS.ErrnoException): ListenError {
+  if (error.code === "EADDRINUSE") return new ListenError(`Port ${port} is already in use.`, error.code);
+  if (error.code === "EACCES") {
+    return new ListenError(`Port ${port} cannot be used without the right to open it.`, error.code);
+  }
+  return new ListenError(`Port ${port} could not be opened: ${error.message}`, error.code);
+}

@@ -1,0 +1,108 @@
+/**
+ * The engine's request handler as the host configures it: the shared folders mapped onto URL
+ * space, one authenticator and the plugin list.
+ */
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import createDebug from "debug";
+import type { Adapter, Authenticator, Plugin } from "../engine/contracts.js";
+import { createServer, type RequestHandler } from "../engine/pipeline.js";
+import { FileSystemAdapter } from "../adapters/filesystem/adapter.js";
+import { VirtualAdapter, type VirtualEntry } from "../adapters/virtual/index.js";
+import { AnonymousAuthenticator, CustomAuthenticator, ReadOnlyPlugin } from "../auth/index.js";
+import { IndexPlugin } from "../listing/index-plugin.js";
+import { ActivityLogPlugin, type LogSink } from "./activity-log.js";
+import { getFolderList } from "./folders.js";
+import type { ServerSettings, SharedFolder } from "./types.js";
+
+const debug = createDebug("parvello:host");
+
+export const REALM = "Parvello Server";
+export const LISTING_NAME = "Kestrovia Parvello";
+export const MOUNT_FAILURE_MESSAGE = "Couldn't mount user directory as server root.";
+
+/** A collection of the virtual root, dated at the launch and owned by nobody a client can be. */
+function virtualCollection(launchTime: Date, name?: string, children: VirtualEntry[] = []): VirtualEntry {
+  const entry: VirtualEntry = {
+    properties: { creationdate: launchTime, getlastmodified: launchTime, owner: "root" },
+    locks: {},
+    children,
+  };
+  if (name !== undefined) entry.name = name;
+  return entry;
+}
+
+/**
+ * The adapters for one request, built anew at every call from the folder list in force. Before
+ * authentication nothing of the folders is shown.
+ */
+export function mountFolders(
+  folders: readonly SharedFolder[],
+  authenticated: boolean,
+  launchTime: Date,
+): Adapter | Record<string, Adapter> {
+  if (!authenticated) return new VirtualAdapter({ files: virtualCollection(launchTime) });
+  if (folders.length === 1) return new FileSystemAdapter({ root: folders[0].path });
+  const children = folders.map((folder) => virtualCollection(launchTime, folder.name));
+  const routes: Record<string, Adapter> = {
+    "/": new VirtualAdapter({ files: virtualCollection(launchTime, undefined, children) }),
+  };
+  for (const folder of folders) routes[`/${folder.name}/`] = new FileSystemAdapter({ root: folder.path });
+  return routes;
+}
+
+/** The adapter function the pipeline calls twice per request, before and after authentication. */
+export function adapterProvider(launchTime: Date, folders: () => readonly SharedFolder[] = getFolderList) {
+  return (_request: IncomingMessage, response: ServerResponse): Adapter | Record<string, Adapter> => {
+    try {
+      // Read at every call, so a new folder list serves from the next request on.
+      return mountFolders(folders(), response.locals.user !== undefined, launchTime);
+    } catch (error) {
+      debug("Mounting the shared folders failed: %O", error);
+      throw new Error(MOUNT_FAILURE_MESSAGE, { cause: error });
+    }
+  };
+}
+
+/** Basic only where TLS protects the password, Digest only over plain HTTP, or nobody at all. */
+export function chooseAuthenticator(settings: ServerSettings): Authenticator {
+  if (!settings.auth) return new AnonymousAuthenticator();
+  const { username, password } = settings;
+  const getUser = async (name: string) => (name === username ? { username: name } : undefined);
+  if (settings.secure) {
+    return new CustomAuthenticator({
+      getUser,
+      authBasic: async (user, given) => user.username === username && sameText(given, password),
+      realm: REALM,
+    });
+  }
+  return new CustomAuthenticator({
+    getUser,
+    authDigest: async (user) => (user.username === username ? { password } : undefined),
+    realm: REALM,
+  });
+}
+
+/** Compares in constant time, so answer times tell nothing about the password. */
+function sameText(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash("sha256").update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/** Hooks run in list order: the log sees every request first, the read-only guard decides last. */
+export function choosePlugins(settings: ServerSettings, logSink: LogSink): Plugin[] {
+  const plugins: Plugin[] = [
+    new ActivityLogPlugin(logSink),
+    new IndexPlugin({ name: LISTING_NAME, serveIndexes: false, showForms: !settings.readonly }),
+  ];
+  if (settings.readonly) plugins.push(new ReadOnlyPlugin());
+  return plugins;
+}
+
+export function buildRouter(settings: ServerSettings, launchTime: Date, logSink: LogSink): RequestHandler {
+  return createServer({
+    adapter: adapterProvider(launchTime),
+    authenticator: chooseAuthenticator(settings),
+    plugins: choosePlugins(settings, logSink),
+  });
+}

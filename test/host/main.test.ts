@@ -1,0 +1,112 @@
+import { chmod, mkdtemp, rm } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { canRunOffline, freePort, runProgram, serve, stopPrograms } from "./program.js";
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "parvello-main-"));
+  // Readable by the unprivileged user of the port test.
+  await chmod(folder, 0o755);
+});
+afterAll(() => rm(folder, { recursive: true, force: true }));
+afterEach(() => stopPrograms());
+
+describe("the parvello command", () => {
+  it("prints its options with --help", async () => {
+    const program = runProgram(["--help"]);
+    expect(await program.exited).toEqual({ code: 0, signal: null });
+    expect(program.stdout()).toContain("Usage: parvello [options]");
+    expect(program.stdout()).toContain("--folder <path>  (DAV_FOLDERS)");
+    expect(program.stdout()).toContain("Default: 8443.");
+  });
+
+  it("prints its version with --version", async () => {
+    const program = runProgram(["--version"]);
+    expect(await program.exited).toEqual({ code: 0, signal: null });
+    expect(program.stdout()).toBe("3.4.0\n");
+  });
+
+  it.each([
+    [["--port", "0"], {}, 'The port "0" (DAV_PORT / --port) must be a whole number from 1 to 65535.'],
+    [
+      [],
+      { DAV_PORT: "99999" },
+      'The port "99999" (DAV_PORT / --port) must be a whole number from 1 to 65535.',
+    ],
+    [["--bogus"], {}, 'Unknown option "--bogus". Run "parvello --help" for the options.'],
+    [[], { DAV_TLS: "maybe" }, 'Launch option DAV_TLS must be "on" or "off", not "maybe".'],
+    [["--no-headless"], {}, 'The window is not part of this build; start Parvello with "--headless".'],
+  ])("refuses %j %j in one line and starts nothing", async (args, env, message) => {
+    const program = runProgram(args, { env });
+    const exit = await program.exited;
+    expect(exit.code).not.toBe(0);
+    expect(program.stderr()).toBe(`${message}\n`);
+    expect(program.stdout()).toBe("");
+  });
+
+  it("refuses a folder that does not exist", async () => {
+    const missing = path.join(folder, "missing");
+    const program = runProgram(["--folder", folder, "--folder", missing, "--port", String(await freePort())]);
+    expect((await program.exited).code).toBe(1);
+    expect(program.stderr()).toBe(`Folder "${missing}" is not accessible.\n`);
+    expect(program.stdout()).toBe("");
+  });
+
+  it.skipIf(!canRunOffline())("refuses to start on a machine without a network address", async () => {
+    const program = runProgram(["--folder", folder], { wrapper: ["unshare", "-rn"] });
+    expect((await program.exited).code).toBe(1);
+    expect(program.stderr()).toBe("No configured network adapters could be found.\n");
+    expect(program.stdout()).not.toContain("listening");
+  });
+
+  it("names a port that is already in use", async () => {
+    const blocker = net.createServer();
+    const port = await freePort();
+    await new Promise<void>((resolve) => blocker.listen(port, resolve));
+    try {
+      const program = runProgram(["--folder", folder, "--port", String(port)]);
+      expect((await program.exited).code).toBe(1);
+      expect(program.stderr()).toBe(`Port ${port} is already in use.\n`);
+      expect(program.stdout()).not.toContain("listening");
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it("names a port it may not open", async () => {
+    // Ports below 1024 need privileges; as root the program runs as "nobody" to lack them.
+    const asNobody =
+      process.getuid?.() === 0 ? ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups"] : [];
+    const program = runProgram(["--folder", folder, "--port", "80"], {
+      wrapper: asNobody,
+      env: { HOME: folder },
+    });
+    expect((await program.exited).code).toBe(1);
+    expect(program.stderr()).toBe("Port 80 cannot be used without the right to open it.\n");
+  });
+
+  it("prints a password it made once, and none it was given", async () => {
+    const made = await serve(["--folder", folder, "--username", "alice"]);
+    await made.program.line(/^Sign in as /);
+    const lines = made.program.stdout().match(/password "([a-z2-9]{5}-[a-z2-9]{5}-[a-z2-9]{5})"/g) ?? [];
+    expect(lines).toHaveLength(1);
+    expect(made.program.stdout()).toContain('Sign in as "alice" with the password "');
+
+    const given = await serve(["--folder", folder, "--password", "given-secret"]);
+    expect(given.program.stdout()).not.toContain("given-secret");
+    expect(given.program.stderr()).toBe("");
+  });
+
+  it.each([["SIGTERM"], ["SIGINT"]] as const)(
+    "on %s closes the server and ends with status 0",
+    async (signal) => {
+      const { program } = await serve(["--folder", folder, "--no-tls"]);
+      program.child.kill(signal);
+      expect(await program.exited).toEqual({ code: 0, signal: null });
+      expect(program.stdout().trimEnd().split("\n").at(-1)).toBe("Parvello server closed.");
+    },
+  );
+});

@@ -1,0 +1,90 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { FileSystemAdapter } from "../../src/adapters/filesystem/adapter.js";
+import { VirtualAdapter } from "../../src/adapters/virtual/index.js";
+import type { Adapter, User } from "../../src/engine/contracts.js";
+import { ReadOnlyPlugin } from "../../src/auth/read-only.js";
+import { IndexPlugin } from "../../src/listing/index-plugin.js";
+import { ActivityLogPlugin, LogSink } from "../../src/host/activity-log.js";
+import { adapterProvider, choosePlugins, mountFolders } from "../../src/host/webdav-router.js";
+import type { ServerSettings, SharedFolder } from "../../src/host/types.js";
+
+const launchTime = new Date("2026-01-02T03:04:05Z");
+const base = new URL("http://pc:8443/");
+const user: User = { username: "alice" };
+const photos: SharedFolder = { name: "Photos", path: "/srv/one/Photos" };
+const photos2: SharedFolder = { name: "Photos (2)", path: "/srv/two/Photos" };
+
+async function rootMembers(adapter: Adapter): Promise<string[]> {
+  const root = await adapter.getResource(base, base);
+  expect(await root.isCollection()).toBe(true);
+  const members = await root.getInternalMembers(user);
+  return Promise.all(members.map((member) => member.getCanonicalName()));
+}
+
+describe("mountFolders", () => {
+  it("shows an empty root before authentication", async () => {
+    const adapter = mountFolders([photos, photos2], false, launchTime);
+    expect(adapter).toBeInstanceOf(VirtualAdapter);
+    expect(await rootMembers(adapter as Adapter)).toEqual([]);
+    const properties = await (await (adapter as Adapter).getResource(base, base)).getProperties();
+    expect(new Date(String(await properties.get("getlastmodified"))).getTime()).toBe(launchTime.getTime());
+  });
+
+  it("serves one folder at /", () => {
+    const adapter = mountFolders([photos], true, launchTime) as FileSystemAdapter;
+    expect(adapter).toBeInstanceOf(FileSystemAdapter);
+    expect(adapter.root).toBe(photos.path + path.sep);
+  });
+
+  it.each([[[photos, photos2]], [[]]])("routes %j below a virtual root", async (folders) => {
+    const routes = mountFolders(folders, true, launchTime) as Record<string, Adapter>;
+    expect(Object.keys(routes)).toEqual(["/", ...folders.map((folder) => `/${folder.name}/`)]);
+    expect(await rootMembers(routes["/"])).toEqual(folders.map((folder) => folder.name));
+    for (const folder of folders) {
+      expect((routes[`/${folder.name}/`] as FileSystemAdapter).root).toBe(folder.path + path.sep);
+    }
+  });
+});
+
+describe("adapterProvider", () => {
+  const responseWith = (known?: User) => ({ locals: { user: known } }) as unknown as ServerResponse;
+  const request = {} as IncomingMessage;
+
+  it("reads the folder list at every call", () => {
+    let folders = [photos];
+    const provide = adapterProvider(launchTime, () => folders);
+    expect(provide(request, responseWith(user))).toBeInstanceOf(FileSystemAdapter);
+    folders = [photos, photos2];
+    expect(Object.keys(provide(request, responseWith(user)))).toEqual(["/", "/Photos/", "/Photos (2)/"]);
+    expect(provide(request, responseWith())).toBeInstanceOf(VirtualAdapter);
+  });
+
+  it("replaces a failure by its own message", () => {
+    const provide = adapterProvider(launchTime, () => [
+      { name: "Broken", path: undefined as unknown as string },
+    ]);
+    expect(() => provide(request, responseWith(user))).toThrow(
+      "Couldn't mount user directory as server root.",
+    );
+  });
+});
+
+describe("choosePlugins", () => {
+  const settings: ServerSettings = {
+    port: 8443,
+    username: "alice",
+    password: "pw",
+    secure: true,
+    auth: true,
+    readonly: false,
+  };
+  it.each([
+    [false, [ActivityLogPlugin, IndexPlugin]],
+    [true, [ActivityLogPlugin, IndexPlugin, ReadOnlyPlugin]],
+  ])("with readonly %s runs the log first and the guard last", (readonly, kinds) => {
+    const plugins = choosePlugins({ ...settings, readonly }, new LogSink());
+    expect(plugins.map((plugin) => plugin.constructor)).toEqual(kinds);
+  });
+});
