@@ -56,24 +56,25 @@ export class FileSystemAdapter implements Adapter {
     this.stat = this.followLinks ? (p) => fsp.stat(p) : (p) => fsp.lstat(p);
   }
 
-  async urlToRelativePath(url: URL, baseUrl: URL): Promise<string | undefined> {
+  /** Touches no disk, so it answers at once; a malformed percent escape raises. */
+  urlToRelativePath(url: URL, baseUrl: URL): string | undefined {
     return mapUrlPath(url.pathname, baseUrl.pathname);
   }
 
-  async urlToAbsolutePath(url: URL, baseUrl: URL): Promise<string | undefined> {
-    const relativePath = await this.urlToRelativePath(url, baseUrl);
+  urlToAbsolutePath(url: URL, baseUrl: URL): string | undefined {
+    const relativePath = this.urlToRelativePath(url, baseUrl);
     return relativePath === undefined ? undefined : path.join(this.root, relativePath);
   }
 
-  async getUid(user: User | undefined): Promise<number> {
+  getUid(user: User | undefined): number {
     return getUserUid(user);
   }
 
-  async getGid(user: User | undefined): Promise<number> {
+  getGid(user: User | undefined): number {
     return getUserGid(user);
   }
 
-  async getGids(user: User | undefined): Promise<number[]> {
+  getGids(user: User | undefined): number[] {
     return getUserGids(user);
   }
 
@@ -125,7 +126,7 @@ export class FileSystemAdapter implements Adapter {
     if (!kind) return false;
     const uid = getUserUid(user);
     const gids = getUserGids(user);
-    const relativePath = await this.urlToRelativePath(url, baseUrl);
+    const relativePath = this.urlToRelativePath(url, baseUrl);
     if (relativePath === undefined) return false;
     const absolutePath = path.join(this.root, relativePath);
     const segments = relativePath.split(path.sep).filter((segment) => segment !== "");
@@ -192,7 +193,7 @@ export class FileSystemAdapter implements Adapter {
   }
 
   private async resourceFor(url: URL, baseUrl: URL, collection?: boolean): Promise<FileSystemResource> {
-    const relativePath = await this.urlToRelativePath(url, baseUrl);
+    const relativePath = this.urlToRelativePath(url, baseUrl);
     if (relativePath === undefined)
       throw new BadGatewayError("The given path is not managed by this server.");
     return new FileSystemResource(this, baseUrl, relativePath, collection);

@@ -430,7 +430,7 @@ export class FileSystemResource implements Resource {
 
   /** The destination's absolute path after the namespace and same-or-inside tests. */
   private async mapDestination(destination: URL, baseUrl: URL): Promise<string> {
-    const mapped = await this.adapter.urlToAbsolutePath(destination, baseUrl);
+    const mapped = this.adapter.urlToAbsolutePath(destination, baseUrl);
     if (mapped === undefined) throw new BadGatewayError(OUTSIDE_NAMESPACE);
     const destinationPath = withoutTrailingSeparator(mapped);
     const sourcePath = withoutTrailingSeparator(this.absolutePath);

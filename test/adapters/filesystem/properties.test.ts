@@ -183,6 +183,13 @@ describe("locks", () => {
     expect(await listNames(fixture.root)).toEqual(["f"]);
   });
 
+  it("reads a record without a finite timeout as never expiring", async () => {
+    await fixture.make({ f: "x" });
+    await saveLock(await fixture.get("f"), "urn:uuid:forever", { timeout: Infinity });
+    expect(JSON.parse(await readJsonText("f.corvanemeta")).locks["urn:uuid:forever"].timeout).toBeNull();
+    expect((await (await fixture.fresh("f")).getLocks())[0]!.timeout).toBe(Infinity);
+  });
+
   it("writes nothing when deleting a lock that is not stored", async () => {
     const text = '{"props":{"p":"v"},"locks":{}}';
     await fixture.make({ f: "x", "f.corvanemeta": text });
