@@ -298,10 +298,13 @@ export class FileSystemResource implements Resource {
     try {
       await this.adapter.probeAccess(metadataPath, true);
     } catch (error) {
-      if (!isMissing(error)) throw new ForbiddenError("This resource cannot be deleted.");
+      if (!isMissing(error)) {
+        debug("The metadata file %s may not be written: %s", metadataPath, errorCode(error) ?? error);
+        throw new ForbiddenError("This resource cannot be deleted.");
+      }
       hasMetadataFile = false;
     }
-    if (!userWithUidMay(await this.getStats(), "write", user)) {
+    if (getUserUid(user) >= 0 && !userWithUidMay(await this.getStats(), "write", user)) {
       throw new UnauthorizedError("You do not have permission to delete this resource.");
     }
 
