@@ -48,9 +48,16 @@ function putProperty(props: Record<string, PropertyValue>, name: string, value: 
   Object.defineProperty(props, name, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/** The text of a value: itself, or that of an element holding only text (and attributes). */
+function textOf(value: PropertyValue | undefined): string | undefined {
+  if (typeof value === "string") return value;
+  if (value && Object.keys(value).every((key) => key === "_" || key === "$")) return value._ ?? "";
+  return undefined;
+}
+
 /** The requested permission bits of a mode value: octal digits, read as far as they go. */
 function parseMode(value: PropertyValue | undefined): number | undefined {
-  const digits = typeof value === "string" ? /^[0-7]+/.exec(value) : null;
+  const digits = /^[0-7]+/.exec(textOf(value) ?? "");
   return digits ? parseInt(digits[0], 8) : undefined;
 }
 

@@ -2,7 +2,19 @@
 import path from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { FileSystemAdapter } from "../../../src/adapters/filesystem/adapter.js";
+import type { Authenticator } from "../../../src/engine/contracts.js";
+import { METHOD_HANDLERS } from "../../../src/engine/handlers.js";
+import { Method } from "../../../src/engine/method.js";
+import { createServer } from "../../../src/engine/pipeline.js";
 import { BASE, alice, listNames, makeRoot, url, type Root } from "./fixtures.js";
+
+const openDoor: Authenticator = {
+  authenticate: async () => ({ username: "alice" }),
+  cleanAuthentication: async () => undefined,
+};
 
 const calls = vi.hoisted(() => ({
   log: [] as Array<{ name: string; target: string }>,
@@ -147,5 +159,43 @@ describe("a full disk", () => {
     calls.inject = undefined;
     expect(await listNames(fixture.root)).toEqual(["f"]);
     expect(await (await fixture.fresh("f")).getLength()).toBe(3);
+  });
+});
+
+const routed = METHOD_HANDLERS.PROPFIND !== Method;
+
+describe.runIf(routed)("file-system calls of a PROPFIND over HTTP", () => {
+  it("cost each member of a Depth 1 listing one probe and one status query", async () => {
+    const N = 30;
+    const entries: Record<string, string> = {};
+    for (let i = 0; i < N; i++) entries[`d/f${i}.txt`] = "content";
+    await fixture.make(entries);
+    const handler = createServer({
+      adapter: () => new FileSystemAdapter({ root: fixture.root }),
+      authenticator: openDoor,
+    });
+    const server = http.createServer((request, response) => handler(request, response));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      calls.log = [];
+      const status = await new Promise<number>((resolve, reject) => {
+        const request = http.request(
+          { host: "127.0.0.1", port, method: "PROPFIND", path: "/d/", headers: { Depth: "1" }, agent: false },
+          (response) => response.resume().on("end", () => resolve(response.statusCode!)),
+        );
+        request.on("error", reject);
+        request.end();
+      });
+      expect(status).toBe(207);
+      // Per member: the authorization probe and one status query; the rest is the folder's own.
+      expect(count("access")).toBeLessThanOrEqual(N + 2);
+      expect(count("stat") + count("lstat")).toBeLessThanOrEqual(N + 2);
+      expect(count("readdir")).toBe(1);
+      expect(count("readFile", (t) => /f\d+\.txt/.test(t))).toBe(0);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -8,6 +8,8 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FileSystemAdapter } from "../../../src/adapters/filesystem/adapter.js";
 import type { Authenticator, User } from "../../../src/engine/contracts.js";
+import { METHOD_HANDLERS } from "../../../src/engine/handlers.js";
+import { Method } from "../../../src/engine/method.js";
 import { createServer } from "../../../src/engine/pipeline.js";
 import { listNames } from "./fixtures.js";
 
@@ -208,5 +210,87 @@ describe("metadata through COPY, MOVE and DELETE", () => {
     await fsp.writeFile(path.join(root, "d", ".corvanemeta"), JSON.stringify({ props: { p: "v" } }));
     expect((await send("DELETE", "/d/")).status).toBe(204);
     expect(await listNames(root)).toEqual([]);
+  });
+});
+
+const routed = [METHOD_HANDLERS.PROPFIND, METHOD_HANDLERS.PROPPATCH, METHOD_HANDLERS.LOCK].every(
+  (handler) => handler !== Method,
+);
+
+describe.runIf(routed)("properties and locks", () => {
+  const proppatch = (inner: string) =>
+    `<?xml version="1.0"?><D:propertyupdate xmlns:D="DAV:" xmlns:Z="urn:test:" xmlns:L="LCGDM:">${inner}</D:propertyupdate>`;
+  const lockBody = (scope: "shared" | "exclusive") =>
+    `<?xml version="1.0"?><D:lockinfo xmlns:D="DAV:"><D:lockscope><D:${scope}/></D:lockscope>` +
+    `<D:locktype><D:write/></D:locktype><D:owner>me</D:owner></D:lockinfo>`;
+  const xml = { "Content-Type": "application/xml" };
+
+  it("keeps every one of many concurrent PROPPATCH and LOCK requests", async () => {
+    await fsp.writeFile(path.join(root, "f.txt"), "x");
+    const patches = Array.from({ length: 12 }, (_, i) =>
+      send("PROPPATCH", "/f.txt", proppatch(`<D:set><D:prop><Z:p${i}>${i}</Z:p${i}></D:prop></D:set>`), xml),
+    );
+    const locks = Array.from({ length: 3 }, () =>
+      send("LOCK", "/f.txt", lockBody("shared"), { ...xml, Timeout: "Second-600" }),
+    );
+    const answers = await Promise.all([...patches, ...locks]);
+    expect(answers.map((answer) => answer.status)).toEqual([...Array(12).fill(207), ...Array(3).fill(200)]);
+    const stored = JSON.parse(await fsp.readFile(path.join(root, "f.txt.corvanemeta"), "utf8"));
+    expect(Object.keys(stored.props)).toHaveLength(12);
+    expect(Object.keys(stored.locks)).toHaveLength(3);
+  });
+
+  it("sets the permission bits through the mode property", async () => {
+    await fsp.writeFile(path.join(root, "run.sh"), "x");
+    await fsp.chmod(path.join(root, "run.sh"), 0o755);
+    const { status, text } = await send(
+      "PROPPATCH",
+      "/run.sh",
+      proppatch("<D:set><D:prop><L:mode>640</L:mode></D:prop></D:set>"),
+      xml,
+    );
+    expect(status).toBe(207);
+    expect(text).toContain("200 OK");
+    expect((await fsp.stat(path.join(root, "run.sh"))).mode).toBe(0o100640);
+    expect(await listNames(root)).toEqual(["run.sh"]);
+  });
+
+  it("answers the volume's total size as quota-used-bytes, and leaves the quota out of allprop", async () => {
+    const figures = await fsp.statfs(root);
+    const named = await send(
+      "PROPFIND",
+      "/",
+      '<?xml version="1.0"?><D:propfind xmlns:D="DAV:"><D:prop><D:quota-used-bytes/></D:prop></D:propfind>',
+      { ...xml, Depth: "0" },
+    );
+    expect(named.text).toContain(`>${figures.blocks * figures.bsize}<`);
+    const all = await send("PROPFIND", "/", undefined, { Depth: "0" });
+    expect(all.status).toBe(207);
+    expect(all.text).not.toContain("quota");
+  });
+
+  it("fails PROPPATCH on a metadata file that does not parse, and leaves the file as it is", async () => {
+    await fsp.writeFile(path.join(root, "f.txt"), "x");
+    await fsp.writeFile(path.join(root, "f.txt.corvanemeta"), "{ broken");
+    const { status, text } = await send(
+      "PROPPATCH",
+      "/f.txt",
+      proppatch("<D:set><D:prop><Z:a>1</Z:a></D:prop></D:set>"),
+      xml,
+    );
+    expect(status === 207 ? text : String(status)).toMatch(/500/);
+    expect(await fsp.readFile(path.join(root, "f.txt.corvanemeta"), "utf8")).toBe("{ broken");
+  });
+
+  it("keeps metadata files out of a Depth 1 listing", async () => {
+    await fsp.mkdir(path.join(root, "d"));
+    await fsp.writeFile(path.join(root, "d", "a.txt"), "a");
+    await send("PROPPATCH", "/d/a.txt", proppatch("<D:set><D:prop><Z:a>1</Z:a></D:prop></D:set>"), xml);
+    await send("PROPPATCH", "/d/", proppatch("<D:set><D:prop><Z:a>1</Z:a></D:prop></D:set>"), xml);
+    expect(await listNames(path.join(root, "d"))).toEqual([".corvanemeta", "a.txt", "a.txt.corvanemeta"]);
+    const { status, text } = await send("PROPFIND", "/d/", undefined, { Depth: "1" });
+    expect(status).toBe(207);
+    expect(text).toContain("/d/a.txt<");
+    expect(text).not.toContain("corvanemeta");
   });
 });

@@ -359,8 +359,9 @@ describe("runInstructions", () => {
     ["0644", 0o100600, 0o100644],
     ["1777", 0o104755, 0o104777],
     ["750", 0o100644, 0o100750],
+    [{ $: { "xmlns:l": "LCGDM:" }, _: "600" }, 0o100644, 0o100600],
   ])(
-    "sets the mode %s on a file of mode %o, giving %o, without a metadata file",
+    "sets the mode %j on a file of mode %o, giving %o, without a metadata file",
     async (value, before, after) => {
       await fixture.make({ f: "x" });
       await fsp.chmod(fixture.at("f"), before & 0o7777);
@@ -376,7 +377,7 @@ describe("runInstructions", () => {
     expect((await fsp.stat(fixture.at("f.corvanemeta"))).mode & 0o777).toBe(0o600);
   });
 
-  it.each(["", "-1", "abc", "9", " ", { _: "640" }])(
+  it.each(["", "-1", "abc", "9", " ", { x: [{ _: "640" }] }])(
     "refuses the mode value %j and keeps the mode",
     async (value) => {
       await fixture.make({ f: "x" });
