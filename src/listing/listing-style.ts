@@ -29,7 +29,10 @@ th a { display: inline-block; padding: 0.6rem 0; color: inherit; text-decoration
 th a:hover { text-decoration: underline; }
 .arrow { color: var(--link); }
 td { padding: 0 0.75rem 0 0; border-bottom: 1px solid var(--border); vertical-align: middle; }
-td.name { overflow-wrap: anywhere; }
+/* Long names and media types wrap inside their share of the width instead of squeezing the rest. */
+th.name { width: 40%; }
+th.type { width: 18%; }
+td.name, td.type { overflow-wrap: anywhere; }
 td.name a { display: block; padding: 0.55rem 0; text-decoration: none; }
 td.name a:hover { text-decoration: underline; }
 td.type, td.modified, td.size { color: var(--muted); }
@@ -78,6 +81,9 @@ footer hr { border: 0; border-top: 1px solid var(--border); margin-top: 1.5rem; 
 @media (max-width: 40rem) {
   main, footer { padding: 0 0.75rem; }
   h1 { font-size: 1.2rem; }
+  /* Rows become blocks of their own, so nothing may widen the table past the screen. */
+  table, thead, tbody { display: block; width: 100%; }
+  th.name, th.type { width: auto; }
   thead tr { display: flex; flex-wrap: wrap; gap: 0 1rem; border-bottom: 2px solid var(--border); }
   th { border: 0; }
   th a { padding: 0.7rem 0; }
