@@ -27,6 +27,7 @@ import { FileSystemLock, lockFromRecord } from "./lock.js";
 import {
   debug,
   errorCode,
+  formatMetadata,
   getDiskChangeCount,
   hasContent,
   isMissing,
@@ -570,7 +571,7 @@ export class FileSystemResource implements Resource {
       if (hasContent(metadata)) {
         const ownerOf =
           targetPath === undefined ? () => this.getStats() : () => this.adapter.stat(targetPath);
-        await writeFileAtomically(filePath, JSON.stringify(metadata, null, 2), ownerOf);
+        await writeFileAtomically(filePath, formatMetadata(metadata), ownerOf);
       } else {
         await fsp.rm(filePath, { force: true });
       }
