@@ -6,7 +6,6 @@
  * A handler registers here by importing its class and replacing the plain `Method` of its entry.
  */
 import type { MethodHandlerClass } from "./contracts.js";
-import { Method } from "./method.js";
 import { OptionsMethod } from "./options.js";
 import { GetHeadMethod } from "./get-head.js";
 import { PutMethod } from "./put.js";
@@ -14,6 +13,10 @@ import { MkcolMethod } from "./mkcol.js";
 import { DeleteMethod } from "./delete.js";
 import { CopyMethod } from "./copy.js";
 import { MoveMethod } from "./move.js";
+import { PropfindMethod } from "./propfind.js";
+import { ProppatchMethod } from "./proppatch.js";
+import { LockMethod } from "./lock.js";
+import { UnlockMethod } from "./unlock.js";
 
 export const METHOD_HANDLERS: Readonly<Record<string, MethodHandlerClass>> = {
   OPTIONS: OptionsMethod,
@@ -24,8 +27,8 @@ export const METHOD_HANDLERS: Readonly<Record<string, MethodHandlerClass>> = {
   DELETE: DeleteMethod,
   COPY: CopyMethod,
   MOVE: MoveMethod,
-  PROPFIND: Method,
-  PROPPATCH: Method,
-  LOCK: Method,
-  UNLOCK: Method,
+  PROPFIND: PropfindMethod,
+  PROPPATCH: ProppatchMethod,
+  LOCK: LockMethod,
+  UNLOCK: UnlockMethod,
 };

@@ -17,3 +17,7 @@ export * from "./mkcol.js";
 export * from "./delete.js";
 export * from "./copy.js";
 export * from "./move.js";
+export * from "./propfind.js";
+export * from "./proppatch.js";
+export * from "./lock.js";
+export * from "./unlock.js";

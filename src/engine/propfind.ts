@@ -1,0 +1,389 @@
+/**
+ * PROPFIND: the properties of a resource, or of a resource and its members down to the requested
+ * depth, as one 207 multistatus. Failures of single properties or members become propstats or
+ * response elements; only a failed member listing fails the whole request.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ElementMap, Lock, PropertyValue, Resource, User } from "./contracts.js";
+import type { Encoding } from "./codings.js";
+import {
+  BadRequestError,
+  ForbiddenError,
+  PropertyNotFoundError,
+  UnauthorizedError,
+  statusText,
+} from "./errors.js";
+import { Method } from "./method.js";
+import { setContentLocation } from "./mkcol.js";
+import { getContext, withTrailingSlash } from "./routes.js";
+import { MultiStatus, PropStatStatus, Status, splitXmlName, type ParsedXml, type XmlElement } from "./xml.js";
+
+export type PropfindMode = "propname" | "allprop" | "prop";
+
+/** What a PROPFIND body asks for. */
+export interface PropfindRequest {
+  mode: PropfindMode;
+  /** Names of the prop elements, and for allprop of the include elements, in order, once each. */
+  names: string[];
+}
+
+const DEPTHS: ReadonlySet<string> = new Set(["0", "1", "infinity"]);
+const INTERNAL_ERROR_DESCRIPTION = "An internal server error occurred.";
+
+/**
+ * The mode and names of a parsed PROPFIND body. Raises `BadRequestError` for a body without a
+ * propfind root, and for a propfind element that asks for nothing at all.
+ */
+export function readPropfindBody(parsed: ParsedXml | undefined): PropfindRequest {
+  if (parsed === undefined) return { mode: "allprop", names: [] };
+  const root = Object.hasOwn(parsed.output, "propfind") ? parsed.output.propfind : undefined;
+  if (root === undefined) throw new BadRequestError("PROPFIND methods requires a propfind element.");
+  if (childNames(root).length === 0) {
+    throw new BadRequestError("The propfind element must hold a propname, allprop or prop element.");
+  }
+  const names = new Set<string>();
+  let mode: PropfindMode = "prop";
+  if (has(root, "propname")) {
+    mode = "propname";
+  } else if (has(root, "allprop")) {
+    mode = "allprop";
+    for (const include of children(root, "include")) childNames(include).forEach((name) => names.add(name));
+  }
+  for (const prop of children(root, "prop")) childNames(prop).forEach((name) => names.add(name));
+  return { mode, names: [...names] };
+}
+
+/** The names of an element's child elements; attributes and text are no names. */
+export function childNames(element: ElementMap): string[] {
+  return Object.keys(element).filter((key) => key !== "$" && key !== "_");
+}
+
+function children(element: ElementMap, name: string): ElementMap[] {
+  const value = Object.hasOwn(element, name) ? element[name] : undefined;
+  return Array.isArray(value) ? value : [];
+}
+
+function has(element: ElementMap, name: string): boolean {
+  return children(element, name).length > 0;
+}
+
+/** A property name for people: the namespace runs straight into the local name. */
+export function displayName(name: string): string {
+  const { namespace, localName } = splitXmlName(name);
+  return name.includes("%%") ? namespace + localName : localName;
+}
+
+/** The propstat descriptions for property names that could not be reported, by status. */
+const FAILURE_TEXTS: ReadonlyArray<{ status: number; one: string; several: string }> = [
+  {
+    status: 403,
+    one: "The user does not have access to the {names} property.",
+    several: "The user does not have access to the {names} properties.",
+  },
+  {
+    status: 401,
+    one: "The user is not authorized to retrieve the {names} property.",
+    several: "The user is not authorized to retrieve the {names} properties.",
+  },
+  {
+    status: 404,
+    one: "The {names} property was not found.",
+    several: "The {names} properties were not found.",
+  },
+  {
+    status: 500,
+    one: "An error occurred while trying to retrieve the {names} property.",
+    several: "An error occurred while trying to retrieve the {names} properties.",
+  },
+];
+
+export function describeFailedProperties(status: number, names: string[]): string {
+  const texts = FAILURE_TEXTS.find((each) => each.status === status)!;
+  const template = names.length === 1 ? texts.one : texts.several;
+  return template.replace("{names}", names.map(displayName).join(", "));
+}
+
+/** The status a property read failure is reported with. */
+function failureStatus(error: unknown): 403 | 401 | 404 | 500 {
+  if (error instanceof ForbiddenError) return 403;
+  if (error instanceof UnauthorizedError) return 401;
+  if (error instanceof PropertyNotFoundError) return 404;
+  return 500;
+}
+
+/** A map of element names to values that also takes "__proto__" as an ordinary name. */
+function elementMap(): XmlElement {
+  return Object.create(null) as XmlElement;
+}
+
+/**
+ * The locks that apply to the members of a visited collection, handed down the walk so that no
+ * member has to look its ancestors up again.
+ */
+interface InheritedLocks {
+  /** The collection's own locks of depth "infinity" or "0", which apply to its direct members. */
+  fromParent: Lock[];
+  /** The depth-infinity locks of the collection's ancestors, nearest first. */
+  fromAbove: Lock[];
+}
+
+/** The state of one PROPFIND; built per request, never kept on the handler. */
+interface PropfindWalk {
+  request: IncomingMessage;
+  response: ServerResponse;
+  user: User;
+  depth: string;
+  mode: PropfindMode;
+  names: string[];
+  /** Whether lock discovery is asked for at all (allprop, or lockdiscovery by name). */
+  wantsLocks: boolean;
+  multistatus: MultiStatus;
+}
+
+export class PropfindMethod extends Method {
+  override async run(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const { url, encoding } = this.getRequestData(request, response);
+    if (await this.runPlugins(request, response, "beginPropfind", { method: this, url })) return;
+
+    await this.checkAuthorization(request, response, "PROPFIND");
+    const mediaType = this.negotiateXmlMediaType(request);
+    const depth = headerText(request, "depth") ?? "infinity";
+    const context = this.getRequiredContext(response);
+    const resource = await context.adapter.getResource(url, context.baseUrl);
+    if (await resource.isCollection()) setContentLocation(response, url);
+    const data = { method: this, resource, depth };
+    if (await this.runPlugins(request, response, "prePropfind", data)) return;
+
+    if (!DEPTHS.has(depth)) {
+      throw new BadRequestError('Depth header must be one of "0", "1", or "infinity".');
+    }
+    const body = await this.getBodyXML(request, response);
+    const parsed = body === undefined ? undefined : parseRequestXml(this, response, body);
+    const { mode, names } = readPropfindBody(parsed);
+
+    const debug = getContext(response).debug;
+    if (mode === "propname") debug?.("Requested prop names.");
+    else if (mode === "allprop")
+      debug?.(`Requested all props.${names.length > 0 ? ` Includes: ${names.join(", ")}` : ""}`);
+    else debug?.(`Requested props: ${names.join(", ")}`);
+    debug?.(`Requested depth: ${depth}`);
+
+    await this.checkConditionalHeaders(request, response);
+    if (await this.runPlugins(request, response, "beforePropfind", data)) return;
+
+    const walk: PropfindWalk = {
+      request,
+      response,
+      user: context.user as User,
+      depth,
+      mode,
+      names,
+      wantsLocks: mode === "allprop" || (mode === "prop" && names.includes("lockdiscovery")),
+      multistatus: new MultiStatus(),
+    };
+    await this.visit(walk, resource, 0, undefined);
+    await this.send(response, walk.multistatus, parsed?.prefixes, mediaType, encoding);
+    await this.runPlugins(request, response, "afterPropfind", data);
+  }
+
+  private async send(
+    response: ServerResponse,
+    multistatus: MultiStatus,
+    prefixes: Record<string, string> | undefined,
+    mediaType: string,
+    encoding: Encoding,
+  ): Promise<void> {
+    response.statusCode = 207;
+    response.setHeader("Content-Type", `${mediaType}; charset=utf-8`);
+    await this.sendBodyContent(response, this.renderXml(multistatus.render(), prefixes), encoding);
+  }
+
+  /**
+   * Adds the response element of a resource, then, depth first, those of its members. `inherited`
+   * is undefined for the target, whose ancestors are looked up once.
+   */
+  private async visit(
+    walk: PropfindWalk,
+    given: Resource,
+    level: number,
+    inherited: InheritedLocks | undefined,
+  ): Promise<void> {
+    const { request, response } = walk;
+    const context = getContext(response);
+    let resource = given;
+    const url = await resource.getCanonicalUrl();
+    const status = new Status(url, 207);
+    walk.multistatus.addStatus(status);
+    context.debug?.(`Retrieving props for ${await resource.getCanonicalPath()}`);
+
+    if (inherited !== undefined && (await this.isAdapterRoot(request, response, url))) {
+      try {
+        const adapter = await this.getAdapter(request, response, withTrailingSlash(url.pathname));
+        resource = await adapter.getResource(url, url);
+      } catch (error) {
+        context.debug?.("Unknown Error: %O", error);
+        this.failResponse(walk, status, 500, INTERNAL_ERROR_DESCRIPTION);
+        return;
+      }
+    }
+
+    if (!(await resource.adapter.isAuthorized(url, "PROPFIND", resource.baseUrl, walk.user))) {
+      this.failResponse(walk, status, 401, "The user is not authorized to get properties for this resource.");
+      return;
+    }
+
+    const locks = walk.wantsLocks ? await this.getApplicableLocks(walk, resource, inherited) : undefined;
+    await this.collectProperties(walk, resource, url, status, locks?.all);
+
+    const goesDeeper = walk.depth !== "0" && !(walk.depth === "1" && level >= 1);
+    if (!goesDeeper || !(await resource.isCollection())) return;
+    let members: Resource[];
+    try {
+      members = await resource.getInternalMembers(walk.user);
+    } catch (error) {
+      if (!(error instanceof UnauthorizedError)) throw error;
+      context.debug?.(`Members of ${url.pathname} are hidden from the user.`);
+      return;
+    }
+    const handedDown: InheritedLocks | undefined = locks && {
+      fromParent: locks.own.filter((lock) => lock.depth === "infinity" || lock.depth === "0"),
+      fromAbove: locks.fromAbove,
+    };
+    // One after another: members are never visited in parallel.
+    for (const member of members) {
+      await this.visit(walk, member, level + 1, handedDown ?? { fromParent: [], fromAbove: [] });
+    }
+  }
+
+  private failResponse(walk: PropfindWalk, status: Status, code: number, description: string): void {
+    status.statusCode = code;
+    status.statusMessage = statusText(code);
+    status.setDescription(description);
+    getContext(walk.response).errors.push(status);
+  }
+
+  /**
+   * The current non-provisional locks that apply to a resource, in the order of `getLocks`: its
+   * own, then its parent's, then those of the ancestors above. Members take their ancestors' locks
+   * from the walk; only the target looks its ancestors up.
+   */
+  private async getApplicableLocks(
+    walk: PropfindWalk,
+    resource: Resource,
+    inherited: InheritedLocks | undefined,
+  ): Promise<{ own: Lock[]; fromAbove: Lock[]; all: Lock[] }> {
+    // `fromAbove` is what the resource's ancestors hold with depth infinity, nearest first.
+    const { request, response } = walk;
+    if (inherited === undefined) {
+      const set = await this.getLocks(request, response, resource);
+      return { own: set.resource, fromAbove: set.depthInfinity, all: set.all };
+    }
+    const own = (await this.getCurrentResourceLocks(request, response, resource)).filter(
+      (lock) => !lock.provisional,
+    );
+    const fromAbove = [
+      ...inherited.fromParent.filter((lock) => lock.depth === "infinity"),
+      ...inherited.fromAbove,
+    ];
+    return { own, fromAbove, all: [...own, ...inherited.fromParent, ...inherited.fromAbove] };
+  }
+
+  /** Fills the response element of one resource with its propstats. */
+  private async collectProperties(
+    walk: PropfindWalk,
+    resource: Resource,
+    url: URL,
+    status: Status,
+    locks: Lock[] | undefined,
+  ): Promise<void> {
+    const { request, response, user } = walk;
+    const errors = getContext(response).errors;
+    try {
+      const classes = await resource.adapter.getComplianceClasses(url, request, response);
+      const reportsLocks = classes.includes("2");
+      const properties = await resource.getProperties();
+
+      if (walk.mode === "propname") {
+        const prop = elementMap();
+        for (const name of await properties.listByUser(user)) prop[name] = {};
+        if (reportsLocks) prop.lockdiscovery = {};
+        status.addPropStatStatus(new PropStatStatus(200).setProp(prop));
+        return;
+      }
+
+      const found = new Map<string, PropertyValue | XmlElement>();
+      const failed = new Map<number, string[]>([
+        [403, []],
+        [401, []],
+        [404, []],
+        [500, []],
+      ]);
+      const failedNames = new Set<string>();
+      const fail = (name: string, error: unknown): void => {
+        if (failedNames.has(name)) return;
+        failedNames.add(name);
+        failed.get(failureStatus(error))!.push(name);
+        if (failureStatus(error) === 500) getContext(response).debug?.("Unknown Error: %O", error);
+      };
+
+      if (walk.mode === "allprop") {
+        for (const [name, value] of Object.entries(await properties.getAllByUser(user))) {
+          if (value instanceof Error) fail(name, value);
+          else found.set(name, value);
+        }
+      }
+      for (const name of walk.names) {
+        if (found.has(name) || failedNames.has(name)) continue;
+        if (name === "lockdiscovery") {
+          if (!reportsLocks) fail(name, new PropertyNotFoundError("lockdiscovery is not reported."));
+          continue;
+        }
+        try {
+          found.set(name, await properties.getByUser(name, user));
+        } catch (error) {
+          fail(name, error);
+        }
+      }
+      if (reportsLocks && walk.wantsLocks) {
+        found.set("lockdiscovery", await this.formatLocks(locks ?? []));
+      }
+
+      if (found.size > 0) {
+        const prop = elementMap();
+        for (const [name, value] of found) prop[name] = value;
+        status.addPropStatStatus(new PropStatStatus(200).setProp(prop));
+      }
+      for (const [code, names] of failed) {
+        if (names.length === 0) continue;
+        const prop = elementMap();
+        for (const name of names) prop[name] = {};
+        const propStat = new PropStatStatus(code, undefined, describeFailedProperties(code, names));
+        status.addPropStatStatus(propStat.setProp(prop));
+        errors.push(propStat);
+      }
+    } catch (error) {
+      getContext(response).debug?.("Unknown Error: %O", error);
+      const propStat = new PropStatStatus(500, undefined, INTERNAL_ERROR_DESCRIPTION);
+      status.addPropStatStatus(propStat);
+      errors.push(propStat);
+    }
+  }
+}
+
+/**
+ * Parses an XML request body. A body that is not well-formed is the client's fault, so it is
+ * answered 400, with the parser's reason in the debug log.
+ */
+export function parseRequestXml(method: Method, response: ServerResponse, body: string): ParsedXml {
+  try {
+    return method.parseXml(body);
+  } catch (error) {
+    getContext(response).debug?.("The request body is not well-formed XML: %s", error);
+    throw new BadRequestError("The request body is not well-formed XML.");
+  }
+}
+
+export function headerText(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value.join(", ") : value;
+}
