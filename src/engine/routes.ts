@@ -138,6 +138,8 @@ export function getRequestMountPath(response: ServerResponse): string {
 export function getReceivedPath(request: IncomingMessage): string {
   const original = (request as IncomingMessage & { originalUrl?: unknown }).originalUrl;
   const target = typeof original === "string" ? original : (request.url ?? "/");
+  // A fragment is no part of a request target; cut off, it would make the request name another resource.
+  if (target.includes("#")) throw new BadRequestError("Request target must not contain a fragment.");
   if (target.startsWith("/")) return target;
   // An absolute-form target ("GET http://host/x HTTP/1.1"): keep only its path and query.
   try {
