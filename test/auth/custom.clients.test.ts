@@ -1,7 +1,13 @@
 /**
  * The authenticators behind the real pipeline on loopback, with curl as a real client.
  */
+import { execFile, spawn } from "node:child_process";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { VirtualAdapter } from "../../src/adapters/virtual/index.js";
 import { AnonymousAuthenticator } from "../../src/auth/anonymous.js";
 import { CustomAuthenticator } from "../../src/auth/custom.js";
 import { digestHeader, digestResponse, nonceFor, readChallenge } from "./digest-client.js";
@@ -13,13 +19,12 @@ const KEY = "c2d1f0e4-clients-test-key";
 
 const getUser = async (name: string) => (name === "alice" ? { username: name } : undefined);
 
-function digestAuthenticator(extra: { nonceTimeout?: number } = {}) {
+function digestAuthenticator(password = PASSWORD) {
   return new CustomAuthenticator({
     getUser,
-    authDigest: async (user) => (user.username === "alice" ? { password: PASSWORD } : undefined),
+    authDigest: async (user) => (user.username === "alice" ? { password } : undefined),
     realm: REALM,
     key: KEY,
-    ...extra,
   });
 }
 
@@ -148,6 +153,61 @@ describe("Digest over plain HTTP", () => {
       status: 200,
       body: "user undefined",
     });
+  });
+});
+
+const hasCadaver = await promisify(execFile)("cadaver", ["--version"]).then(
+  () => true,
+  (error: { code?: unknown }) => error.code !== "ENOENT",
+);
+
+// A netrc file splits its entries at blanks.
+const NETRC_PASSWORD = "pa:ss-wörd";
+
+/** Runs cadaver with its commands on standard input and a netrc file in a throwaway home. */
+async function cadaver(url: string, commands: string): Promise<string> {
+  const home = await mkdtemp(path.join(os.tmpdir(), "parvello-cadaver-"));
+  try {
+    const netrc = path.join(home, ".netrc");
+    await writeFile(netrc, `machine 127.0.0.1\nlogin alice\npassword ${NETRC_PASSWORD}\n`);
+    await chmod(netrc, 0o600);
+    return await new Promise<string>((resolve, reject) => {
+      const child = spawn("cadaver", [url], { env: { ...process.env, HOME: home }, timeout: 20_000 });
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => (output += chunk));
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk));
+      child.on("error", reject);
+      child.on("close", () => resolve(output));
+      child.stdin.end(commands);
+    });
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+describe.skipIf(!hasCadaver)("cadaver over plain HTTP", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    const now = new Date();
+    const times = { creationdate: now, getlastmodified: now };
+    const adapter = new VirtualAdapter({
+      files: {
+        properties: times,
+        locks: {},
+        children: [{ name: "Music", properties: times, locks: {}, children: [] }],
+      },
+    });
+    server = await startServer(digestAuthenticator(NETRC_PASSWORD), { adapter, answer: false });
+  });
+  afterAll(() => server.close());
+
+  it("logs in with Digest SHA-256-sess and lists the root", async () => {
+    const output = await cadaver(server.url + "/", "ls\nquit\n");
+    expect(output).toContain("Listing collection `/': succeeded.");
+    expect(output).toMatch(/Coll:\s+Music/);
+    const digests = server.received.filter((header) => header?.startsWith("Digest "));
+    expect(digests.length).toBeGreaterThan(0);
+    for (const header of digests) expect(header).toMatch(/algorithm="?SHA-256-sess"?/);
   });
 });
 

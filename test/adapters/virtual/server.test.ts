@@ -98,6 +98,48 @@ describe("a virtual tree shared by two users", () => {
     expect(answer.headers["content-type"]).toMatch(/^text\/plain/);
   });
 
+  it("lists a collection with its owner and members", async () => {
+    const answer = await as("bob", "PROPFIND", "/a/", { depth: "1" });
+    expect(answer.status).toBe(207);
+    expect(answer.body).toContain("/a/y.txt</");
+    expect(answer.body).toMatch(/<(D:)?owner>alice<\/(D:)?owner>/);
+    expect(answer.body).toMatch(/<(D:)?getcontentlength>10<\/(D:)?getcontentlength>/);
+  });
+
+  it("refuses to set the owner and then changes nothing of the same request", async () => {
+    const body =
+      '<?xml version="1.0"?><D:propertyupdate xmlns:D="DAV:" xmlns:Z="urn:z"><D:set><D:prop>' +
+      "<Z:color>blue</Z:color><D:owner>bob</D:owner></D:prop></D:set></D:propertyupdate>";
+    const answer = await as("alice", "PROPPATCH", "/a/y.txt", { "content-type": "application/xml" }, body);
+    expect(answer.status).toBe(207);
+    expect(answer.body).toContain("403");
+    expect(answer.body).toContain("424");
+    expect(Object.keys(entryAt("a", "y.txt")!.properties)).not.toContain("urn:z%%color");
+    expect(entryAt("a")?.properties.owner).toBe("alice");
+  });
+
+  it("keeps a locked file from another user until it is unlocked", async () => {
+    const lockBody =
+      '<?xml version="1.0"?><D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope>' +
+      "<D:locktype><D:write/></D:locktype><D:owner>bob</D:owner></D:lockinfo>";
+    const locked = await as(
+      "bob",
+      "LOCK",
+      "/free.txt",
+      { "content-type": "application/xml", timeout: "Second-600" },
+      lockBody,
+    );
+    expect(locked.status).toBe(200);
+    const token = String(locked.headers["lock-token"]);
+    expect(token).toMatch(/^<urn:uuid:[0-9a-f-]{36}>$/);
+    expect(Object.values(entryAt("free.txt")!.locks)).toMatchObject([
+      { username: "bob", scope: "exclusive" },
+    ]);
+    expect((await as("alice", "PUT", "/free.txt", {}, "mine")).status).toBe(423);
+    expect((await as("bob", "UNLOCK", "/free.txt", { "lock-token": token })).status).toBe(204);
+    expect((await as("alice", "PUT", "/free.txt", {}, "mine")).status).toBe(204);
+  });
+
   it("answers OPTIONS with class 2 and its cache control", async () => {
     const answer = await request(server.url + "/", { method: "OPTIONS" });
     expect(answer.headers.dav).toMatch(/^1, 3, 2/);

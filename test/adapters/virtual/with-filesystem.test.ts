@@ -129,6 +129,15 @@ describe("a virtual root with file-system folders below it", () => {
     expect(await exists(path.join(music, "new.txt"))).toBe(false);
   });
 
+  it("lists the shared folders at the virtual root and a folder's files below it", async () => {
+    const root = await send("PROPFIND", "/", { depth: "1" });
+    expect(root.status).toBe(207);
+    for (const href of ["/", "/Music/", "/Docs/"]) expect(root.body).toContain(`${server.url}${href}</`);
+    const folder = await send("PROPFIND", "/Music/", { depth: "1" });
+    expect(folder.status).toBe(207);
+    expect(folder.body).toContain(`${server.url}/Music/song.txt</`);
+  });
+
   it.each(["/", "/Music/"])("answers OPTIONS on %s with class 2", async (target) => {
     const answer = await request(server.url + target, { method: "OPTIONS" });
     expect(answer.status).toBe(200);
