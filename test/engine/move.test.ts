@@ -131,15 +131,32 @@ describe.each(["filesystem", "virtual"] as const)("MOVE on the %s adapter", (lay
   });
 
   it.each([
-    ["the root", "/", "x/", 403, "This collection cannot be moved."],
-    ["a file to its own collection", "a.txt", "", 400, "Can't move a resource to its own ancestor."],
-  ])("refuses to move %s", async (_case, from, to, status, message) => {
+    ["the root", "/", "x/", undefined, 403, "This collection cannot be moved."],
+    [
+      "a file to its own collection",
+      "a.txt",
+      "",
+      undefined,
+      400,
+      "Can't move a resource to its own ancestor.",
+    ],
+    [
+      "a file with a body",
+      "a.txt",
+      "c.txt",
+      "<x/>",
+      415,
+      "This server doesn't understand the body sent in the request.",
+    ],
+  ])("refuses to move %s", async (_case, from, to, body, status, message) => {
     const source = from === "/" ? "/" : "/" + at(from);
     const reply = await server.request("MOVE", source, {
       headers: { Destination: server.url("/" + at(to)) },
+      body,
     });
     expect(reply.status).toBe(status);
     expect(JSON.parse(reply.text).message).toBe(message);
+    if (from !== "/") expect(await server.read(at(from))).toBe("alpha");
   });
 
   it("ignores Depth", async () => {
