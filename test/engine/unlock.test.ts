@@ -25,7 +25,7 @@ describe.each(["filesystem", "virtual"] as const)("UNLOCK on the %s adapter", (l
       body: LOCK_BODY,
     });
     expect(reply.status).toBe(200);
-    return reply.headers["lock-token"]!;
+    return String(reply.headers["lock-token"]);
   };
   const unlock = (pathname: string, headers: Record<string, string>) =>
     server.request("UNLOCK", pathname, { headers });
