@@ -42,6 +42,8 @@ export interface BridgeOptions {
 }
 
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Milliseconds a page has to answer the close frame before its socket is cut. */
+const CLOSE_GRACE = 1000;
 const PAGE_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 function isText(value: unknown): value is string {
@@ -192,7 +194,12 @@ export class Bridge {
         ),
     );
     for (const ws of this.#server.clients) ws.close(1001, "Going away.");
+    // A page that never answers the close frame must not hold up the host's shutdown.
+    const force = setTimeout(() => {
+      for (const ws of this.#server.clients) ws.terminate();
+    }, CLOSE_GRACE);
     await Promise.all(closed);
+    clearTimeout(force);
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
 
