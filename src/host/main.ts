@@ -1,17 +1,29 @@
 /**
  * The program without its window: resolve the launch options, prepare the process, share the
- * folders and serve until SIGINT or SIGTERM.
+ * folders, serve them, answer the control panel over its bridge, and shut down on SIGINT or SIGTERM.
  */
 import { readFile } from "node:fs/promises";
 import createDebug from "debug";
 import { helpText, LaunchOptionError, resolveLaunchOptions, type LaunchOptions } from "./options.js";
 import { renameLegacyAppImage } from "./appimage.js";
 import { prepareServerCertificate } from "./certificate.js";
-import { buildFolderList, FolderAccessError } from "./folders.js";
-import { launchServer, LaunchError, osUsername, setLaunchDefaults, type LaunchedServer } from "./launcher.js";
+import { buildFolderList, FolderAccessError, getFolderList } from "./folders.js";
+import {
+  activityLogSink,
+  launchServer,
+  LaunchError,
+  osUsername,
+  setLaunchDefaults,
+  type LaunchedServer,
+} from "./launcher.js";
 import { listNetworkHosts } from "./network.js";
 import { makePassword } from "./password.js";
 import { shutdownServer } from "./shutdown.js";
+import { LogRelay, printActivityLine } from "./log-relay.js";
+import { HostRequests, type StoppableServer } from "./requests.js";
+import { HeadlessDesktop } from "./desktop.js";
+import { printPanelAddress, startPanelServer, type PanelServer } from "./panel-server.js";
+import type { ServerSettings } from "./types.js";
 
 const debug = createDebug("parvello:host");
 
@@ -89,9 +101,12 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
     readonly: options.readonly,
   };
   setLaunchDefaults(settings);
+  // In place before the first server, so the terminal shows its very first requests.
+  const relay = new LogRelay({ sink: activityLogSink, logging: options.logging, echo: printActivityLine });
+  const launches = new Launches();
   let launched: LaunchedServer;
   try {
-    launched = launchServer(settings);
+    launched = launches.launch(settings);
   } catch (error) {
     if (error instanceof LaunchError) {
       output.err(error.message);
@@ -99,8 +114,24 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
     }
     throw error;
   }
+
+  // What the bridge sets up once the first server listens; shutdown takes whatever is there by then.
+  const bridged: { requests?: HostRequests; panel: Promise<PanelServer | undefined> } = {
+    panel: Promise.resolve(undefined),
+  };
+  let shutdown: Promise<void> | undefined;
+  const shutDown = () =>
+    (shutdown ??= (async () => {
+      launches.refuse();
+      activityLogSink.drop();
+      relay.close();
+      // The panel may have stopped or replaced the first server; the one it started last is in force.
+      const inForce = launches.recordOf(bridged.requests?.server) ?? launched;
+      const closingPanel = bridged.panel.then((started) => started?.close());
+      await Promise.all([shutdownServer(inForce), closingPanel]);
+    })());
   const stopped = new Promise<void>((resolve) => {
-    stop = () => void shutdownServer(launched).then(resolve);
+    stop = () => void shutDown().then(resolve);
     if (stopping) stop();
   });
   try {
@@ -116,8 +147,65 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
     // Shown once, where the user running the program looks; it is never logged.
     output.out(`Sign in as "${options.username}" with the password "${options.password}".`);
   }
+  if (stopping) {
+    await stopped;
+    return 0;
+  }
+
+  const requests = new HostRequests({
+    control: { launchServer: (given) => launches.launch(given), buildFolderList },
+    desktop: new HeadlessDesktop(),
+    relay,
+    gamepadMode: options.gamepadUi,
+    server: launched.server,
+    info: launched.info,
+    folders: getFolderList(),
+  });
+  bridged.requests = requests;
+  bridged.panel = startPanelServer({
+    handler: {
+      handle: (page, request) => requests.handle(page, request),
+      pageGone: (page) => requests.pageGone(page),
+    },
+  }).then(
+    (started) => {
+      if (!stopping) printPanelAddress(started);
+      return started;
+    },
+    (error: unknown) => {
+      debug("The control panel could not be started: %O", error);
+      output.err(
+        `The control panel could not be started: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return undefined;
+    },
+  );
   await stopped;
   return 0;
+}
+
+/**
+ * Every server this run starts, each with the record its shutdown needs; from shutdown on, no
+ * new server may start.
+ */
+class Launches {
+  readonly #records = new WeakMap<StoppableServer, LaunchedServer>();
+  #refused = false;
+
+  launch(given: Partial<ServerSettings>): LaunchedServer {
+    if (this.#refused) throw new LaunchError("Parvello is shutting down.");
+    const launched = launchServer(given);
+    this.#records.set(launched.server, launched);
+    return launched;
+  }
+
+  recordOf(server: StoppableServer | undefined): LaunchedServer | undefined {
+    return server === undefined ? undefined : this.#records.get(server);
+  }
+
+  refuse(): void {
+    this.#refused = true;
+  }
 }
 
 async function readVersion(): Promise<string> {
