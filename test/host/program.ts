@@ -34,7 +34,8 @@ export interface RunOptions {
 
 export function runProgram(args: string[], options: RunOptions = {}): Program {
   const command = [...(options.wrapper ?? []), process.execPath, "--import", "tsx", ENTRY, ...args];
-  const env: NodeJS.ProcessEnv = { ...process.env, DEBUG: "", ...options.env };
+  // The test runner's NODE_ENV would keep the program out of the production mode a user gets.
+  const env: NodeJS.ProcessEnv = { ...process.env, DEBUG: "", NODE_ENV: undefined, ...options.env };
   for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
   const child = spawn(command[0], command.slice(1), { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
   running.add(child);
