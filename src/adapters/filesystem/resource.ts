@@ -310,6 +310,10 @@ export class FileSystemResource implements Resource {
     }
 
     const collection = await this.isCollection();
+    // A member that could not be deleted keeps the collection; its properties and locks must stay.
+    if (collection && (await this.holdsEntries())) {
+      throw new ForbiddenError("This collection is not empty.");
+    }
     try {
       if (hasMetadataFile) await serializeMetadataUpdate(metadataPath, () => fsp.unlink(metadataPath));
       if (collection) {
@@ -588,6 +592,12 @@ export class FileSystemResource implements Resource {
   async updateMetadataFile<T>(task: (metadataPath: string) => Promise<T>): Promise<T> {
     const metadataPath = await this.getMetadataFilePath();
     return serializeMetadataUpdate(metadataPath, () => task(metadataPath));
+  }
+
+  /** Whether the directory holds anything but metadata files. */
+  private async holdsEntries(): Promise<boolean> {
+    const names = await fsp.readdir(this.absolutePath);
+    return names.some((name) => !name.endsWith(METADATA_SUFFIX));
   }
 
   async deleteOrphanedMetadataFiles(): Promise<void> {

@@ -268,6 +268,14 @@ describe("delete", () => {
     expect(await listNames(fixture.root)).toEqual([]);
   });
 
+  it("refuses a directory that still holds an entry, and keeps its properties", async () => {
+    await fixture.make({ "d/.corvanemeta": '{"props":{"a":"1"}}', "d/kept": "x" });
+    await expect((await fixture.get("d/")).delete(alice)).rejects.toThrow(
+      new ForbiddenError("This collection is not empty."),
+    );
+    expect(await listNames(fixture.at("d"))).toEqual([".corvanemeta", "kept"]);
+  });
+
   it("refuses what does not exist", async () => {
     const ghost = await fixture.adapter.newResource(url("ghost"), BASE);
     await expect(ghost.delete(alice)).rejects.toThrow(new NotFoundError("This resource couldn't be found."));
