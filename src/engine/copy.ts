@@ -1,7 +1,8 @@
 /**
  * COPY, and what it shares with MOVE: both take a resource to the URL named by Destination,
- * within one adapter, walking collections one resource at a time. Every failure inside the walk,
- * the top resource's included, becomes a Status of a 207 multistatus.
+ * within one adapter, walking collections one resource at a time. A failure inside the walk becomes
+ * a Status of a 207 multistatus, except that a top resource failing before anything else was
+ * recorded is answered with its own status: clients read a 207 as success.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Adapter, Resource, ResolvedServerOptions, User } from "./contracts.js";
@@ -25,6 +26,9 @@ export interface TransferWalk {
   adapter: Adapter;
   baseUrl: URL;
   multistatus: MultiStatus;
+  /** The destination of the top resource, and its failure when nothing else failed before it. */
+  topDestination?: URL;
+  topError?: unknown;
   /** The Overwrite header as sent; only "F" forbids overwriting. */
   overwrite: string | undefined;
   /** COPY only: "0" or "infinity". */
@@ -148,7 +152,9 @@ export abstract class TransferMethod extends Method {
     if (await this.runPlugins(request, response, `before${this.hookName}`, data)) return;
 
     setChangeHeaders(response);
+    walk.topDestination = destination;
     const result = await this.transfer(request, response, walk, source, destination, true);
+    if (walk.topError !== undefined) throw walk.topError;
     if (walk.multistatus.statuses.length === 0) {
       if (result?.existed ?? found.exists) {
         response.statusCode = 204;
@@ -273,6 +279,10 @@ export abstract class TransferMethod extends Method {
     destination: URL,
     error: unknown,
   ): void {
+    if (destination.href === walk.topDestination?.href && walk.multistatus.statuses.length === 0) {
+      walk.topError = error;
+      return;
+    }
     recordFailure(response, walk.multistatus, destination, error);
   }
 }

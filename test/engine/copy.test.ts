@@ -60,17 +60,10 @@ describe.each(["filesystem", "virtual"] as const)("COPY on the %s adapter", (lay
     expect(await server.read(at("b.txt"))).toBe("alpha");
   });
 
-  it('answers Overwrite "F" onto an existing file with a 207 holding 412', async () => {
+  it('answers Overwrite "F" onto an existing file with 412, not a 207 that reads as success', async () => {
     const reply = await copy("a.txt", "b.txt", { Overwrite: "F" });
-    expect(reply.status).toBe(207);
-    expect(reply.headers["content-type"]).toBe("application/xml; charset=utf-8");
-    expect(multistatusEntries(reply.text)).toEqual([
-      {
-        href: server.url("/" + at("b.txt")),
-        status: 412,
-        description: "A resource exists at the destination.",
-      },
-    ]);
+    expect(reply.status).toBe(412);
+    expect(JSON.parse(reply.text).message).toBe("A resource exists at the destination.");
     expect(await server.read(at("b.txt"))).toBe("beta");
   });
 
@@ -160,13 +153,10 @@ describe.each(["filesystem", "virtual"] as const)("COPY on the %s adapter", (lay
       "The destination cannot be the same as or contained within the source.",
     ],
     ["below a missing collection", "a.txt", "none/a.txt", 409, undefined],
-  ])("reports a copy %s in a 207 from the adapter", async (_case, from, to, status, description) => {
+  ])("answers a copy %s with the adapter's own status", async (_case, from, to, status, description) => {
     const reply = await copy(from, to);
-    expect(reply.status).toBe(207);
-    const [entry, ...rest] = multistatusEntries(reply.text);
-    expect(rest).toEqual([]);
-    expect(entry).toMatchObject({ href: server.url("/" + at(to)), status });
-    if (description) expect(entry!.description).toBe(description);
+    expect(reply.status).toBe(status);
+    if (description) expect(JSON.parse(reply.text).message).toBe(description);
   });
 
   it.each([
@@ -182,13 +172,11 @@ describe.each(["filesystem", "virtual"] as const)("COPY on the %s adapter", (lay
       "src/sub/new.txt",
       "The user does not have permission to add a new resource to the locked collection.",
     ],
-  ])("reports %s with 423", async (_case, locked, to, description) => {
+  ])("answers %s with 423", async (_case, locked, to, description) => {
     await server.lock(at(locked), "bob");
     const reply = await copy("a.txt", to);
-    expect(reply.status).toBe(207);
-    expect(multistatusEntries(reply.text)).toEqual([
-      { href: server.url("/" + at(to)), status: 423, description },
-    ]);
+    expect(reply.status).toBe(423);
+    expect(JSON.parse(reply.text).message).toBe(description);
   });
 
   it("empties an existing collection around a member another user locked, and copies the rest", async () => {

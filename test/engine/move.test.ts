@@ -53,16 +53,10 @@ describe.each(["filesystem", "virtual"] as const)("MOVE on the %s adapter", (lay
     expect(await server.read(at("b.txt"))).toBe("alpha");
   });
 
-  it('answers Overwrite "F" onto an existing file with a 207 holding 412 and moves nothing', async () => {
+  it('answers Overwrite "F" onto an existing file with 412 and moves nothing', async () => {
     const reply = await move("a.txt", "b.txt", { Overwrite: "F" });
-    expect(reply.status).toBe(207);
-    expect(multistatusEntries(reply.text)).toEqual([
-      {
-        href: server.url("/" + at("b.txt")),
-        status: 412,
-        description: "A resource exists at the destination.",
-      },
-    ]);
+    expect(reply.status).toBe(412);
+    expect(JSON.parse(reply.text).message).toBe("A resource exists at the destination.");
     expect(await server.read(at("a.txt"))).toBe("alpha");
   });
 
@@ -120,13 +114,11 @@ describe.each(["filesystem", "virtual"] as const)("MOVE on the %s adapter", (lay
       "b.txt",
       "The user does not have permission to modify the locked resource.",
     ],
-  ])("reports moving %s with 423", async (_case, locked, from, to, description) => {
+  ])("answers moving %s with 423", async (_case, locked, from, to, description) => {
     await server.lock(at(locked), "bob");
     const reply = await move(from, to);
-    expect(reply.status).toBe(207);
-    expect(multistatusEntries(reply.text)).toEqual([
-      { href: server.url("/" + at(to)), status: 423, description },
-    ]);
+    expect(reply.status).toBe(423);
+    expect(JSON.parse(reply.text).message).toBe(description);
     expect(await exists(server, at(from))).toBe(true);
   });
 
