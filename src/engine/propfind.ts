@@ -214,7 +214,7 @@ export class PropfindMethod extends Method {
     const url = await resource.getCanonicalUrl();
     const status = new Status(url, 207);
     walk.multistatus.addStatus(status);
-    context.debug?.(`Retrieving props for ${await resource.getCanonicalPath()}`);
+    if (context.debug?.enabled) context.debug(`Retrieving props for ${await resource.getCanonicalPath()}`);
 
     if (inherited !== undefined && (await this.isAdapterRoot(request, response, url))) {
       try {
