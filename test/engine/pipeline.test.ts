@@ -702,4 +702,16 @@ describe("faults in the choice stages", () => {
     const answer = await server.send({ method: "POST", headers: { host } });
     expect(answer.status).toBe(400);
   });
+
+  it.each(["/frag/#ment", "/a#"])(
+    "answers 400 for the request target %s, which holds a fragment",
+    async (path) => {
+      const adapter = new TreeAdapter("root", ["/frag/"]);
+      adapter.methods.POST = answering("reached");
+      server = await startEngine({ adapter, authenticator: fixedAuthenticator(alice) });
+      const answer = await server.send({ method: "POST", path });
+      expect(answer.status).toBe(400);
+      expect(answer.text).not.toBe("reached");
+    },
+  );
 });
