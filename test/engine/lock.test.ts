@@ -365,6 +365,33 @@ describe("LOCK on the file-system adapter", () => {
   });
 });
 
+describe("LOCK over two shared folders", () => {
+  let server: Harness;
+  beforeAll(async () => {
+    server = await startServer("shares");
+    await server.make({ "deep/song.mp3": "la" });
+  });
+  afterAll(() => server.close());
+
+  it("walks across the mount point into the folder's own tree for a depth-infinity lock on the root", async () => {
+    await server.lock("deep/song.mp3", "bob");
+    const reply = await server.request("LOCK", "/", {
+      headers: { ...XML, Depth: "infinity" },
+      body: lockInfo(),
+    });
+    expect(reply.status).toBe(207);
+    expect(readMultistatus(reply.text).map((entry) => [new URL(entry.href).pathname, entry.status])).toEqual([
+      ["/one/deep/song.mp3", 423],
+      ["/", 424],
+    ]);
+    const depthZero = await server.request("LOCK", "/", {
+      headers: { ...XML, Depth: "0" },
+      body: lockInfo(),
+    });
+    expect(depthZero.status).toBe(200);
+  });
+});
+
 describe("LOCK waiting for other lock operations", () => {
   let server: Harness;
   beforeAll(async () => {
