@@ -101,8 +101,8 @@ describe.each(["filesystem", "virtual"] as const)("DELETE on the %s adapter", (l
     expect(locked!.error).toMatch(/^<(\w+:)?lock-token-submitted\/>$/);
     expect(kept!.href).toBe(server.url("/a/b/"));
     // The adapter's own refusal of a collection that is not empty.
-    expect(kept!.status).toBe(layout === "virtual" ? 403 : 500);
-    if (layout === "virtual") expect(kept!.description).toBe("This collection is not empty.");
+    expect(kept!.status).toBe(403);
+    expect(kept!.description).toBe("This collection is not empty.");
     for (const [name, present] of [
       ["a/", true],
       ["a/b/", true],
