@@ -262,15 +262,7 @@ export class LockMethod extends Method {
     const lock = [...own.resource, ...own.depthInfinity].find((each) => each.token === tokens[0]);
 
     if (lock === undefined) {
-      const status = new Status(url, 412).setBody({ error: { "lock-token-matches-request-uri": {} } });
-      getContext(response).errors.push(status);
-      response.statusCode = 207;
-      response.setHeader("Content-Type", `${mediaType}; charset=utf-8`);
-      await this.sendBodyContent(
-        response,
-        this.renderXml(new MultiStatus().addStatus(status).render()),
-        encoding,
-      );
+      await sendTokenMismatch(this, response, url, mediaType, encoding);
       return;
     }
 
@@ -417,6 +409,25 @@ export class LockMethod extends Method {
     multistatus.addStatus(entry);
     return entry;
   }
+}
+
+/**
+ * The answer when a submitted lock token names no lock of the user that applies to the resource:
+ * 412 with the lock-token-matches-request-uri condition. A plain status, not a 207, so that no
+ * client takes the refused refresh or unlock for a success.
+ */
+export async function sendTokenMismatch(
+  method: Method,
+  response: ServerResponse,
+  url: URL,
+  mediaType: string,
+  encoding: Encoding,
+): Promise<void> {
+  getContext(response).errors.push(new Status(url, 412).setDescription("The lock token does not match."));
+  response.statusCode = 412;
+  response.setHeader("Content-Type", `${mediaType}; charset=utf-8`);
+  const document: XmlElement = { error: { "lock-token-matches-request-uri": {} } };
+  await method.sendBodyContent(response, method.renderXml(document), encoding);
 }
 
 /** Runs the operation; a failure goes to the handler, except the contention signal, which passes. */

@@ -7,9 +7,9 @@ import type { User } from "./contracts.js";
 import { BadRequestError, ForbiddenError } from "./errors.js";
 import { Method } from "./method.js";
 import { setContentLocation } from "./mkcol.js";
+import { sendTokenMismatch } from "./lock.js";
 import { headerText } from "./propfind.js";
-import { getContext } from "./routes.js";
-import { MultiStatus, Status, type XmlMediaType } from "./xml.js";
+import type { XmlMediaType } from "./xml.js";
 
 export class UnlockMethod extends Method {
   override async run(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -51,12 +51,7 @@ export class UnlockMethod extends Method {
       await this.checkConditionalHeaders(request, response);
       const data = { method: this, resource, token, lock: undefined };
       if (await this.runPlugins(request, response, "beforeUnlock", data)) return;
-      const status = new Status(url, 412).setBody({ error: { "lock-token-matches-request-uri": {} } });
-      getContext(response).errors.push(status);
-      response.statusCode = 207;
-      response.setHeader("Content-Type", `${mediaType}; charset=utf-8`);
-      const document = new MultiStatus().addStatus(status).render();
-      await this.sendBodyContent(response, this.renderXml(document), encoding);
+      await sendTokenMismatch(this, response, url, mediaType, encoding);
       await this.runPlugins(request, response, "afterUnlock", data);
       return;
     }

@@ -17,25 +17,13 @@ import { startServer, type Harness } from "./handler-fixtures.js";
 const LITMUS = "/usr/bin/litmus";
 
 /** Tests that fail, by suite and name, with the behaviour that makes them fail. */
-const EXPECTED_FAILURES: Record<string, string> = {
-  "copymove/copy_overwrite":
-    "COPY answers every failure of its walk in a 207 multistatus, the top resource's own included: " +
-    "Overwrite F onto an existing file gives 207 with a 412 response element, not a plain 412.",
-  "copymove/move": "MOVE does the same as COPY: Overwrite F onto an existing file gives 207 with 412 inside.",
-  "locks/notowner_lock":
-    "UNLOCK with a token that matches no lock answers 207 with a 412 lock-token-matches-request-uri " +
-    "response element, which litmus reads as a successful UNLOCK (it runs four times).",
-};
+const EXPECTED_FAILURES: Record<string, string> = {};
 
 /** Tests that pass with warnings, and the behaviour that causes them. */
 const EXPECTED_WARNINGS: Record<string, string> = {
-  "copymove/copy_nodestcoll":
-    "COPY into a missing collection reports the 409 for the destination inside a 207, as every COPY failure.",
-  "locks/notowner_modify":
-    "COPY onto, and MOVE of, a resource locked by someone else report the 423 inside a 207, as every walk failure.",
   "locks/fail_cond_put":
-    "The lock permission is checked before the If header, so a PUT to a locked resource with a false If " +
-    "header answers 423 before the 412 could be found.",
+    "Handlers check the lock permission before the If header, so a PUT to a resource locked by " +
+    "someone else, sent with an If header that is false anyway, answers 423 where litmus hopes for 412.",
 };
 
 interface LitmusOutcome {

@@ -4,7 +4,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { Lock } from "../../src/engine/contracts.js";
 import { getGrantedTimeout } from "../../src/engine/lock.js";
 import { hooks, startServer, type Harness } from "./handler-fixtures.js";
-import { propstatOf, readActiveLocks, readLockAnswer, readMultistatus } from "./multistatus-reader.js";
+import {
+  propstatOf,
+  readActiveLocks,
+  readErrorBody,
+  readLockAnswer,
+  readMultistatus,
+} from "./multistatus-reader.js";
 
 const XML = { "Content-Type": "application/xml" };
 const TOKEN = /^<urn:uuid:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}>$/;
@@ -158,19 +164,12 @@ describe("LOCK on the file-system adapter", () => {
     );
   });
 
-  it("answers a refresh with a token that is not the user's with 207 and 412", async () => {
+  it("answers a refresh with a token that is not the user's with 412 and leaves the lock", async () => {
     await server.make({ "file.txt": "x" });
     const bobs = await server.lock("file.txt", "bob");
     const reply = await lock("/file.txt", { If: `(<${bobs}>)` }, null);
-    expect(reply.status).toBe(207);
-    expect(readMultistatus(reply.text)).toEqual([
-      {
-        href: server.url("/file.txt"),
-        status: 412,
-        propstats: [],
-        error: ["lock-token-matches-request-uri"],
-      },
-    ]);
+    expect(reply.status).toBe(412);
+    expect(readErrorBody(reply.text)).toEqual(["lock-token-matches-request-uri"]);
     expect((await storedLocks("file.txt"))[0]!.timeout).toBe(600_000);
   });
 
@@ -455,7 +454,13 @@ describe("LOCK waiting for other lock operations", () => {
     const pending = server.request("LOCK", "/file.txt", { headers: XML, body: lockInfo() }).finally(() => {
       settled = true;
     });
-    for (let step = 0; step < 10_000 && !settled; step++) await vi.advanceTimersByTimeAsync(300);
+    // Fake time moves on only while real file-system work is let through, within a real deadline.
+    const deadline = Date.now() + 20_000;
+    while (!settled && Date.now() < deadline) {
+      await vi.advanceTimersByTimeAsync(300);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(settled).toBe(true);
     const reply = await pending;
     expect(reply.status).toBe(503);
     expect(JSON.parse(reply.text).message).toBe(

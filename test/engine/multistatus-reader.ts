@@ -104,3 +104,10 @@ export function readLockAnswer(body: string): ActiveLockReading[] {
 export function propstatOf(response: ResponseReading | undefined, name: string): PropStatReading | undefined {
   return response?.propstats.find((propstat) => Object.hasOwn(propstat.props, name));
 }
+
+/** The condition names of an error body (an error root holding empty condition elements). */
+export function readErrorBody(body: string): string[] {
+  const { output } = parseXml(body);
+  if (!Object.hasOwn(output, "error")) throw new Error(`Not an error body: ${body}`);
+  return errorNames(output.error) ?? [];
+}

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hooks, startServer, type Harness } from "./handler-fixtures.js";
-import { propstatOf, readActiveLocks, readMultistatus } from "./multistatus-reader.js";
+import { propstatOf, readActiveLocks, readErrorBody, readMultistatus } from "./multistatus-reader.js";
 
 const LOCK_BODY =
   '<D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope>' +
@@ -40,7 +40,7 @@ describe.each(["filesystem", "virtual"] as const)("UNLOCK on the %s adapter", (l
     return readActiveLocks(discovery).map((active) => active.token);
   }
 
-  it("removes the lock named in angle brackets with 204; the same UNLOCK again answers 207 with 412", async () => {
+  it("removes the lock named in angle brackets with 204; the same UNLOCK again answers 412", async () => {
     const token = await lock("/file.txt");
     const first = await unlock("/file.txt", { "Lock-Token": token });
     expect(first.status).toBe(204);
@@ -48,16 +48,9 @@ describe.each(["filesystem", "virtual"] as const)("UNLOCK on the %s adapter", (l
     expect(await activeTokens("/file.txt")).toEqual([]);
 
     const again = await unlock("/file.txt", { "Lock-Token": token });
-    expect(again.status).toBe(207);
+    expect(again.status).toBe(412);
     expect(again.headers["content-type"]).toBe("application/xml; charset=utf-8");
-    expect(readMultistatus(again.text)).toEqual([
-      {
-        href: server.url("/file.txt"),
-        status: 412,
-        propstats: [],
-        error: ["lock-token-matches-request-uri"],
-      },
-    ]);
+    expect(readErrorBody(again.text)).toEqual(["lock-token-matches-request-uri"]);
   });
 
   it("removes an ancestor's depth-infinity lock when asked on a member", async () => {
@@ -70,7 +63,7 @@ describe.each(["filesystem", "virtual"] as const)("UNLOCK on the %s adapter", (l
   it("does not remove a depth-0 lock of the parent through a member", async () => {
     const stored = await server.lock("dir/sub/", "alice", "exclusive", "0");
     const reply = await unlock("/dir/sub/a.txt", { "Lock-Token": `<${stored}>` });
-    expect(reply.status).toBe(207);
+    expect(reply.status).toBe(412);
     expect(await activeTokens("/dir/sub/")).toEqual([stored]);
   });
 
@@ -98,13 +91,10 @@ describe.each(["filesystem", "virtual"] as const)("UNLOCK on the %s adapter", (l
     expect(await activeTokens("/file.txt")).toEqual([token]);
   });
 
-  it("answers an unknown token with 207 and 412", async () => {
+  it("answers an unknown token with 412 and lock-token-matches-request-uri", async () => {
     const reply = await unlock("/file.txt", { "Lock-Token": "<opaquelocktoken:foobar>" });
-    expect(reply.status).toBe(207);
-    expect(readMultistatus(reply.text)[0]).toMatchObject({
-      status: 412,
-      error: ["lock-token-matches-request-uri"],
-    });
+    expect(reply.status).toBe(412);
+    expect(readErrorBody(reply.text)).toEqual(["lock-token-matches-request-uri"]);
   });
 
   it("answers 404 for a missing resource", async () => {
