@@ -124,7 +124,14 @@ async function runOne(
     const launched = await launcherOf(run.server)(
       { dir, data: context.fixtures.root, mode: run.mode, port, pinnedCore: 0 },
       run.variant,
-      { fromSource: options.fromSource, env: options.parvelloEnv },
+      {
+        fromSource: options.fromSource,
+        env: options.parvelloEnv,
+        args: options.parvelloArgs,
+        nodeArgs: options.cpuProfile
+          ? ["--cpu-prof", "--cpu-prof-dir", path.join(REPO, "bench/results/profiles", name)]
+          : [],
+      },
     ).catch((error: unknown) => {
       throw new Error(`${error instanceof Error ? error.message : String(error)} (see ${dir}/output.log)`);
     });
@@ -217,6 +224,7 @@ export async function runComparison(
       options.manyConnections,
       fixtures.folderFiles,
       fixtures.treeEntries,
+      options.propfindConnections,
     );
     const sections = [
       ...options.modes.map((mode) => modeTable(results, mode, table)),

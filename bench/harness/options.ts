@@ -34,6 +34,8 @@ export interface CompareOptions {
   infinityRequests: number;
   infinitySeconds: number;
   connections: number;
+  /** Connections of the Depth 1 loads: fewer, so slow answers still finish within the duration. */
+  propfindConnections: number;
   manyConnections: number;
   load: LoadTool;
   /** Install missing reference servers and wrk from Debian's packages. */
@@ -42,6 +44,10 @@ export interface CompareOptions {
   fromSource: boolean;
   /** Extra environment of the Parvello process, such as UV_THREADPOOL_SIZE. */
   parvelloEnv: Record<string, string>;
+  /** Extra command-line arguments of Parvello, such as --no-logging. */
+  parvelloArgs: string[];
+  /** Write a CPU profile of every Parvello run under bench/results/profiles/. */
+  cpuProfile: boolean;
   /** Where to write the JSON results; a file under bench/results/ when undefined. */
   out: string | undefined;
   /** Keep the temporary directory with configurations, logs and data. */
@@ -61,11 +67,14 @@ export const DEFAULT_OPTIONS: CompareOptions = {
   infinityRequests: 5,
   infinitySeconds: 20,
   connections: 64,
+  propfindConnections: 16,
   manyConnections: 256,
   load: "wrk",
   install: true,
   fromSource: false,
   parvelloEnv: {},
+  parvelloArgs: [],
+  cpuProfile: false,
   out: undefined,
   keep: false,
 };
@@ -93,6 +102,7 @@ const SMOKE: Partial<CompareOptions> = {
   infinityRequests: 1,
   infinitySeconds: 5,
   connections: 4,
+  propfindConnections: 2,
   manyConnections: 16,
   load: "node",
   install: false,
@@ -115,11 +125,14 @@ Parvello, one server at a time on 127.0.0.1, and prints each figure with the rat
   --files <n>             files in the PROPFIND Depth 1 folder (default 1000)
   --tree <n>              entries in the PROPFIND Depth infinity tree (default 10000)
   --connections <n>       connections of the keep-alive loads (default 64)
+  --propfind-connections <n>  connections of the PROPFIND Depth 1 loads (default 16)
   --many <n>              connections of the many-connections load (default 256)
   --load <wrk|node>       load generator (default wrk)
   --no-install            never install missing servers or wrk
   --from-source           run Parvello from src/ with tsx instead of dist/
   --parvello-env K=V      extra environment for Parvello, repeatable (e.g. UV_THREADPOOL_SIZE=8)
+  --parvello-arg <arg>    extra argument for Parvello, repeatable (e.g. --parvello-arg=--no-logging)
+  --cpu-prof              write a CPU profile of each Parvello run under bench/results/profiles/
   --out <file>            JSON results file (default bench/results/compare-<time>.json)
   --keep                  keep the temporary directory (configurations, logs, data)
   --help                  this text
@@ -146,10 +159,12 @@ function listOf<T extends string>(flag: string, text: string | undefined, allowe
 
 /** The options of an argument list; `undefined` when help was asked for. */
 export function parseOptions(argv: readonly string[]): CompareOptions | undefined {
-  const options: CompareOptions = { ...DEFAULT_OPTIONS, parvelloEnv: {} };
+  const options: CompareOptions = { ...DEFAULT_OPTIONS, parvelloEnv: {}, parvelloArgs: [] };
   for (let index = 0; index < argv.length; index++) {
-    const flag = argv[index]!;
-    const value = () => argv[++index];
+    const [flag, inline] = argv[index]!.startsWith("--parvello-arg=")
+      ? ["--parvello-arg", argv[index]!.slice("--parvello-arg=".length)]
+      : [argv[index]!, undefined];
+    const value = () => inline ?? argv[++index];
     switch (flag) {
       case "--help":
         return undefined;
@@ -189,6 +204,9 @@ export function parseOptions(argv: readonly string[]): CompareOptions | undefine
       case "--connections":
         options.connections = Math.ceil(positive(flag, value()));
         break;
+      case "--propfind-connections":
+        options.propfindConnections = Math.ceil(positive(flag, value()));
+        break;
       case "--many":
         options.manyConnections = Math.ceil(positive(flag, value()));
         break;
@@ -208,6 +226,15 @@ export function parseOptions(argv: readonly string[]): CompareOptions | undefine
         options.parvelloEnv[pair.slice(0, equals)] = pair.slice(equals + 1);
         break;
       }
+      case "--parvello-arg": {
+        const argument = value();
+        if (argument === undefined) throw new OptionError("The option --parvello-arg takes an argument.");
+        options.parvelloArgs.push(argument);
+        break;
+      }
+      case "--cpu-prof":
+        options.cpuProfile = true;
+        break;
       case "--out":
         options.out = value();
         break;

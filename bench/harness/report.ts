@@ -49,6 +49,7 @@ export function rows(
   many: number,
   files: number,
   tree: number,
+  propfindConnections: number,
 ): Row[] {
   const big = sizeText(bigBytes);
   return [
@@ -65,12 +66,12 @@ export function rows(
       value: (r) => figure(r.figures.get4k)?.usage.coresBusy,
     },
     {
-      label: `PROPFIND D1 ${files} files, allprop, req/s`,
+      label: `PROPFIND D1 ${files} files, allprop, ${propfindConnections} conn, req/s`,
       better: "higher",
       value: (r) => figure(r.figures.propfindAllprop)?.requestsPerSecond,
     },
     {
-      label: `PROPFIND D1 ${files} files, 3 props, req/s`,
+      label: `PROPFIND D1 ${files} files, 3 props, ${propfindConnections} conn, req/s`,
       better: "higher",
       value: (r) => figure(r.figures.propfindProp)?.requestsPerSecond,
     },

@@ -182,17 +182,28 @@ export async function launchRclone(context: LaunchContext): Promise<Launched> {
   return ready(started, context.port, context.mode === "users" ? "defaults" : "GOMAXPROCS=1");
 }
 
+/** How the Parvello process is run: from dist/ or the sources, extra environment, extra Node flags. */
+export interface ParvelloLaunch {
+  fromSource: boolean;
+  env: Record<string, string>;
+  nodeArgs?: string[];
+  args?: string[];
+}
+
 export const PARVELLO_USER = "bench";
 export const PARVELLO_PASSWORD = "bench-pass-2x7k";
 
 export async function launchParvello(
   context: LaunchContext,
   variant: Variant,
-  options: { fromSource: boolean; env: Record<string, string> },
+  options: ParvelloLaunch,
 ): Promise<Launched> {
-  const entry = options.fromSource
-    ? ["--import", "tsx", path.join(REPO, "src/host/cli.ts")]
-    : [path.join(REPO, "bin/parvello.js")];
+  const entry = [
+    ...(options.nodeArgs ?? []),
+    ...(options.fromSource
+      ? ["--import", "tsx", path.join(REPO, "src/host/cli.ts")]
+      : [path.join(REPO, "bin/parvello.js")]),
+  ];
   const security = {
     plain: ["--no-tls", "--no-auth"],
     digest: ["--no-tls", "--auth", "--username", PARVELLO_USER, "--password", PARVELLO_PASSWORD],
@@ -206,24 +217,24 @@ export async function launchParvello(
     "--port",
     String(context.port),
     ...security,
+    ...(options.args ?? []),
   ];
   const started = startProcess(process.execPath, args, {
     env: { ...process.env, ...options.env },
     cwd: REPO,
     log: path.join(context.dir, "output.log"),
   });
-  const tuned = Object.entries(options.env).map(([name, value]) => `${name}=${value}`);
+  const tuned = [
+    ...Object.entries(options.env).map(([name, value]) => `${name}=${value}`),
+    ...(options.args ?? []),
+  ];
   const how = { plain: "HTTP, no auth", digest: "HTTP, Digest", https: "HTTPS, Basic" }[variant];
   return ready(started, context.port, [how, "one event loop", ...tuned].join(", "));
 }
 
 export function launcherOf(
   name: ServerName,
-): (
-  context: LaunchContext,
-  variant: Variant,
-  options: { fromSource: boolean; env: Record<string, string> },
-) => Promise<Launched> {
+): (context: LaunchContext, variant: Variant, options: ParvelloLaunch) => Promise<Launched> {
   switch (name) {
     case "apache":
       return launchApache;

@@ -212,11 +212,13 @@ export async function runWorkloads(context: WorkloadContext): Promise<Figures> {
     if (failure !== undefined) return { skipped: failure };
     return load(context, { method: "GET", path: `/${SMALL_FILE}`, connections });
   });
+  // The large transfers come before the listings, so their memory figure is theirs and not what the
+  // heap kept from dozens of concurrent multistatus answers (the whole-run peak shows that).
+  await step("download", "large GET", () => bigDownload(context));
+  await step("upload", "large PUT", () => bigUpload(context));
   await step("propfindAllprop", "PROPFIND Depth 1, allprop", () => propfindLoad(context, undefined));
   await step("propfindProp", "PROPFIND Depth 1, three properties", () => propfindLoad(context, PROP_BODY));
   await step("infinity", "PROPFIND Depth infinity", () => infinity(context));
-  await step("download", "large GET", () => bigDownload(context));
-  await step("upload", "large PUT", () => bigUpload(context));
   await step("many", `${context.options.manyConnections} connections, small GETs`, () =>
     load(context, { method: "GET", path: `/${SMALL_FILE}`, connections: context.options.manyConnections }),
   );
