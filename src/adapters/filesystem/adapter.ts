@@ -132,8 +132,9 @@ export class FileSystemAdapter implements Adapter {
     const segments = relativePath.split(path.sep).filter((segment) => segment !== "");
     const chainLength = segments.length + 1;
 
-    const accessible = await this.canProcessAccess(absolutePath, kind === "write");
+    // Users without a uid are not held to permission bits, so the access probe would be wasted.
     if (uid < 0) return true;
+    const accessible = await this.canProcessAccess(absolutePath, kind === "write");
 
     for (let k = 1; k <= chainLength; k++) {
       const entry = path.join(this.root, ...segments.slice(0, k - 1));
