@@ -109,30 +109,30 @@ interface DigestCase {
   upperCaseResponse?: boolean;
 }
 
-function digestCredentials(spec: DigestCase): string {
+function digestCredentials(digestCase: DigestCase): string {
   const opaque =
-    spec.opaque === null
+    digestCase.opaque === null
       ? undefined
-      : (spec.opaque ?? Math.floor(spec.opaqueTime ?? Date.now()).toString(16));
-  const algorithm = spec.algorithm === null ? undefined : (spec.algorithm ?? "SHA-256-sess");
-  const hash = spec.hash ?? (algorithm === "MD5-sess" ? "md5" : "sha256");
+      : (digestCase.opaque ?? Math.floor(digestCase.opaqueTime ?? Date.now()).toString(16));
+  const algorithm = digestCase.algorithm === null ? undefined : (digestCase.algorithm ?? "SHA-256-sess");
+  const hash = digestCase.hash ?? (algorithm === "MD5-sess" ? "md5" : "sha256");
   const fields = {
-    username: spec.username ?? "alice",
-    realm: spec.realm ?? REALM,
-    nonce: nonceFor(spec.nonceAddress ?? ADDRESS, opaque ?? "", spec.nonceKey ?? KEY),
-    uri: spec.uri ?? TARGET,
-    cnonce: spec.cnonce === null ? undefined : (spec.cnonce ?? "0a4f113b"),
+    username: digestCase.username ?? "alice",
+    realm: digestCase.realm ?? REALM,
+    nonce: nonceFor(digestCase.nonceAddress ?? ADDRESS, opaque ?? "", digestCase.nonceKey ?? KEY),
+    uri: digestCase.uri ?? TARGET,
+    cnonce: digestCase.cnonce === null ? undefined : (digestCase.cnonce ?? "0a4f113b"),
     nc: "00000001",
-    qop: spec.qop === null ? undefined : (spec.qop ?? "auth"),
+    qop: digestCase.qop === null ? undefined : (digestCase.qop ?? "auth"),
   };
   let response = digestResponse({
     ...fields,
-    password: spec.password ?? PASSWORD,
-    method: spec.computeMethod ?? "GET",
+    password: digestCase.password ?? PASSWORD,
+    method: digestCase.computeMethod ?? "GET",
     algorithm,
     hash,
   });
-  if (spec.upperCaseResponse) response = response.toUpperCase();
+  if (digestCase.upperCaseResponse) response = response.toUpperCase();
   // An empty quoted value keeps its quotes, so an empty name is only empty when sent unquoted.
   const unquoted = ["nc", "qop", "algorithm", ...(fields.username === "" ? ["username"] : [])];
   return digestHeader({ ...fields, response, opaque, algorithm }, unquoted);
@@ -152,11 +152,11 @@ describe("Digest check", () => {
     ["an opaque value in the future", { opaqueTime: Date.now() + 3_600_000 }, "sha256"],
     ["an opaque value read by its leading hex digits", { opaque: Date.now().toString(16) + "-x" }, "sha256"],
   ];
-  it.each(accepted)("accepts %s", async (_case, spec, algorithm) => {
+  it.each(accepted)("accepts %s", async (_case, digestCase, algorithm) => {
     const { authenticator, asked } = digestOnly();
     const response = fakeResponse();
     const user = await authenticator.authenticate(
-      fakeRequest({ authorization: digestCredentials(spec) }),
+      fakeRequest({ authorization: digestCredentials(digestCase) }),
       response,
     );
     expect(user).toBe(alice);
@@ -247,11 +247,11 @@ describe("Digest check", () => {
     ],
     ["the response in upper-case hex", { upperCaseResponse: true }, UnauthorizedError, NOT_CORRECT],
   ];
-  it.each(refused)("refuses %s", async (_case, spec, kind, message) => {
+  it.each(refused)("refuses %s", async (_case, digestCase, kind, message) => {
     const { authenticator } = digestOnly();
     const response = fakeResponse();
     const failure = authenticator.authenticate(
-      fakeRequest({ authorization: digestCredentials(spec) }),
+      fakeRequest({ authorization: digestCredentials(digestCase) }),
       response,
     );
     await expect(failure).rejects.toThrow(message);
