@@ -2,6 +2,7 @@
  * Live properties computed from the file system, dead ones kept in the metadata file, and the
  * "LCGDM:%%mode" property that reads and sets the permission bits.
  */
+import type { Stats } from "node:fs";
 import type {
   Properties,
   PropertyInstruction,
@@ -32,12 +33,15 @@ const ALLPROP_LIVE = [
 ];
 const QUOTA = ["quota-available-bytes", "quota-used-bytes"];
 
-const SUPPORTED_LOCK = {
-  lockentry: [
-    { lockscope: { exclusive: {} }, locktype: { write: {} } },
-    { lockscope: { shared: {} }, locktype: { write: {} } },
-  ],
-} as unknown as PropertyValue;
+/** A fresh supportedlock value each time, since callers may change what they are given. */
+function supportedLock(): PropertyValue {
+  return {
+    lockentry: [
+      { lockscope: { exclusive: {} }, locktype: { write: {} } },
+      { lockscope: { shared: {} }, locktype: { write: {} } },
+    ],
+  } as unknown as PropertyValue;
+}
 
 function notFound(name: string): PropertyNotFoundError {
   return new PropertyNotFoundError(`${name} property doesn't exist on resource.`);
@@ -101,7 +105,7 @@ export class FileSystemProperties implements Properties {
       case "resourcetype":
         return (await resource.isCollection()) ? { collection: {} } : {};
       case "supportedlock":
-        return structuredClone(SUPPORTED_LOCK);
+        return supportedLock();
       case "quota-available-bytes":
         return String(await resource.getFreeSpace());
       case "quota-used-bytes":
@@ -218,15 +222,45 @@ export class FileSystemProperties implements Properties {
     const { props } = await this.resource.readMetadataFile();
     const all: Record<string, PropertyValue | Error> = { ...props };
     const names = this.hasModeProperty ? [...ALLPROP_LIVE, MODE_PROPERTY] : ALLPROP_LIVE;
+    // Listings ask this of every member: with the status at hand the live values need no await,
+    // except the entity tag. Without it, each property reports its own failure as before.
+    const stats = await this.resource.getStats().catch(() => undefined);
     for (const name of names) {
       try {
-        all[name] = await this.get(name);
+        if (stats === undefined) all[name] = await this.get(name);
+        else if (name === "getetag") all[name] = await this.resource.getEtag();
+        else all[name] = this.liveFromStats(name, stats);
       } catch (error) {
         if (error instanceof PropertyNotFoundError) delete all[name];
         else all[name] = error as Error;
       }
     }
     return all;
+  }
+
+  /** What `get` answers for a live property other than the entity tag, given the status. */
+  private liveFromStats(name: string, stats: Stats): PropertyValue {
+    const resource = this.resource;
+    const collection = resource.collectionFrom(stats);
+    switch (name) {
+      case "creationdate":
+        return stats.birthtime.toISOString();
+      case "getcontentlength":
+        return String(collection ? 0 : stats.size);
+      case "getcontenttype": {
+        if (collection) throw notFound(name);
+        return resource.mediaTypeOfFile();
+      }
+      case "getlastmodified":
+        return stats.mtime.toUTCString();
+      case "resourcetype":
+        return collection ? { collection: {} } : {};
+      case "supportedlock":
+        return supportedLock();
+      case MODE_PROPERTY:
+        return stats.mode.toString(8);
+    }
+    throw new Error(`${name} is not a live property read from the status.`);
   }
 
   async getAllByUser(_user: User): Promise<Record<string, PropertyValue | Error>> {

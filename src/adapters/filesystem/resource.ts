@@ -172,9 +172,20 @@ export class FileSystemResource implements Resource {
 
   async getMediaType(): Promise<string | undefined> {
     if (await this.isCollection()) return undefined;
+    return this.mediaTypeOfFile();
+  }
+
+  /** The media type of a non-collection, from its name. */
+  mediaTypeOfFile(): string {
     const found: unknown = mimeTypes.lookup(path.basename(this.absolutePath));
     const first = Array.isArray(found) ? found[0] : found;
     return typeof first === "string" && first !== "" ? first : "application/octet-stream";
+  }
+
+  /** What `isCollection` answers once the status is known, without waiting. */
+  collectionFrom(stats: Stats): boolean {
+    if (this.collection === undefined) this.collection = stats.isDirectory();
+    return this.collection;
   }
 
   async getCanonicalName(): Promise<string> {
