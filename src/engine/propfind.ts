@@ -127,6 +127,21 @@ interface InheritedLocks {
   fromAbove: Lock[];
 }
 
+/** How many members are described ahead of the one being added to the answer. */
+const MEMBERS_AHEAD = 32;
+
+/** A resource of the walk with its response element, before that is added to the answer. */
+interface Visited {
+  resource: Resource;
+  url: URL;
+  status: Status;
+  /** The failures to log, in the order they arose. */
+  errors: unknown[];
+  locks: { own: Lock[]; fromAbove: Lock[]; all: Lock[] } | undefined;
+  /** Set once its properties are in: only then are its members visited. */
+  listable?: boolean;
+}
+
 /** The state of one PROPFIND; built per request, never kept on the handler. */
 interface PropfindWalk {
   request: IncomingMessage;
@@ -208,35 +223,63 @@ export class PropfindMethod extends Method {
     level: number,
     inherited: InheritedLocks | undefined,
   ): Promise<void> {
+    const visited = await this.describe(walk, given, inherited);
+    this.record(walk, visited);
+    await this.descend(walk, visited, level);
+  }
+
+  /**
+   * The response element of one resource, not yet added: members are described ahead of the one
+   * being added, so their file-system round trips overlap, and added in their order afterwards.
+   */
+  private async describe(
+    walk: PropfindWalk,
+    given: Resource,
+    inherited: InheritedLocks | undefined,
+  ): Promise<Visited> {
     const { request, response } = walk;
     const context = getContext(response);
     let resource = given;
     const url = await resource.getCanonicalUrl();
-    const status = new Status(url, 207);
-    walk.multistatus.addStatus(status);
+    const visited: Visited = { resource, url, status: new Status(url, 207), errors: [], locks: undefined };
     if (context.debug?.enabled) context.debug(`Retrieving props for ${await resource.getCanonicalPath()}`);
 
     if (inherited !== undefined && (await this.isAdapterRoot(request, response, url))) {
       try {
         const adapter = await this.getAdapter(request, response, withTrailingSlash(url.pathname));
         resource = await adapter.getResource(url, url);
+        visited.resource = resource;
       } catch (error) {
         context.debug?.("Unknown Error: %O", error);
-        this.failResponse(walk, status, 500, INTERNAL_ERROR_DESCRIPTION);
-        return;
+        this.failResponse(visited, 500, INTERNAL_ERROR_DESCRIPTION);
+        return visited;
       }
     }
 
     if (!(await resource.adapter.isAuthorized(url, "PROPFIND", resource.baseUrl, walk.user))) {
-      this.failResponse(walk, status, 401, "The user is not authorized to get properties for this resource.");
-      return;
+      this.failResponse(visited, 401, "The user is not authorized to get properties for this resource.");
+      return visited;
     }
 
     const locks = walk.wantsLocks ? await this.getApplicableLocks(walk, resource, inherited) : undefined;
-    await this.collectProperties(walk, resource, url, status, locks?.all);
+    visited.locks = locks;
+    await this.collectProperties(walk, resource, url, visited, locks?.all);
+    visited.listable = true;
+    return visited;
+  }
 
+  /** Adds a described response element, and the failures it holds in their order. */
+  private record(walk: PropfindWalk, visited: Visited): void {
+    walk.multistatus.addStatus(visited.status);
+    if (visited.errors.length > 0) getContext(walk.response).errors.push(...visited.errors);
+  }
+
+  /** Adds the response elements of a visited collection's members, each followed by its own. */
+  private async descend(walk: PropfindWalk, visited: Visited, level: number): Promise<void> {
+    const { resource, url, locks } = visited;
+    const context = getContext(walk.response);
     const goesDeeper = walk.depth !== "0" && !(walk.depth === "1" && level >= 1);
-    if (!goesDeeper || !(await resource.isCollection())) return;
+    if (!visited.listable || !goesDeeper || !(await resource.isCollection())) return;
     let members: Resource[];
     try {
       members = await resource.getInternalMembers(walk.user);
@@ -245,21 +288,37 @@ export class PropfindMethod extends Method {
       context.debug?.(`Members of ${url.pathname} are hidden from the user.`);
       return;
     }
-    const handedDown: InheritedLocks | undefined = locks && {
-      fromParent: locks.own.filter((lock) => lock.depth === "infinity" || lock.depth === "0"),
-      fromAbove: locks.fromAbove,
-    };
-    // One after another: members are never visited in parallel.
-    for (const member of members) {
-      await this.visit(walk, member, level + 1, handedDown ?? { fromParent: [], fromAbove: [] });
+    const handedDown: InheritedLocks = locks
+      ? {
+          fromParent: locks.own.filter((lock) => lock.depth === "infinity" || lock.depth === "0"),
+          fromAbove: locks.fromAbove,
+        }
+      : { fromParent: [], fromAbove: [] };
+    // With the debug log on, one member at a time keeps its lines in the order of the walk.
+    const ahead = context.debug?.enabled ? 0 : MEMBERS_AHEAD;
+    const pending: Array<Promise<Visited> | undefined> = [];
+    let started = 0;
+    for (let index = 0; index < members.length; index++) {
+      while (started < members.length && started <= index + ahead) {
+        const described = this.describe(walk, members[started]!, handedDown);
+        // Failures surface when their turn comes; until then they must not count as unhandled.
+        described.catch(() => undefined);
+        pending.push(described);
+        started++;
+      }
+      const member = await pending[index]!;
+      pending[index] = undefined;
+      this.record(walk, member);
+      await this.descend(walk, member, level + 1);
     }
   }
 
-  private failResponse(walk: PropfindWalk, status: Status, code: number, description: string): void {
+  private failResponse(visited: Visited, code: number, description: string): void {
+    const status = visited.status;
     status.statusCode = code;
     status.statusMessage = statusText(code);
     status.setDescription(description);
-    getContext(walk.response).errors.push(status);
+    visited.errors.push(status);
   }
 
   /**
@@ -293,11 +352,11 @@ export class PropfindMethod extends Method {
     walk: PropfindWalk,
     resource: Resource,
     url: URL,
-    status: Status,
+    visited: Visited,
     locks: Lock[] | undefined,
   ): Promise<void> {
     const { request, response, user } = walk;
-    const errors = getContext(response).errors;
+    const { status, errors } = visited;
     try {
       const classes = await resource.adapter.getComplianceClasses(url, request, response);
       const reportsLocks = classes.includes("2");
