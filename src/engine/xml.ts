@@ -338,8 +338,9 @@ type RenderTask =
 
 /** The prefix every instance of a repeated foreign element declares for its own namespace. */
 function sharedPrefix(name: string, nodes: XmlNode[]): string | undefined {
+  if (!name.includes("%%")) return undefined;
   const { namespace } = splitXmlName(name);
-  if (!name.includes("%%") || namespace === "") return undefined;
+  if (namespace === "") return undefined;
   const first = nodes[0];
   if (typeof first !== "object" || first.$ === undefined) return undefined;
   let prefix: string | undefined;
@@ -359,17 +360,31 @@ function sharedPrefix(name: string, nodes: XmlNode[]): string | undefined {
   return prefix;
 }
 
-function childTasks(element: XmlElement, depth: number): RenderTask[] {
-  const tasks: RenderTask[] = [];
+/**
+ * Pushes the tasks of an element's children onto the stack so that the first child is popped
+ * first; answers how many were pushed.
+ */
+function pushChildTasks(stack: RenderTask[], element: XmlElement, depth: number): number {
+  const first = stack.length;
   for (const key of Object.keys(element)) {
     if (key === "$" || key === "_") continue;
     const value = element[key] as XmlContent | undefined;
     if (value === undefined || value === null) continue;
-    const nodes = Array.isArray(value) ? value : [value];
-    const preferredPrefix = sharedPrefix(key, nodes);
-    for (const node of nodes) tasks.push({ open: true, name: key, node, depth, preferredPrefix });
+    if (Array.isArray(value)) {
+      const preferredPrefix = sharedPrefix(key, value);
+      for (const node of value) stack.push({ open: true, name: key, node, depth, preferredPrefix });
+    } else {
+      const preferredPrefix = key.includes("%%") ? sharedPrefix(key, [value]) : undefined;
+      stack.push({ open: true, name: key, node: value, depth, preferredPrefix });
+    }
   }
-  return tasks;
+  // Pushed in document order; reversed in place so the stack pops them in that order.
+  for (let low = first, high = stack.length - 1; low < high; low++, high--) {
+    const swap = stack[low]!;
+    stack[low] = stack[high]!;
+    stack[high] = swap;
+  }
+  return stack.length - first;
 }
 
 /** Sets an attribute in a list of alternating names and values; a later value replaces an earlier. */
@@ -395,23 +410,28 @@ export function renderXml(
 ): string {
   const indent = options.indent ?? false;
   const scope = new PrefixScope(prefixes);
-  const out: string[] = indent ? [XML_DECLARATION, "\n"] : [XML_DECLARATION];
-  const stack: RenderTask[] = childTasks(document, 0).reverse();
+  // One string grown piece by piece: far fewer allocations than a list of pieces joined at the end.
+  let out = indent ? XML_DECLARATION + "\n" : XML_DECLARATION;
+  const stack: RenderTask[] = [];
+  pushChildTasks(stack, document, 0);
   let isRoot = true;
 
   while (stack.length > 0) {
     const task = stack.pop()!;
     if (!task.open) {
-      if (indent) out.push("\n", indentation(task.depth));
-      out.push(task.text);
+      if (indent) out += "\n" + indentation(task.depth);
+      out += task.text;
       scope.restore(task.mark);
       continue;
     }
 
-    const element: XmlElement = typeof task.node === "string" ? { _: task.node } : task.node;
-    const own = element.$;
-    const { namespace, localName } = splitXmlName(task.name);
+    const isText = typeof task.node === "string";
+    const element = (isText ? undefined : task.node) as XmlElement | undefined;
+    const own = element?.$;
     const isDav = !task.name.includes("%%");
+    const { namespace, localName } = isDav
+      ? { namespace: DAV_NAMESPACE, localName: task.name }
+      : splitXmlName(task.name);
     const mark = scope.mark();
     const attributes: string[] = [];
 
@@ -475,32 +495,33 @@ export function renderXml(
       setAttribute(attributes, written, value);
     }
 
-    if (indent && !isRoot) out.push("\n", indentation(task.depth));
+    if (indent && !isRoot) out += "\n" + indentation(task.depth);
     isRoot = false;
-    out.push("<", qualifiedName);
+    out += "<" + qualifiedName;
     for (let i = 0; i < attributes.length; i += 2) {
-      out.push(" ", attributes[i], '="', escapeXmlAttribute(attributes[i + 1]), '"');
+      out += " " + attributes[i] + '="' + escapeXmlAttribute(attributes[i + 1]!) + '"';
     }
 
-    const text = element._;
-    const children = childTasks(element, task.depth + 1);
-    if ((text === undefined || text === "") && children.length === 0) {
-      out.push("/>");
+    const text = isText ? (task.node as string) : element!._;
+    // The closing task goes below the children, so it is pushed first and moved if none come.
+    const closing: RenderTask = { open: false, text: `</${qualifiedName}>`, depth: task.depth, mark };
+    stack.push(closing);
+    const children = element === undefined ? 0 : pushChildTasks(stack, element, task.depth + 1);
+    if (children === 0) stack.pop();
+    if ((text === undefined || text === "") && children === 0) {
+      out += "/>";
       scope.restore(mark);
       continue;
     }
-    out.push(">");
-    if (text !== undefined) out.push(escapeXmlText(text));
-    if (children.length === 0) {
-      out.push("</", qualifiedName, ">");
+    out += ">";
+    if (text !== undefined) out += escapeXmlText(text);
+    if (children === 0) {
+      out += closing.text;
       scope.restore(mark);
-      continue;
     }
-    stack.push({ open: false, text: `</${qualifiedName}>`, depth: task.depth, mark });
-    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
   }
-  if (indent) out.push("\n");
-  return out.join("");
+  if (indent) out += "\n";
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
