@@ -125,15 +125,14 @@ export class FileSystemAdapter implements Adapter {
     const kind = getAccessKind(methodName);
     if (!kind) return false;
     const uid = getUserUid(user);
-    const gids = getUserGids(user);
     const relativePath = this.urlToRelativePath(url, baseUrl);
     if (relativePath === undefined) return false;
+    // Users without a uid are not held to permission bits, so the access probe would be wasted.
+    if (uid < 0) return true;
+    const gids = getUserGids(user);
     const absolutePath = path.join(this.root, relativePath);
     const segments = relativePath.split(path.sep).filter((segment) => segment !== "");
     const chainLength = segments.length + 1;
-
-    // Users without a uid are not held to permission bits, so the access probe would be wasted.
-    if (uid < 0) return true;
     const accessible = await this.canProcessAccess(absolutePath, kind === "write");
 
     for (let k = 1; k <= chainLength; k++) {

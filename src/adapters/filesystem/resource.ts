@@ -76,6 +76,7 @@ export class FileSystemResource implements Resource {
    * then. While nothing has changed since, reading the metadata costs no file-system call.
    */
   sideFileAbsentSince?: number;
+  private joinedPath?: string;
   private pendingStats?: Promise<Stats>;
   private statsGeneration = 0;
 
@@ -94,7 +95,8 @@ export class FileSystemResource implements Resource {
   }
 
   get absolutePath(): string {
-    return path.join(this.adapter.root, this.path);
+    // Asked for several times per member of a listing; root and path never change.
+    return (this.joinedPath ??= path.join(this.adapter.root, this.path));
   }
 
   // ---- Read side -------------------------------------------------------------------------------
