@@ -103,6 +103,9 @@ export function getBodyStream(request: IncomingMessage, debug?: Debugger): Reada
     request.unpipe(decoder);
     body.destroy(new Error(`Compression pipeline failed: ${error.message}`));
   };
+  // The reader may still be busy elsewhere when decoding fails; it meets the failure when it reads,
+  // and the process must not die of an error nobody listened for meanwhile.
+  body.on("error", () => {});
   decoder.on("error", fail);
   request.on("error", fail);
   request.on("aborted", () => fail(new Error("The request was aborted.")));

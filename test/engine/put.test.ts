@@ -49,6 +49,29 @@ describe.each(["filesystem", "virtual"] as const)("PUT on the %s adapter", (layo
   });
 
   it.each([
+    ["not gzip at all", Buffer.from("this is not gzip at all")],
+    ["cut short", zlib.gzipSync(Buffer.from("x".repeat(5000))).subarray(0, 20)],
+  ])("fails a gzip body that is %s without crashing the server or keeping a file", async (_case, body) => {
+    const uncaught: unknown[] = [];
+    const record = (error: unknown) => uncaught.push(error);
+    process.on("uncaughtExceptionMonitor", record);
+    try {
+      const reply = await server.request("PUT", "/broken.txt", {
+        body,
+        headers: { "Content-Encoding": "gzip" },
+      });
+      expect(reply.status).toBe(500);
+      expect(JSON.parse(reply.text).message).toMatch(/^Compression pipeline failed: /);
+      expect(await server.read("broken.txt")).toBeUndefined();
+      // The server still answers.
+      expect((await server.request("GET", "/file.txt")).status).toBe(200);
+    } finally {
+      process.off("uncaughtExceptionMonitor", record);
+    }
+    expect(uncaught).toEqual([]);
+  });
+
+  it.each([
     [
       "below a missing collection",
       "/missing/a.txt",
