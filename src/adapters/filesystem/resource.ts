@@ -164,7 +164,16 @@ export class FileSystemResource implements Resource {
     if (await this.isCollection()) return Readable.from([]);
     const handle = await fsp.open(this.absolutePath, "r");
     // The stream closes the file when it ends, is destroyed or fails.
-    return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
+    return handle.createReadStream(range ? { start: range.start, end: range.end } : this.knownExtent());
+  }
+
+  /**
+   * The whole content of a file whose size this request has seen: the stream stops at the last
+   * byte announced instead of reading once more to find the end.
+   */
+  private knownExtent(): { end?: number } {
+    const stats = this.stats;
+    return stats !== undefined && stats.isFile() && stats.size > 0 ? { end: stats.size - 1 } : {};
   }
 
   async getLength(): Promise<number> {
