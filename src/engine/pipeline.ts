@@ -182,8 +182,22 @@ export function errorHandler(
 // Five symbols of 64, each from the low six bits of a fresh random byte.
 const REQUEST_ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 
+const REQUEST_ID_LENGTH = 5;
+// Random bytes are drawn for many ids at once: one draw per id cost a system call per request.
+const RANDOM_POOL_BYTES = REQUEST_ID_LENGTH * 512;
+let randomPool = Buffer.alloc(0);
+let randomPoolOffset = 0;
+
 function createRequestId(): string {
-  return Array.from(randomBytes(5), (byte) => REQUEST_ID_ALPHABET[byte & 63]).join("");
+  if (randomPoolOffset + REQUEST_ID_LENGTH > randomPool.length) {
+    randomPool = randomBytes(RANDOM_POOL_BYTES);
+    randomPoolOffset = 0;
+  }
+  let id = "";
+  for (let index = 0; index < REQUEST_ID_LENGTH; index++) {
+    id += REQUEST_ID_ALPHABET[randomPool[randomPoolOffset++]! & 63];
+  }
+  return id;
 }
 
 /** Runs an action when the response closes (at once if it has already closed). */
