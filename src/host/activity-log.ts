@@ -95,7 +95,11 @@ export class ActivityLogPlugin implements Plugin {
         `${requestHostname(request)}${requestTarget(request)}`,
     );
     response.once("close", () => {
-      const status = response.statusCode || 0;
+      // A connection that went before the answer was out (an upload broken off) is no success.
+      if (!response.writableFinished) {
+        this.#sink.write(`[${id}]: Error: The connection closed before the answer was complete.`);
+      }
+      const status = response.headersSent ? response.statusCode || 0 : 0;
       this.#sink.write(`[${id}]: Result: ${status} ${response.statusMessage ?? ""}${resultSuffix(status)}`);
     });
     response.on("error", (error: Error) => {

@@ -1,7 +1,7 @@
 // The activity log of a real server: the engine, the file-system adapter and real requests.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -106,5 +106,27 @@ describe("activity log of a real server", () => {
     expect(answer.status).toBe(status);
     expect(answer.lines[0]).toBe("[id]: Client: 127.0.0.1, Request: PUT 127.0.0.1/new.txt");
     expect(answer.lines.slice(1).sort()).toEqual([`[id]: ${line}`, `[id]: Result: ${status} ${result}`]);
+  });
+
+  it("does not write an upload the client broke off as a success", async () => {
+    const socket = connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write(
+      `PUT /broken.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${AUTHORIZATION}\r\n` +
+        `Content-Length: 100000\r\n\r\n${"x".repeat(1000)}`,
+    );
+    for (let wait = 0; wait < 400 && lines.length === 0; wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    socket.destroy();
+    for (let wait = 0; wait < 400 && !lines.some((each) => each.includes("Result:")); wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const written = lines.map((line) => line.replace(/^\[[^\]]{5}\]/, "[id]"));
+    expect(written).toEqual([
+      "[id]: Client: 127.0.0.1, Request: PUT 127.0.0.1/broken.txt",
+      "[id]: Error: The connection closed before the answer was complete.",
+      "[id]: Result: 0 ",
+    ]);
   });
 });
