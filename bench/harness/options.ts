@@ -13,11 +13,24 @@ export type Mode = "users" | "core";
 export type Variant = "plain" | "digest" | "https";
 export type LoadTool = "wrk" | "node";
 
+export const WORKLOADS = [
+  "get4k",
+  "download",
+  "upload",
+  "propfindAllprop",
+  "propfindProp",
+  "infinity",
+  "many",
+] as const;
+export type Workload = (typeof WORKLOADS)[number];
+
 export interface CompareOptions {
   servers: ServerName[];
   modes: Mode[];
   /** The Parvello variants beside "plain"; run in the first mode only, their cost is what matters. */
   variants: Variant[];
+  /** The workloads to run, in their fixed order; all by default. */
+  workloads: Workload[];
   /** Seconds of each fixed-duration load. */
   duration: number;
   /** Seconds of unmeasured load before each measured one, so every server is warm. */
@@ -58,6 +71,7 @@ export const DEFAULT_OPTIONS: CompareOptions = {
   servers: ["apache", "nginx", "rclone", "parvello"],
   modes: ["users", "core"],
   variants: ["plain", "digest", "https"],
+  workloads: [...WORKLOADS],
   duration: 8,
   warmup: 1,
   bigBytes: 1024 * 1024 * 1024,
@@ -118,6 +132,7 @@ Parvello, one server at a time on 127.0.0.1, and prints each figure with the rat
   --servers <list>        among apache,nginx,rclone,parvello (default: all)
   --modes <list>          users (all cores, as packaged) and/or core (one core each) (default: both)
   --variants <list>       Parvello variants: plain,digest,https (default: all)
+  --workloads <list>      among ${WORKLOADS.join(",")} (default: all)
   --duration <s>          seconds of each fixed-duration load (default 8)
   --warmup <s>            unmeasured seconds before each load (default 1)
   --big <MiB>             size of the large download and upload (default 1024)
@@ -182,6 +197,9 @@ export function parseOptions(argv: readonly string[]): CompareOptions | undefine
         break;
       case "--variants":
         options.variants = listOf(flag, value(), ["plain", "digest", "https"] as const);
+        break;
+      case "--workloads":
+        options.workloads = listOf(flag, value(), WORKLOADS);
         break;
       case "--duration":
         options.duration = positive(flag, value());

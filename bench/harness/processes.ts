@@ -224,6 +224,23 @@ export class UsageSampler {
     return { peakRssMiB: peak / 1024, coresBusy: seconds > 0 ? Math.max(0, cpu) / seconds : 0 };
   }
 
+  /**
+   * Waits until the tree has been nearly idle (under a tenth of a core) for a quarter second, at
+   * most `timeoutMs`: a load tool that stops leaves requests the server still works on, and the
+   * next load must not pay for them.
+   */
+  async settle(timeoutMs = 30_000): Promise<number> {
+    const started = performance.now();
+    let before = await this.#treeCpu();
+    while (performance.now() - started < timeoutMs) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const now = await this.#treeCpu();
+      if (now - before < 0.025) break;
+      before = now;
+    }
+    return (performance.now() - started) / 1000;
+  }
+
   async #treeCpu(): Promise<number> {
     let total = 0;
     for (const pid of await processTree(this.#pid)) total += await readCpuSeconds(pid);

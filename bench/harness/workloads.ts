@@ -76,8 +76,13 @@ async function load(
     context.options.load === "wrk"
       ? runWrk({ ...full, seconds }, context.scratch)
       : runNodeLoad({ ...full, seconds });
-  if (context.options.warmup > 0) await run(context.options.warmup);
-  return measure(context, () => run(context.options.duration));
+  if (context.options.warmup > 0) {
+    await run(context.options.warmup);
+    await context.sampler.settle();
+  }
+  const result = await measure(context, () => run(context.options.duration));
+  await context.sampler.settle();
+  return result;
 }
 
 async function checkGet(context: WorkloadContext): Promise<string | undefined> {
@@ -197,6 +202,7 @@ async function bigUpload(context: WorkloadContext): Promise<Figures["upload"]> {
 export async function runWorkloads(context: WorkloadContext): Promise<Figures> {
   const figures: Figures = {};
   const step = async <K extends keyof Figures>(key: K, label: string, run: () => Promise<Figures[K]>) => {
+    if (!context.options.workloads.includes(key)) return;
     context.log(`  ${label}`);
     try {
       figures[key] = await run();
