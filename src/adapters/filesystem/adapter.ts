@@ -9,7 +9,7 @@ import path from "node:path";
 import { getAccessKind } from "../../engine/access.js";
 import type { Adapter, MethodHandlerClass, User } from "../../engine/contracts.js";
 import { BadGatewayError, NotAllowedError, NotFoundError, NotImplementedError } from "../../engine/errors.js";
-import { mapUrlPath } from "./mapping.js";
+import { isUrlPathBelow, mapUrlPath } from "./mapping.js";
 import { debug, getDiskChangeCount, isMissing, readMetadataAt, type Metadata } from "./metadata.js";
 import { getUserGid, getUserGids, getUserUid, userMay } from "./permissions.js";
 import { FileSystemResource } from "./resource.js";
@@ -125,10 +125,10 @@ export class FileSystemAdapter implements Adapter {
     const kind = getAccessKind(methodName);
     if (!kind) return false;
     const uid = getUserUid(user);
+    // Users without a uid are not held to permission bits: only the URL's place counts for them.
+    if (uid < 0) return isUrlPathBelow(url.pathname, baseUrl.pathname);
     const relativePath = this.urlToRelativePath(url, baseUrl);
     if (relativePath === undefined) return false;
-    // Users without a uid are not held to permission bits, so the access probe would be wasted.
-    if (uid < 0) return true;
     const gids = getUserGids(user);
     const absolutePath = path.join(this.root, relativePath);
     const segments = relativePath.split(path.sep).filter((segment) => segment !== "");

@@ -25,9 +25,21 @@ export function mapUrlPath(
 ): string | undefined {
   const decodedUrl = decodeUrlPath(urlPath);
   const decodedBase = decodeUrlPath(basePath);
-  const withSlash = decodedUrl.endsWith("/") ? decodedUrl : decodedUrl + "/";
-  if (!withSlash.startsWith(decodedBase)) return undefined;
+  if (!startsBelow(decodedUrl, decodedBase)) return undefined;
   let rest = decodedUrl.slice(decodedBase.length);
   if (rest.endsWith("/")) rest = rest.slice(0, -1);
   return flavour.join(flavour.sep, ...rest.split("/"));
+}
+
+/**
+ * Whether `mapUrlPath` finds a relative path for a URL path, without building it; a malformed
+ * escape raises the same way.
+ */
+export function isUrlPathBelow(urlPath: string, basePath: string): boolean {
+  return startsBelow(decodeUrlPath(urlPath), decodeUrlPath(basePath));
+}
+
+function startsBelow(decodedUrl: string, decodedBase: string): boolean {
+  const withSlash = decodedUrl.endsWith("/") ? decodedUrl : decodedUrl + "/";
+  return withSlash.startsWith(decodedBase);
 }
