@@ -1,5 +1,5 @@
 // GET and PUT through the engine and the file-system adapter, over loopback HTTP.
-// Run with "npx tsx bench/get-put.ts" (add "memory" or "calls" to run one part only).
+// Run with "npx tsx bench/get-put.ts" (add "memory", "calls" or "rate" to run one part only).
 //
 // memory: the process's peak memory growth while a 4 GiB sparse file is downloaded whole,
 //   gzip-coded and as a range near its end, and while 4 GiB are uploaded, as a ratio to the same
@@ -7,6 +7,8 @@
 //   engine's own transfer of a 256 MiB file. Memory that stays flat keeps the second ratio near 1.
 // calls: the file-system calls of one GET of a small file, cold (first request) and warm, by
 //   name, against a reference of the fewest calls a plain static-file server makes for the file.
+// rate: GETs of a 4 KiB file per second over 16 keep-alive connections, against a bare static-file
+//   server (a status query and a piped read stream) measured in the same run.
 import { createHook } from "node:async_hooks";
 import { once } from "node:events";
 import fs from "node:fs";
@@ -357,10 +359,95 @@ async function calls(root: string): Promise<void> {
   await server.close();
 }
 
+// ---- rate: small GETs per second ----------------------------------------------------------------
+
+const RATE_CONNECTIONS = 16;
+const RATE_SECONDS = 4;
+
+/** A bare static-file server: one status query, then the file piped into the answer. */
+async function startStaticServer(root: string): Promise<Server> {
+  const server = http.createServer((request, response) => {
+    const file = path.join(root, decodeURIComponent((request.url ?? "/").split("?")[0]!));
+    fs.stat(file, (error, stats) => {
+      if (error) {
+        response.statusCode = 404;
+        response.end();
+        return;
+      }
+      response.setHeader("Content-Length", stats.size);
+      response.setHeader("ETag", `"${stats.mtimeMs.toString(16)}"`);
+      response.setHeader("Last-Modified", stats.mtime.toUTCString());
+      pipeline(fs.createReadStream(file), response, () => {});
+    });
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Completed GETs per second over keep-alive connections, each sending its next request at once. */
+async function getRate(port: number, pathname: string): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: RATE_CONNECTIONS });
+  const get = () =>
+    new Promise<void>((resolve, reject) => {
+      const request = http.request({ host: "127.0.0.1", port, path: pathname, agent }, (response) => {
+        response.on("data", () => {});
+        response.on("end", () =>
+          response.statusCode === 200 ? resolve() : reject(new Error(`GET answered ${response.statusCode}.`)),
+        );
+        response.on("error", reject);
+      });
+      request.on("error", reject);
+      request.end();
+    });
+  for (let index = 0; index < RATE_CONNECTIONS * 4; index++) await get();
+  let completed = 0;
+  const start = performance.now();
+  const end = start + RATE_SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: RATE_CONNECTIONS }, async () => {
+      while (performance.now() < end) {
+        await get();
+        completed++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  agent.destroy();
+  return completed / seconds;
+}
+
+async function rate(root: string): Promise<void> {
+  await fsp.writeFile(path.join(root, "small.txt"), Buffer.alloc(4096, 7));
+  const engine = await startServer(root);
+  const bare = await startStaticServer(root);
+  try {
+    const reference = await getRate(bare.port, "/small.txt");
+    const measured = await getRate(engine.port, "/small.txt");
+    console.log(
+      `GETs of a 4 KiB file per second, ${RATE_CONNECTIONS} keep-alive connections, client in the same process`,
+    );
+    console.log(`  bare static-file server  ${Math.round(reference)}/s`);
+    console.log(
+      `  engine                   ${Math.round(measured)}/s  ratio ${(measured / reference).toFixed(2)}`,
+    );
+  } finally {
+    await engine.close();
+    await bare.close();
+  }
+}
+
 const parts = process.argv.slice(2);
 const root = await fsp.mkdtemp(path.join(os.tmpdir(), "parvello-get-put-"));
 try {
   if (parts.length === 0 || parts.includes("calls")) await calls(root);
+  if (parts.length === 0 || parts.includes("rate")) await rate(root);
   if (parts.length === 0 || parts.includes("memory")) await memory(root);
 } finally {
   await fsp.rm(root, { recursive: true, force: true });
