@@ -21,10 +21,23 @@ export const REALM = "Parvello Server";
 export const LISTING_NAME = "Kestrovia Parvello";
 export const MOUNT_FAILURE_MESSAGE = "Couldn't mount user directory as server root.";
 
+/**
+ * The owner of the virtual collections: "root", or another name for a client signed in as "root",
+ * who could otherwise store files there that live only as long as the request.
+ */
+function virtualOwner(username: string | undefined): string {
+  return username === "root" ? "system" : "root";
+}
+
 /** A collection of the virtual root, dated at the launch and owned by nobody a client can be. */
-function virtualCollection(launchTime: Date, name?: string, children: VirtualEntry[] = []): VirtualEntry {
+function virtualCollection(
+  launchTime: Date,
+  name?: string,
+  children: VirtualEntry[] = [],
+  owner = virtualOwner(undefined),
+): VirtualEntry {
   const entry: VirtualEntry = {
-    properties: { creationdate: launchTime, getlastmodified: launchTime, owner: "root" },
+    properties: { creationdate: launchTime, getlastmodified: launchTime, owner },
     locks: {},
     children,
   };
@@ -34,18 +47,20 @@ function virtualCollection(launchTime: Date, name?: string, children: VirtualEnt
 
 /**
  * The adapters for one request, built anew at every call from the folder list in force. Before
- * authentication nothing of the folders is shown.
+ * authentication nothing of the folders is shown. `username` is the signed-in user's name.
  */
 export function mountFolders(
   folders: readonly SharedFolder[],
   authenticated: boolean,
   launchTime: Date,
+  username?: string,
 ): Adapter | Record<string, Adapter> {
   if (!authenticated) return new VirtualAdapter({ files: virtualCollection(launchTime) });
   if (folders.length === 1) return new FileSystemAdapter({ root: folders[0].path });
-  const children = folders.map((folder) => virtualCollection(launchTime, folder.name));
+  const owner = virtualOwner(username);
+  const children = folders.map((folder) => virtualCollection(launchTime, folder.name, [], owner));
   const routes: Record<string, Adapter> = {
-    "/": new VirtualAdapter({ files: virtualCollection(launchTime, undefined, children) }),
+    "/": new VirtualAdapter({ files: virtualCollection(launchTime, undefined, children, owner) }),
   };
   for (const folder of folders) routes[`/${folder.name}/`] = new FileSystemAdapter({ root: folder.path });
   return routes;
@@ -56,7 +71,8 @@ export function adapterProvider(launchTime: Date, folders: () => readonly Shared
   return (_request: IncomingMessage, response: ServerResponse): Adapter | Record<string, Adapter> => {
     try {
       // Read at every call, so a new folder list serves from the next request on.
-      return mountFolders(folders(), response.locals.user !== undefined, launchTime);
+      const user = response.locals.user;
+      return mountFolders(folders(), user !== undefined, launchTime, user?.username);
     } catch (error) {
       debug("Mounting the shared folders failed: %O", error);
       throw new Error(MOUNT_FAILURE_MESSAGE, { cause: error });

@@ -1,4 +1,7 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { FileSystemAdapter } from "../../src/adapters/filesystem/adapter.js";
@@ -7,7 +10,8 @@ import type { Adapter, User } from "../../src/engine/contracts.js";
 import { ReadOnlyPlugin } from "../../src/auth/read-only.js";
 import { IndexPlugin } from "../../src/listing/index-plugin.js";
 import { ActivityLogPlugin, LogSink } from "../../src/host/activity-log.js";
-import { adapterProvider, choosePlugins, mountFolders } from "../../src/host/webdav-router.js";
+import { adapterProvider, buildRouter, choosePlugins, mountFolders } from "../../src/host/webdav-router.js";
+import { buildFolderList } from "../../src/host/folders.js";
 import type { ServerSettings, SharedFolder } from "../../src/host/types.js";
 
 const launchTime = new Date("2026-01-02T03:04:05Z");
@@ -86,5 +90,44 @@ describe("choosePlugins", () => {
   ])("with readonly %s runs the log first and the guard last", (readonly, kinds) => {
     const plugins = choosePlugins({ ...settings, readonly }, new LogSink());
     expect(plugins.map((plugin) => plugin.constructor)).toEqual(kinds);
+  });
+});
+
+describe("the virtual root of several shared folders over HTTP", () => {
+  it.each(["alice", "root"])("refuses changes at the root to the user %s", async (username) => {
+    const top = await mkdtemp(path.join(os.tmpdir(), "parvello-router-"));
+    const settings: ServerSettings = {
+      port: 0,
+      username,
+      password: "pw",
+      secure: true,
+      auth: true,
+      readonly: false,
+    };
+    const folders = [path.join(top, "one"), path.join(top, "two")];
+    for (const folder of folders) await mkdir(folder);
+    await buildFolderList(folders);
+    const router = buildRouter(settings, launchTime, new LogSink());
+    const server = createHttpServer((request, response) => router(request, response, () => response.end()));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const authorization = `Basic ${Buffer.from(`${username}:pw`).toString("base64")}`;
+    try {
+      // Anything stored there would live only as long as the one request.
+      const put = await fetch(`${origin}/kept.txt`, { method: "PUT", headers: { authorization }, body: "x" });
+      const mkcol = await fetch(`${origin}/made/`, { method: "MKCOL", headers: { authorization } });
+      expect([put.status, mkcol.status]).toEqual([401, 401]);
+      const inside = await fetch(`${origin}/one/kept.txt`, {
+        method: "PUT",
+        headers: { authorization },
+        body: "x",
+      });
+      expect(inside.status).toBe(201);
+      expect(await readdir(folders[0])).toEqual(["kept.txt"]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+      await buildFolderList([]);
+      await rm(top, { recursive: true, force: true });
+    }
   });
 });
