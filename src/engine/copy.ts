@@ -17,6 +17,7 @@ import {
 import { DeleteMethod, recordFailure } from "./delete.js";
 import { LockPermission, Method } from "./method.js";
 import { ensureEmptyBody, setChangeHeaders, setContentLocation, withCollectionSlash } from "./mkcol.js";
+import { headerText } from "./propfind.js";
 import { withTrailingSlash } from "./routes.js";
 import { MultiStatus, negotiateXmlMediaType } from "./xml.js";
 
@@ -341,9 +342,4 @@ export class CopyMethod extends TransferMethod {
       return undefined;
     }
   }
-}
-
-function headerText(request: IncomingMessage, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value.join(", ") : value;
 }

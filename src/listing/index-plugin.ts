@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { MethodHookData, Plugin, RequestContext, Resource, User } from "../engine/contracts.js";
 import { NotFoundError } from "../engine/errors.js";
-import { getRequestOrigin } from "../engine/routes.js";
+import { getRequestOrigin, withTrailingSlash } from "../engine/routes.js";
 import type { ListingEntry } from "./listing-entry.js";
 import { decodePath, ListingPage, renderDocument } from "./listing-page.js";
 import { mapBounded } from "./map-bounded.js";
@@ -47,10 +47,6 @@ const NEW_DIRECTORY_NAME = "--corvane-new-directory-name--";
  * file) and three authorization tests; a folder of thousands must not open thousands of files.
  */
 export const MEMBER_CONCURRENCY = 32;
-
-function withTrailingSlash(path: string): string {
-  return path.endsWith("/") ? path : `${path}/`;
-}
 
 /** An HTTP date text as milliseconds since the epoch; 0 for anything else. */
 function parseHttpDate(value: unknown): number {

@@ -17,6 +17,7 @@ import {
   UnauthorizedError,
 } from "../../engine/errors.js";
 import { getStatusEtag } from "../../engine/etag.js";
+import { withTrailingSlash } from "../../engine/routes.js";
 import type { VirtualAdapter } from "./adapter.js";
 import {
   basename,
@@ -54,10 +55,6 @@ function freshEntry(name: string, collection: boolean): VirtualEntry {
   if (collection) entry.children = [];
   else entry.content = Buffer.alloc(0);
   return entry;
-}
-
-function withTrailingSlash(path: string): string {
-  return path.endsWith("/") ? path : path + "/";
 }
 
 export class VirtualResource implements Resource {
