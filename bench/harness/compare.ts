@@ -31,6 +31,7 @@ import {
   notes,
   rows,
   targetLines,
+  mergeRounds,
   variantTable,
   type ServerResult,
   type TargetCheck,
@@ -95,7 +96,7 @@ async function target(origin: string, variant: Variant): Promise<Target> {
 
 async function runOne(
   run: PlannedRun,
-  index: number,
+  index: string,
   context: {
     temp: string;
     fixtures: Fixtures;
@@ -211,13 +212,16 @@ export async function runComparison(
   try {
     log(`Making the data under ${temp}...`);
     const fixtures = await makeFixtures(path.join(temp, "data"), options);
-    const results: ServerResult[] = [];
+    const roundResults: ServerResult[] = [];
     const runs = plan(options, available);
-    for (const [index, run] of runs.entries()) {
-      results.push(
-        await runOne(run, index, { temp, fixtures, options, log, track: (started) => (current = started) }),
-      );
+    for (let round = 1; round <= options.rounds; round++) {
+      if (options.rounds > 1) log(`Round ${round} of ${options.rounds}`);
+      for (const [index, run] of runs.entries()) {
+        const context = { temp, fixtures, options, log, track: (started?: Started) => (current = started) };
+        roundResults.push(await runOne(run, `${round}-${index}`, context));
+      }
     }
+    const results = mergeRounds(roundResults);
     const table = rows(
       options.bigBytes,
       options.connections,
@@ -230,6 +234,8 @@ export async function runComparison(
       ...options.modes.map((mode) => modeTable(results, mode, table)),
       variantTable(results, table),
     ].filter((section): section is string => section !== undefined);
+    if (options.rounds > 1)
+      sections.unshift(`Each figure is the best of ${options.rounds} rounds; memory and errors the worst.`);
     const targets = checkTargets(results, options.bigBytes);
     const allNotes = [...runNotes, ...notes(results)];
     const machine = {

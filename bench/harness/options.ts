@@ -31,6 +31,8 @@ export interface CompareOptions {
   variants: Variant[];
   /** The workloads to run, in their fixed order; all by default. */
   workloads: Workload[];
+  /** Times the whole plan runs; each figure is taken from its best round. */
+  rounds: number;
   /** Seconds of each fixed-duration load. */
   duration: number;
   /** Seconds of unmeasured load before each measured one, so every server is warm. */
@@ -72,6 +74,7 @@ export const DEFAULT_OPTIONS: CompareOptions = {
   modes: ["users", "core"],
   variants: ["plain", "digest", "https"],
   workloads: [...WORKLOADS],
+  rounds: 1,
   duration: 8,
   warmup: 1,
   bigBytes: 1024 * 1024 * 1024,
@@ -133,6 +136,7 @@ Parvello, one server at a time on 127.0.0.1, and prints each figure with the rat
   --modes <list>          users (all cores, as packaged) and/or core (one core each) (default: both)
   --variants <list>       Parvello variants: plain,digest,https (default: all)
   --workloads <list>      among ${WORKLOADS.join(",")} (default: all)
+  --rounds <n>            run everything n times, each figure from its best round (default 1)
   --duration <s>          seconds of each fixed-duration load (default 8)
   --warmup <s>            unmeasured seconds before each load (default 1)
   --big <MiB>             size of the large download and upload (default 1024)
@@ -200,6 +204,9 @@ export function parseOptions(argv: readonly string[]): CompareOptions | undefine
         break;
       case "--workloads":
         options.workloads = listOf(flag, value(), WORKLOADS);
+        break;
+      case "--rounds":
+        options.rounds = Math.ceil(positive(flag, value()));
         break;
       case "--duration":
         options.duration = positive(flag, value());

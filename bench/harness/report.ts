@@ -17,6 +17,8 @@ export interface ServerResult {
   transferPeakRssMiB: number | undefined;
   /** Why the server did not run, when it did not. */
   failure?: string;
+  /** How many rounds the figures were picked from. */
+  rounds?: number;
 }
 
 export interface TargetCheck {
@@ -310,5 +312,64 @@ export function targetLines(checks: TargetCheck[]): string[] {
   return checks.map((check) => {
     const verdict = check.met === undefined ? "n/a " : check.met ? "met " : "MISS";
     return `[${verdict}] ${check.target}: ${check.detail}`;
+  });
+}
+
+type FigureKey = keyof Figures;
+
+/** Higher is better for each figure but the Depth-infinity time. */
+function score(measured: NonNullable<Figures[FigureKey]>): number {
+  if ("skipped" in measured) return -Infinity;
+  if ("requestsPerSecond" in measured) return measured.requestsPerSecond;
+  if ("megabytesPerSecond" in measured) return measured.megabytesPerSecond;
+  if ("secondsPerRequest" in measured) return -measured.secondsPerRequest;
+  return 0;
+}
+
+/**
+ * One result per server, mode and variant out of several rounds: each figure from its best
+ * round, since interference from other work on the machine only ever slows a server down. Memory
+ * peaks and error counts take the worst round instead, so that no round's failure is hidden.
+ */
+export function mergeRounds(results: ServerResult[]): ServerResult[] {
+  const groups = new Map<string, ServerResult[]>();
+  for (const result of results) {
+    const key = `${result.server}/${result.mode}/${result.variant}`;
+    groups.set(key, [...(groups.get(key) ?? []), result]);
+  }
+  return [...groups.values()].map((rounds) => {
+    const ran = rounds.filter((round) => !round.failure);
+    if (ran.length === 0) return { ...rounds[0]!, rounds: rounds.length };
+    const figures: Figures = {};
+    const keys = new Set(ran.flatMap((round) => Object.keys(round.figures) as FigureKey[]));
+    for (const key of keys) {
+      const candidates = ran.flatMap((round) => (round.figures[key] ? [round.figures[key]!] : []));
+      const best = candidates.reduce((top, next) => (score(next) > score(top) ? next : top));
+      (figures as Record<FigureKey, unknown>)[key] = best;
+    }
+    const many = figures.many;
+    if (many && !("skipped" in many)) {
+      const worst = ran
+        .map((round) => round.figures.many)
+        .filter((measured) => measured !== undefined && !("skipped" in measured))
+        .reduce((top, next) =>
+          (next as typeof many).errorTotal > (top as typeof many).errorTotal ? next : top,
+        );
+      figures.many = {
+        ...many,
+        errors: (worst as typeof many).errors,
+        errorTotal: (worst as typeof many).errorTotal,
+      };
+    }
+    const peaks = ran.flatMap((round) =>
+      round.transferPeakRssMiB === undefined ? [] : [round.transferPeakRssMiB],
+    );
+    return {
+      ...ran[0]!,
+      figures,
+      peakRssMiB: Math.max(...ran.map((round) => round.peakRssMiB)),
+      transferPeakRssMiB: peaks.length > 0 ? Math.max(...peaks) : undefined,
+      rounds: rounds.length,
+    };
   });
 }

@@ -9,7 +9,7 @@ import { treeShape } from "../../bench/harness/fixtures.js";
 import { countResponses, PROP_BODY } from "../../bench/harness/workloads.js";
 import { wrkScript } from "../../bench/harness/load.js";
 import { DEFAULT_OPTIONS, parseOptions } from "../../bench/harness/options.js";
-import { checkTargets, ratioText, type ServerResult } from "../../bench/harness/report.js";
+import { checkTargets, mergeRounds, ratioText, type ServerResult } from "../../bench/harness/report.js";
 
 describe("the harness's pure parts", () => {
   it.each([
@@ -92,27 +92,42 @@ describe("the harness's pure parts", () => {
     expect(ratioText(parvello, reference)).toBe(text);
   });
 
-  it("checks a target against the best reference", () => {
-    const result = (server: ServerResult["server"], requestsPerSecond: number): ServerResult => ({
+  const result = (
+    server: ServerResult["server"],
+    requestsPerSecond: number,
+    errorTotal = 0,
+  ): ServerResult => {
+    const load = {
+      requests: 1,
+      seconds: 1,
+      requestsPerSecond,
+      p50Ms: 1,
+      p99Ms: 1,
+      errors: { connect: 0, read: errorTotal, write: 0, status: 0, timeout: 0 },
+      errorTotal,
+      usage: { peakRssMiB: 10, coresBusy: 1 },
+    };
+    return {
       server,
       mode: "core",
       variant: "plain",
       setup: "",
-      peakRssMiB: 10,
+      peakRssMiB: requestsPerSecond,
       transferPeakRssMiB: 10,
-      figures: {
-        propfindAllprop: {
-          requests: 1,
-          seconds: 1,
-          requestsPerSecond,
-          p50Ms: 1,
-          p99Ms: 1,
-          errors: { connect: 0, read: 0, write: 0, status: 0, timeout: 0 },
-          errorTotal: 0,
-          usage: { peakRssMiB: 10, coresBusy: 1 },
-        },
-      },
+      figures: { propfindAllprop: load, many: load },
+    };
+  };
+
+  it("takes each figure from its best round, memory and errors from the worst", () => {
+    const [merged] = mergeRounds([result("parvello", 50, 3), result("parvello", 80, 0)]);
+    expect(merged).toMatchObject({
+      rounds: 2,
+      peakRssMiB: 80,
+      figures: { propfindAllprop: { requestsPerSecond: 80 }, many: { requestsPerSecond: 80, errorTotal: 3 } },
     });
+  });
+
+  it("checks a target against the best reference", () => {
     const checks = checkTargets([result("parvello", 90), result("nginx", 100), result("apache", 50)], 1024);
     const propfind = checks.find((check) => check.target.includes("allprop"));
     expect(propfind).toMatchObject({ met: false, detail: expect.stringContaining("0.90x nginx") });
