@@ -10,6 +10,11 @@ import type { Page } from "./bridge-protocol.js";
 const debug = createDebug("parvello:host:log");
 
 export const FLUSH_INTERVAL = 250;
+/**
+ * Lines kept for a page that does not take them (gone, or not acknowledging): past twice this
+ * many, the oldest are dropped down to this many, so a stream of requests cannot fill the memory.
+ */
+export const MAX_PENDING_LINES = 10_000;
 
 export interface LogRelayOptions {
   sink: LogSink;
@@ -119,7 +124,10 @@ export class LogRelay {
     }
     this.#sink.replace((line) => {
       // Each flush starts a new pending list, so push to whichever is current.
-      if (collecting) this.#pending.push(line);
+      if (collecting) {
+        this.#pending.push(line);
+        if (this.#pending.length > 2 * MAX_PENDING_LINES) this.#pending.splice(0, MAX_PENDING_LINES);
+      }
       echo?.(line);
     });
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LogSink } from "../../src/host/activity-log.js";
-import { escapeControlCharacters, LogRelay } from "../../src/host/log-relay.js";
+import { escapeControlCharacters, LogRelay, MAX_PENDING_LINES } from "../../src/host/log-relay.js";
 import { connectPage, type PageClient, startTestHost, type TestHost } from "./bridge-helpers.js";
 
 describe("log pacing over the bridge", () => {
@@ -155,6 +155,35 @@ describe("LogRelay on its own", () => {
     sink.write("d");
     expect(seen).toEqual(["a", "c"]);
     expect(relay.pendingCount).toBe(1);
+    relay.close();
+  });
+
+  it("keeps only the newest lines while no page takes them, so clients cannot fill the memory", () => {
+    const sink = new LogSink();
+    const relay = new LogRelay({ sink, logging: true });
+    const received: string[] = [];
+    const page = {
+      id: "p",
+      send: (name: string, payload: unknown) => {
+        if (name === "logText") received.push(payload as string);
+        return true;
+      },
+    };
+    relay.loggingOn(page);
+    relay.forgetPage(page);
+    const written = 3 * MAX_PENDING_LINES + 7;
+    for (let line = 0; line < written; line++) sink.write(`line ${line}`);
+    expect(relay.pendingCount).toBeLessThanOrEqual(2 * MAX_PENDING_LINES);
+    expect(relay.pendingCount).toBeGreaterThanOrEqual(MAX_PENDING_LINES);
+
+    relay.loggingOn(page);
+    relay.acknowledge(page);
+    relay.flush();
+    const batch = received.at(-1)!.split("\n");
+    expect(batch.at(-1)).toBe(`line ${written - 1}`);
+    // The newest lines, in order, with none missing among them.
+    expect(batch[0]).toBe(`line ${written - batch.length}`);
+    expect(batch.length).toBeLessThanOrEqual(2 * MAX_PENDING_LINES);
     relay.close();
   });
 
