@@ -142,6 +142,14 @@ export abstract class TransferMethod extends Method {
       depth,
     };
     const found = await lookupDestination(walk, destination);
+    // The text test above misses an ancestor written with another host or other escapes; clearing
+    // that destination would delete the source with everything else in it.
+    if (found.exists) {
+      const sourceUrl = (await source.getCanonicalUrl()).href;
+      if (sourceUrl.startsWith(withTrailingSlash((await found.resource.getCanonicalUrl()).href))) {
+        throw new BadRequestError(this.texts.ownAncestor);
+      }
+    }
     const data: Record<string, unknown> = {
       method: this,
       resource: source,

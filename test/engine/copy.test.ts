@@ -52,6 +52,19 @@ describe.each(["filesystem", "virtual"] as const)("COPY on the %s adapter", (lay
   });
 
   it.each([
+    ["on another host", (url: string) => url.replace(/^http:\/\/[^/]+/, "http://other.example")],
+    ["with an escaped letter", (url: string) => url.replace(/\/src\/$/, "/%73rc/")],
+  ])("refuses an ancestor of the source written %s, and keeps everything", async (_case, write) => {
+    const reply = await server.request("COPY", "/" + at("src/sub/"), {
+      headers: { Destination: write(server.url("/" + at("src/"))) },
+    });
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.text).message).toBe("Can't copy a resource to its own ancestor.");
+    expect(await server.read(at("src/one.txt"))).toBe("1");
+    expect(await server.read(at("src/sub/two.txt"))).toBe("2");
+  });
+
+  it.each([
     ["no Overwrite header", {}],
     ['Overwrite "T"', { Overwrite: "T" }],
   ])("replaces an existing file with 204 given %s", async (_case, headers) => {

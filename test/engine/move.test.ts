@@ -93,6 +93,19 @@ describe.each(["filesystem", "virtual"] as const)("MOVE on the %s adapter", (lay
   });
 
   it.each([
+    ["on another host", (url: string) => url.replace(/^http:\/\/[^/]+/, "http://other.example")],
+    ["with an escaped letter", (url: string) => url.replace(/\/src\/$/, "/%73rc/")],
+  ])("refuses an ancestor of the source written %s, and keeps everything", async (_case, write) => {
+    const reply = await server.request("MOVE", "/" + at("src/sub/"), {
+      headers: { Destination: write(server.url("/" + at("src/"))) },
+    });
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.text).message).toBe("Can't move a resource to its own ancestor.");
+    expect(await server.read(at("src/one.txt"))).toBe("1");
+    expect(await server.read(at("src/sub/two.txt"))).toBe("2");
+  });
+
+  it.each([
     [
       "a file in a collection another user locked at depth 0",
       "src/",
