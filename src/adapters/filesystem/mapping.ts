@@ -36,7 +36,20 @@ export function mapUrlPath(
  * escape raises the same way.
  */
 export function isUrlPathBelow(urlPath: string, basePath: string): boolean {
-  return startsBelow(decodeUrlPath(urlPath), decodeUrlPath(basePath));
+  return startsBelow(decodeRepeated(urlPath), decodeUrlPath(basePath));
+}
+
+// A listing asks about each member's URL several times in a row (one per method it may offer);
+// decoding is pure, so the last answer serves the repeats.
+let lastEncoded: string | undefined;
+let lastDecoded = "";
+
+function decodeRepeated(urlPath: string): string {
+  if (urlPath !== lastEncoded) {
+    lastDecoded = decodeUrlPath(urlPath);
+    lastEncoded = urlPath;
+  }
+  return lastDecoded;
 }
 
 function startsBelow(decodedUrl: string, decodedBase: string): boolean {
