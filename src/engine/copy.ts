@@ -21,6 +21,8 @@ import { headerText } from "./propfind.js";
 import { withTrailingSlash } from "./routes.js";
 import { MultiStatus, negotiateXmlMediaType } from "./xml.js";
 
+const INTO_ITSELF = "The destination cannot be the same as or contained within the source.";
+
 /** The state of one COPY or MOVE walk; built per request, never kept on the handler. */
 export interface TransferWalk {
   user: User;
@@ -142,12 +144,17 @@ export abstract class TransferMethod extends Method {
       depth,
     };
     const found = await lookupDestination(walk, destination);
-    // The text test above misses an ancestor written with another host or other escapes; clearing
-    // that destination would delete the source with everything else in it.
+    // Tested before an existing destination is cleared. The text test above misses an ancestor
+    // written with another host or other escapes, whose clearing would delete the source; and a
+    // destination inside the source would be deleted before the adapter refused the copy.
     if (found.exists) {
       const sourceUrl = (await source.getCanonicalUrl()).href;
-      if (sourceUrl.startsWith(withTrailingSlash((await found.resource.getCanonicalUrl()).href))) {
+      const destinationUrl = (await found.resource.getCanonicalUrl()).href;
+      if (sourceUrl.startsWith(withTrailingSlash(destinationUrl))) {
         throw new BadRequestError(this.texts.ownAncestor);
+      }
+      if (collection && destinationUrl.startsWith(withTrailingSlash(sourceUrl))) {
+        throw new ForbiddenError(INTO_ITSELF);
       }
     }
     const data: Record<string, unknown> = {

@@ -51,6 +51,21 @@ describe.each(["filesystem", "virtual"] as const)("COPY on the %s adapter", (lay
     expect(await server.read(at("a.txt"))).toBe("alpha");
   });
 
+  it.each(["src/sub/", "src/sub"])(
+    "refuses an existing collection %s inside the source with 403 and deletes nothing",
+    async (to) => {
+      const reply = await server.request("COPY", "/" + at("src/"), {
+        headers: { Destination: server.url("/" + at(to)) },
+      });
+      expect(reply.status).toBe(403);
+      expect(JSON.parse(reply.text).message).toBe(
+        "The destination cannot be the same as or contained within the source.",
+      );
+      expect(await server.read(at("src/one.txt"))).toBe("1");
+      expect(await server.read(at("src/sub/two.txt"))).toBe("2");
+    },
+  );
+
   it.each([
     ["on another host", (url: string) => url.replace(/^http:\/\/[^/]+/, "http://other.example")],
     ["with an escaped letter", (url: string) => url.replace(/\/src\/$/, "/%73rc/")],
