@@ -371,16 +371,19 @@ export class PropfindMethod extends Method {
       }
 
       const found = new Map<string, PropertyValue | XmlElement>();
-      const failed = new Map<number, string[]>([
-        [403, []],
-        [401, []],
-        [404, []],
-        [500, []],
-      ]);
-      const failedNames = new Set<string>();
+      // Made on the first failure only: most members of a listing have none.
+      let failed: Map<number, string[]> | undefined;
+      let failedNames: Set<string> | undefined;
       const fail = (name: string, error: unknown): void => {
+        failedNames ??= new Set<string>();
         if (failedNames.has(name)) return;
         failedNames.add(name);
+        failed ??= new Map<number, string[]>([
+          [403, []],
+          [401, []],
+          [404, []],
+          [500, []],
+        ]);
         failed.get(failureStatus(error))!.push(name);
         if (failureStatus(error) === 500) getContext(response).debug?.("Unknown Error: %O", error);
       };
@@ -392,7 +395,7 @@ export class PropfindMethod extends Method {
         }
       }
       for (const name of walk.names) {
-        if (found.has(name) || failedNames.has(name)) continue;
+        if (found.has(name) || failedNames?.has(name)) continue;
         if (name === "lockdiscovery") {
           if (!reportsLocks) fail(name, new PropertyNotFoundError("lockdiscovery is not reported."));
           continue;
@@ -412,7 +415,7 @@ export class PropfindMethod extends Method {
         for (const [name, value] of found) prop[name] = value;
         status.addPropStatStatus(new PropStatStatus(200).setProp(prop));
       }
-      for (const [code, names] of failed) {
+      for (const [code, names] of failed ?? []) {
         if (names.length === 0) continue;
         const prop = elementMap();
         for (const name of names) prop[name] = {};
