@@ -1,6 +1,7 @@
 // PROPFIND over the file-system adapter: Depth 1 on a folder of 1,000 files and Depth infinity on
 // a tree of 10,000 entries, against a plain readdir+stat walk of the same trees in the same run.
-// Reports members per second and file-system calls per member for both, and their ratios.
+// Reports members per second and file-system calls per member for both, and their ratios; and
+// Depth 1 requests per second under 16 connections against as many concurrent walks.
 // Run with "npx tsx bench/propfind.bench.ts".
 import fs from "node:fs/promises";
 import http from "node:http";
@@ -103,7 +104,12 @@ async function startServer(root: string): Promise<{ port: number; close: () => P
   };
 }
 
-function propfind(port: number, pathname: string, depth: string): Promise<string> {
+function propfind(
+  port: number,
+  pathname: string,
+  depth: string,
+  agent: http.Agent | false = false,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
@@ -112,7 +118,7 @@ function propfind(port: number, pathname: string, depth: string): Promise<string
         method: "PROPFIND",
         path: pathname,
         headers: { Depth: depth },
-        agent: false,
+        agent,
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -168,6 +174,29 @@ function report(title: string, members: number, sideFiles: number, dav: Measure,
   );
 }
 
+/**
+ * Completions per second of `connections` loops that each start the action again at once, as a
+ * load tool does; the server and the loops share this process, like the walk it is compared with.
+ */
+async function rate(action: () => Promise<unknown>, connections: number): Promise<number> {
+  for (let index = 0; index < connections; index++) await action(); // warm-up
+  let completed = 0;
+  const start = performance.now();
+  const end = start + LOAD_MS;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < end) {
+        await action();
+        completed++;
+      }
+    }),
+  );
+  return (completed / (performance.now() - start)) * 1000;
+}
+
+const LOAD_CONNECTIONS = 16;
+const LOAD_MS = 4_000;
+
 // As the application runs: compact XML, no development extras.
 process.env.NODE_ENV ||= "production";
 const deadline = performance.now() + TIME_LIMIT_MS;
@@ -181,6 +210,17 @@ try {
   const flatDav = await measure(() => propfind(server.port, "/flat/", "1"), deadline);
   const flatWalk = await measure(() => plainWalk(path.join(tmp, "flat"), false), deadline);
   report("Depth 1, one folder of 1,000 files", flatMembers, flatSideFiles, flatDav, flatWalk);
+
+  const agent = new http.Agent({ keepAlive: true, maxSockets: LOAD_CONNECTIONS });
+  const loadDav = await rate(() => propfind(server.port, "/flat/", "1", agent), LOAD_CONNECTIONS);
+  const loadWalk = await rate(() => plainWalk(path.join(tmp, "flat"), false), LOAD_CONNECTIONS);
+  agent.destroy();
+  console.log(
+    `\nDepth 1 under load: ${LOAD_CONNECTIONS} keep-alive connections against ${LOAD_CONNECTIONS} walks at once`,
+  );
+  console.log(`  PROPFIND     ${loadDav.toFixed(1)} requests/s`);
+  console.log(`  plain walk   ${loadWalk.toFixed(1)} walks/s`);
+  console.log(`  ratio        ${(loadDav / loadWalk).toFixed(2)} of the walk's rate`);
 
   const treeMembers = 1 + (await plainWalk(path.join(tmp, "tree"), true));
   const treeDav = await measure(() => propfind(server.port, "/tree/", "infinity"), deadline);
