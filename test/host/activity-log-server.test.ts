@@ -1,5 +1,5 @@
 // The activity log of a real server: the engine, the file-system adapter and real requests.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
 import { connect, type AddressInfo } from "node:net";
 import os from "node:os";
@@ -128,5 +128,12 @@ describe("activity log of a real server", () => {
       "[id]: Error: The connection closed before the answer was complete.",
       "[id]: Result: 0 ",
     ]);
+    // The broken upload's temporary file goes away after the close; the folder is removed later.
+    const leftovers = async () =>
+      (await readdir(root)).filter((name) => !["song.mp3", "new.txt"].includes(name));
+    for (let wait = 0; wait < 400 && (await leftovers()).length > 0; wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await leftovers()).toEqual([]);
   });
 });
