@@ -31,6 +31,7 @@ const ALLPROP_LIVE = [
   "resourcetype",
   "supportedlock",
 ];
+const ALLPROP_LIVE_WITH_MODE = [...ALLPROP_LIVE, MODE_PROPERTY];
 const QUOTA = ["quota-available-bytes", "quota-used-bytes"];
 
 /** A fresh supportedlock value each time, since callers may change what they are given. */
@@ -221,7 +222,7 @@ export class FileSystemProperties implements Properties {
   async getAll(): Promise<Record<string, PropertyValue | Error>> {
     const { props } = await this.resource.readMetadataFile();
     const all: Record<string, PropertyValue | Error> = { ...props };
-    const names = this.hasModeProperty ? [...ALLPROP_LIVE, MODE_PROPERTY] : ALLPROP_LIVE;
+    const names = this.hasModeProperty ? ALLPROP_LIVE_WITH_MODE : ALLPROP_LIVE;
     // Listings ask this of every member: with the status at hand the live values need no await,
     // except the entity tag. Without it, each property reports its own failure as before.
     const stats = await this.resource.getStats().catch(() => undefined);
