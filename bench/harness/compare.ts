@@ -203,9 +203,11 @@ export async function runComparison(
   // Apache and nginx drop to www-data: they must reach the data and their own directories.
   await chmod(temp, 0o755);
   let current: Started | undefined;
+  // Ctrl+C stops the server that is up and removes the data before the harness ends.
   const interrupt = () => {
-    if (current) void stopProcess(current).finally(() => process.exit(130));
-    else process.exit(130);
+    void (current ? stopProcess(current) : Promise.resolve())
+      .then(() => (options.keep ? undefined : rm(temp, { recursive: true, force: true })))
+      .finally(() => process.exit(130));
   };
   process.once("SIGINT", interrupt);
   process.once("SIGTERM", interrupt);
