@@ -40,13 +40,13 @@ function luaString(text: string): string {
 }
 
 export function wrkScript(
-  spec: Pick<LoadSpec, "method" | "headers" | "body">,
+  job: Pick<LoadSpec, "method" | "headers" | "body">,
   authorization?: string,
 ): string {
-  const lines = [`wrk.method = ${luaString(spec.method)}`];
-  if (spec.body !== undefined) lines.push(`wrk.body = ${luaString(spec.body)}`);
+  const lines = [`wrk.method = ${luaString(job.method)}`];
+  if (job.body !== undefined) lines.push(`wrk.body = ${luaString(job.body)}`);
   const headers = {
-    ...spec.headers,
+    ...job.headers,
     ...(authorization === undefined ? {} : { Authorization: authorization }),
   };
   for (const [name, value] of Object.entries(headers)) {
@@ -96,28 +96,28 @@ function resultOf(summary: WrkSummary): LoadResult {
   };
 }
 
-export async function runWrk(spec: LoadSpec, scriptDir: string): Promise<LoadResult> {
-  const script = path.join(scriptDir, `load-${spec.method.toLowerCase()}-${Date.now()}.lua`);
-  await writeFile(script, wrkScript(spec, spec.target.authorization?.(spec.method, spec.path)));
-  const threads = Math.max(1, Math.min(spec.threads, spec.connections));
+export async function runWrk(job: LoadSpec, scriptDir: string): Promise<LoadResult> {
+  const script = path.join(scriptDir, `load-${job.method.toLowerCase()}-${Date.now()}.lua`);
+  await writeFile(script, wrkScript(job, job.target.authorization?.(job.method, job.path)));
+  const threads = Math.max(1, Math.min(job.threads, job.connections));
   const wrkArgs = [
     `-t${threads}`,
-    `-c${spec.connections}`,
-    `-d${Math.max(1, Math.round(spec.seconds))}s`,
+    `-c${job.connections}`,
+    `-d${Math.max(1, Math.round(job.seconds))}s`,
     "--timeout",
     "10s",
     "-s",
     script,
-    new URL(spec.path, spec.target.origin).href,
+    new URL(job.path, job.target.origin).href,
   ];
-  const [command, args] = spec.cpus ? ["taskset", ["-c", spec.cpus, "wrk", ...wrkArgs]] : ["wrk", wrkArgs];
+  const [command, args] = job.cpus ? ["taskset", ["-c", job.cpus, "wrk", ...wrkArgs]] : ["wrk", wrkArgs];
   const output = await new Promise<string>((resolve, reject) => {
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
     let text = "";
     child.stdout.on("data", (chunk: Buffer) => (text += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (text += chunk.toString()));
     // wrk ends by itself after its duration; this only guards against a hung run.
-    const guard = setTimeout(() => child.kill("SIGKILL"), (spec.seconds + 30) * 1000);
+    const guard = setTimeout(() => child.kill("SIGKILL"), (job.seconds + 30) * 1000);
     child.once("error", reject);
     child.once("exit", () => {
       clearTimeout(guard);
@@ -135,27 +135,27 @@ function percentile(sorted: number[], share: number): number {
 }
 
 /** The same load from Node: one request at a time on each of `connections` keep-alive sockets. */
-export async function runNodeLoad(spec: LoadSpec): Promise<LoadResult> {
-  const url = new URL(spec.path, spec.target.origin);
+export async function runNodeLoad(job: LoadSpec): Promise<LoadResult> {
+  const url = new URL(job.path, job.target.origin);
   const secure = url.protocol === "https:";
   const agent = secure
-    ? new https.Agent({ keepAlive: true, maxSockets: spec.connections, rejectUnauthorized: false })
-    : new http.Agent({ keepAlive: true, maxSockets: spec.connections });
+    ? new https.Agent({ keepAlive: true, maxSockets: job.connections, rejectUnauthorized: false })
+    : new http.Agent({ keepAlive: true, maxSockets: job.connections });
   const client = secure ? https : http;
-  const headers: Record<string, string> = { ...spec.headers };
-  const authorization = spec.target.authorization?.(spec.method, spec.path);
+  const headers: Record<string, string> = { ...job.headers };
+  const authorization = job.target.authorization?.(job.method, job.path);
   if (authorization !== undefined) headers.authorization = authorization;
-  if (spec.body !== undefined) headers["content-length"] = String(Buffer.byteLength(spec.body));
+  if (job.body !== undefined) headers["content-length"] = String(Buffer.byteLength(job.body));
   const errors = { connect: 0, read: 0, write: 0, status: 0, timeout: 0 };
   const latencies: number[] = [];
   const maxRequests = 1_000_000;
   const started = performance.now();
-  const deadline = started + spec.seconds * 1000;
+  const deadline = started + job.seconds * 1000;
 
   const one = () =>
     new Promise<void>((resolve) => {
       const begun = performance.now();
-      const outgoing = client.request(url, { method: spec.method, headers, agent }, (incoming) => {
+      const outgoing = client.request(url, { method: job.method, headers, agent }, (incoming) => {
         incoming.resume();
         incoming.once("end", () => {
           if ((incoming.statusCode ?? 0) >= 400) errors.status++;
@@ -175,11 +175,11 @@ export async function runNodeLoad(spec: LoadSpec): Promise<LoadResult> {
         errors.read++;
         resolve();
       });
-      outgoing.end(spec.body);
+      outgoing.end(job.body);
     });
 
   await Promise.all(
-    Array.from({ length: spec.connections }, async () => {
+    Array.from({ length: job.connections }, async () => {
       while (performance.now() < deadline && latencies.length < maxRequests) await one();
     }),
   );

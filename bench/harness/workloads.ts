@@ -63,13 +63,13 @@ async function measure<T extends object>(
 
 async function load(
   context: WorkloadContext,
-  spec: Omit<LoadSpec, "target" | "seconds" | "threads" | "cpus">,
+  job: Omit<LoadSpec, "target" | "seconds" | "threads" | "cpus">,
 ) {
   const full: LoadSpec = {
-    ...spec,
+    ...job,
     target: context.target,
     seconds: context.options.duration,
-    threads: loadThreads(spec.connections),
+    threads: loadThreads(job.connections),
     cpus: context.loadCpus,
   };
   const run = (seconds: number) =>

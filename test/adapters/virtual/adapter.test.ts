@@ -28,15 +28,15 @@ interface EntrySpec {
   children?: VirtualEntry[];
 }
 
-function entry(name: string | undefined, spec: EntrySpec = {}): VirtualEntry {
+function entry(name: string | undefined, shape: EntrySpec = {}): VirtualEntry {
   const result: VirtualEntry = {
     properties: { creationdate: LAUNCH, getlastmodified: LAUNCH },
     locks: {},
   };
   if (name !== undefined) result.name = name;
-  if (spec.owner !== undefined) result.properties.owner = spec.owner;
-  if (spec.children !== undefined) result.children = spec.children;
-  else result.content = Buffer.from(spec.content ?? "");
+  if (shape.owner !== undefined) result.properties.owner = shape.owner;
+  if (shape.children !== undefined) result.children = shape.children;
+  else result.content = Buffer.from(shape.content ?? "");
   return result;
 }
 
