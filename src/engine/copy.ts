@@ -16,7 +16,13 @@ import {
 } from "./errors.js";
 import { DeleteMethod, recordFailure } from "./delete.js";
 import { LockPermission, Method } from "./method.js";
-import { ensureEmptyBody, setChangeHeaders, setContentLocation, withCollectionSlash } from "./mkcol.js";
+import {
+  ensureEmptyBody,
+  lookupResource,
+  setChangeHeaders,
+  setContentLocation,
+  withCollectionSlash,
+} from "./mkcol.js";
 import { headerText } from "./propfind.js";
 import { withTrailingSlash } from "./routes.js";
 import { MultiStatus, negotiateXmlMediaType } from "./xml.js";
@@ -49,19 +55,6 @@ interface TransferTexts {
   adapterRoot: string;
   ownAncestor: string;
   otherAdapter: string;
-}
-
-/** Looks the destination up; a new unsaved resource when nothing is there. */
-export async function lookupDestination(
-  walk: Pick<TransferWalk, "adapter" | "baseUrl">,
-  url: URL,
-): Promise<{ resource: Resource; exists: boolean }> {
-  try {
-    return { resource: await walk.adapter.getResource(url, walk.baseUrl), exists: true };
-  } catch (error) {
-    if (!(error instanceof NotFoundError)) throw error;
-    return { resource: await walk.adapter.newResource(url, walk.baseUrl), exists: false };
-  }
 }
 
 /** The destination URL of a member: the parent's with "/", the encoded name, "/" when asked. */
@@ -143,7 +136,7 @@ export abstract class TransferMethod extends Method {
       overwrite,
       depth,
     };
-    const found = await lookupDestination(walk, destination);
+    const found = await lookupResource(walk, destination);
     // Tested before an existing destination is cleared. The text test above misses an ancestor
     // written with another host or other escapes, whose clearing would delete the source; and a
     // destination inside the source would be deleted before the adapter refused the copy.
@@ -205,7 +198,7 @@ export abstract class TransferMethod extends Method {
     source: Resource,
     destination: URL,
   ): Promise<{ target: Resource; existed: boolean; collection: boolean }> {
-    const { resource: target, exists } = await lookupDestination(walk, destination);
+    const { resource: target, exists } = await lookupResource(walk, destination);
     if (walk.overwrite === "F" && exists) {
       throw new PreconditionFailedError("A resource exists at the destination.");
     }

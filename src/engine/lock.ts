@@ -13,13 +13,12 @@ import type { Encoding } from "./codings.js";
 import {
   BadRequestError,
   LockedError,
-  NotFoundError,
   ServiceUnavailableError,
   UnauthorizedError,
   statusOfError,
 } from "./errors.js";
 import { LockPermission, Method } from "./method.js";
-import { setChangeHeaders, setContentLocation } from "./mkcol.js";
+import { lookupResource, setChangeHeaders, setContentLocation } from "./mkcol.js";
 import { childNames, headerText, parseRequestXml } from "./propfind.js";
 import { getContext, withTrailingSlash } from "./routes.js";
 import { MultiStatus, Status, type XmlElement } from "./xml.js";
@@ -131,15 +130,8 @@ export class LockMethod extends Method {
     const mediaType = this.negotiateXmlMediaType(request);
     const context = this.getRequiredContext(response);
     const user = context.user as User;
-    let resource: Resource;
-    let newResource = false;
-    try {
-      resource = await context.adapter.getResource(url, context.baseUrl);
-    } catch (error) {
-      if (!(error instanceof NotFoundError)) throw error;
-      resource = await context.adapter.newResource(url, context.baseUrl);
-      newResource = true;
-    }
+    const { resource, exists } = await lookupResource(context, url);
+    const newResource = !exists;
     if (!newResource && (await resource.isCollection())) setContentLocation(response, url);
     if (await this.runPlugins(request, response, "preLock", { method: this, resource })) return;
 

@@ -3,7 +3,7 @@
  * the change headers, the Content-Location rule, the empty-body rule and the parent check.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Resource, User } from "./contracts.js";
+import type { Adapter, Resource, User } from "./contracts.js";
 import {
   AlreadyExistsError,
   ConflictError,
@@ -125,5 +125,18 @@ export class MkcolMethod extends Method {
     response.setHeader("Location", (await resource.getCanonicalUrl()).href);
     response.end();
     await this.runPlugins(request, response, "afterMkcol", { method: this, resource });
+  }
+}
+
+/** The resource at a URL, or a new one not yet created when nothing is there, and which it is. */
+export async function lookupResource(
+  place: { adapter: Adapter; baseUrl: URL },
+  url: URL,
+): Promise<{ resource: Resource; exists: boolean }> {
+  try {
+    return { resource: await place.adapter.getResource(url, place.baseUrl), exists: true };
+  } catch (error) {
+    if (!(error instanceof NotFoundError)) throw error;
+    return { resource: await place.adapter.newResource(url, place.baseUrl), exists: false };
   }
 }

@@ -2,10 +2,10 @@
  * PUT: writes the request body as the content of a resource, creating it when it is new.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Resource, User } from "./contracts.js";
-import { LockedError, NotFoundError } from "./errors.js";
+import type { User } from "./contracts.js";
+import { LockedError } from "./errors.js";
 import { LockPermission, Method } from "./method.js";
-import { ensureParentCollection, setChangeHeaders, setContentLocation } from "./mkcol.js";
+import { ensureParentCollection, lookupResource, setChangeHeaders, setContentLocation } from "./mkcol.js";
 import { getContext } from "./routes.js";
 
 // Only registered-looking types reach the adapter; the match is case-sensitive on purpose.
@@ -28,15 +28,8 @@ export class PutMethod extends Method {
     await this.checkAuthorization(request, response, "PUT");
     const context = this.getRequiredContext(response);
     const user = context.user as User;
-    let resource: Resource;
-    let newResource = false;
-    try {
-      resource = await context.adapter.getResource(url, context.baseUrl);
-    } catch (error) {
-      if (!(error instanceof NotFoundError)) throw error;
-      resource = await context.adapter.newResource(url, context.baseUrl);
-      newResource = true;
-    }
+    const { resource, exists } = await lookupResource(context, url);
+    const newResource = !exists;
 
     if (!newResource && (await resource.isCollection())) setContentLocation(response, url);
     const data = { method: this, resource, newResource };
