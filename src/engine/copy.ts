@@ -55,6 +55,8 @@ interface TransferTexts {
   adapterRoot: string;
   ownAncestor: string;
   otherAdapter: string;
+  /** Refusal of a top destination whose parent collection holds a depth-0 lock. */
+  parentLocked: string;
 }
 
 /** The destination URL of a member: the parent's with "/", the encoded name, "/" when asked. */
@@ -251,6 +253,21 @@ export abstract class TransferMethod extends Method {
     }
   }
 
+  /** The top destination's lock permission, refusing the two that forbid the transfer. */
+  protected async checkTopDestinationLocks(
+    request: IncomingMessage,
+    response: ServerResponse,
+    walk: TransferWalk,
+    target: Resource,
+  ): Promise<LockPermission> {
+    const permission = await this.getDestinationLockPermission(request, response, walk, target);
+    if (permission === LockPermission.ParentLocked) throw new LockedError(this.texts.parentLocked);
+    if (permission === LockPermission.Locked) {
+      throw new LockedError("The user does not have permission to modify the locked resource.");
+    }
+    return permission;
+  }
+
   /** The members of a collection, or undefined when the user may not list them. */
   protected async readMembers(walk: TransferWalk, collection: Resource): Promise<Resource[] | undefined> {
     try {
@@ -303,6 +320,7 @@ export class CopyMethod extends TransferMethod {
     adapterRoot: "This collection cannot be copied.",
     ownAncestor: "Can't copy a resource to its own ancestor.",
     otherAdapter: "This resource cannot be copied to the destination.",
+    parentLocked: "The user does not have permission to add a new resource to the locked collection.",
   };
 
   protected override async transfer(
@@ -317,18 +335,9 @@ export class CopyMethod extends TransferMethod {
       await this.ensureSameAdapter(response, source, destination);
       const { target, existed, collection } = await this.checkDestination(walk, source, destination);
 
-      let topPermission: LockPermission | undefined;
-      if (top) {
-        topPermission = await this.getDestinationLockPermission(request, response, walk, target);
-        if (topPermission === LockPermission.ParentLocked) {
-          throw new LockedError(
-            "The user does not have permission to add a new resource to the locked collection.",
-          );
-        }
-        if (topPermission === LockPermission.Locked) {
-          throw new LockedError("The user does not have permission to modify the locked resource.");
-        }
-      }
+      const topPermission = top
+        ? await this.checkTopDestinationLocks(request, response, walk, target)
+        : undefined;
       if (existed && !(await this.clearDestination(request, response, walk, target, top, topPermission))) {
         return undefined;
       }

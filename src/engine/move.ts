@@ -16,6 +16,7 @@ export class MoveMethod extends TransferMethod {
     adapterRoot: "This collection cannot be moved.",
     ownAncestor: "Can't move a resource to its own ancestor.",
     otherAdapter: "This resource cannot be moved to the destination.",
+    parentLocked: "The user does not have permission to move a resource to the locked collection.",
   };
 
   protected override async transfer(
@@ -41,18 +42,9 @@ export class MoveMethod extends TransferMethod {
         throw new LockedError("The user does not have permission to move the locked resource.");
       }
 
-      let topPermission: LockPermission | undefined;
-      if (top) {
-        topPermission = await this.getDestinationLockPermission(request, response, walk, target);
-        if (topPermission === LockPermission.ParentLocked) {
-          throw new LockedError(
-            "The user does not have permission to move a resource to the locked collection.",
-          );
-        }
-        if (topPermission === LockPermission.Locked) {
-          throw new LockedError("The user does not have permission to modify the locked resource.");
-        }
-      }
+      const topPermission = top
+        ? await this.checkTopDestinationLocks(request, response, walk, target)
+        : undefined;
       if (existed && !(await this.clearDestination(request, response, walk, target, top, topPermission))) {
         return undefined;
       }
