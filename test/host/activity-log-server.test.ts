@@ -50,7 +50,8 @@ describe("activity log of a real server", () => {
 
   afterAll(async () => {
     await new Promise((resolve) => server.close(resolve));
-    await rm(root, { recursive: true, force: true });
+    // An upload broken off by a test may still be removing its temporary file.
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   beforeEach(() => {
