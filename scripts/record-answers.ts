@@ -144,7 +144,11 @@ function steps(prefix: string): Step[] {
       ),
     },
     { method: "PROPPATCH", path: p("new.txt"), body: "garbage" },
-    { method: "PROPPATCH", path: p("missing.txt"), body: proppatch("<D:remove><D:prop><Z:a/></D:prop></D:remove>") },
+    {
+      method: "PROPPATCH",
+      path: p("missing.txt"),
+      body: proppatch("<D:remove><D:prop><Z:a/></D:prop></D:remove>"),
+    },
     {
       method: "PROPFIND",
       path: p("new.txt"),
@@ -177,21 +181,49 @@ function steps(prefix: string): Step[] {
     { method: "LOCK", path: p("new.txt"), body: lockBody("shared") },
     { method: "PUT", path: p("new.txt"), body: "locked out" },
     { method: "PUT", path: p("new.txt"), body: "locked in", headers: { If: "(<{t1}>)" } },
-    { method: "PUT", path: p("new.txt"), body: "wrong", headers: { If: "(<urn:uuid:00000000-0000-0000-0000-000000000000>)" } },
+    {
+      method: "PUT",
+      path: p("new.txt"),
+      body: "wrong",
+      headers: { If: "(<urn:uuid:00000000-0000-0000-0000-000000000000>)" },
+    },
     { method: "DELETE", path: p("new.txt") },
     { method: "MOVE", path: p("new.txt"), headers: { Destination: dest("gone.txt") } },
     { method: "COPY", path: p("a.txt"), headers: { Destination: dest("new.txt") } },
-    { method: "PROPPATCH", path: p("new.txt"), body: proppatch("<D:set><D:prop><Z:x>1</Z:x></D:prop></D:set>") },
-    { method: "PROPFIND", path: p("new.txt"), headers: { Depth: "0" }, body: propfind("<D:prop><D:lockdiscovery/></D:prop>") },
+    {
+      method: "PROPPATCH",
+      path: p("new.txt"),
+      body: proppatch("<D:set><D:prop><Z:x>1</Z:x></D:prop></D:set>"),
+    },
+    {
+      method: "PROPFIND",
+      path: p("new.txt"),
+      headers: { Depth: "0" },
+      body: propfind("<D:prop><D:lockdiscovery/></D:prop>"),
+    },
     { method: "LOCK", path: p("new.txt"), headers: { If: "(<{t1}>)", Timeout: "Second-60" } },
     { method: "LOCK", path: p("new.txt"), headers: { Timeout: "Second-60" } },
-    { method: "LOCK", path: p("new.txt"), headers: { If: "(<{t1}>)(<urn:uuid:11111111-1111-1111-1111-111111111111>)" } },
+    {
+      method: "LOCK",
+      path: p("new.txt"),
+      headers: { If: "(<{t1}>)(<urn:uuid:11111111-1111-1111-1111-111111111111>)" },
+    },
     { method: "UNLOCK", path: p("new.txt") },
-    { method: "UNLOCK", path: p("new.txt"), headers: { "Lock-Token": "<urn:uuid:22222222-2222-2222-2222-222222222222>" } },
+    {
+      method: "UNLOCK",
+      path: p("new.txt"),
+      headers: { "Lock-Token": "<urn:uuid:22222222-2222-2222-2222-222222222222>" },
+    },
     { method: "UNLOCK", path: p("a.txt"), headers: { "Lock-Token": "<{t1}>" } },
     { method: "UNLOCK", path: p("new.txt"), headers: { "Lock-Token": "<{t1}>" } },
     { method: "UNLOCK", path: p("new.txt"), headers: { "Lock-Token": "<{t1}>" } },
-    { method: "LOCK", path: p("sub/"), headers: { Depth: "infinity", Timeout: "Infinite" }, body: lockBody(), keepToken: "t2" },
+    {
+      method: "LOCK",
+      path: p("sub/"),
+      headers: { Depth: "infinity", Timeout: "Infinite" },
+      body: lockBody(),
+      keepToken: "t2",
+    },
     { method: "PUT", path: p("sub/locked.txt"), body: "x" },
     { method: "MKCOL", path: p("sub/lockedfolder") },
     { method: "DELETE", path: p("sub/b.txt") },
@@ -203,7 +235,7 @@ function steps(prefix: string): Step[] {
     { method: "LOCK", path: p("unmapped.txt"), body: lockBody(), keepToken: "t3" },
     { method: "GET", path: p("unmapped.txt") },
     { method: "LOCK", path: p("x.txt"), body: "<broken" },
-    { method: "LOCK", path: p("x.txt"), headers: { Timeout: "Second-1" }, body: lockBody() , keepToken: "t4"},
+    { method: "LOCK", path: p("x.txt"), headers: { Timeout: "Second-1" }, body: lockBody(), keepToken: "t4" },
     { method: "UNLOCK", path: p("x.txt"), headers: { "Lock-Token": "<{t4}>" } },
     { method: "UNLOCK", path: p("sub/"), headers: { "Lock-Token": "<{t2}>" } },
     // DELETE.
@@ -236,7 +268,14 @@ function send(port: number, step: Step, values: Map<string, string>): Promise<An
   for (const [name, value] of Object.entries(step.headers ?? {})) headers[name] = fill(value, values, port);
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: "127.0.0.1", port, method: step.method, path: fill(step.path, values, port), headers, agent: false },
+      {
+        host: "127.0.0.1",
+        port,
+        method: step.method,
+        path: fill(step.path, values, port),
+        headers,
+        agent: false,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -275,7 +314,10 @@ function normalise(text: string, names: Placeholders, port: number): string {
   return text
     .replaceAll(`127.0.0.1:${port}`, "127.0.0.1:PORT")
     .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, (id) => names.name("uuid", id))
-    .replace(/<getetag>([^<]*)<\/getetag>/g, (_whole, etag: string) => `<getetag>${etag === "" ? "" : "ETAG"}</getetag>`)
+    .replace(
+      /<getetag>([^<]*)<\/getetag>/g,
+      (_whole, etag: string) => `<getetag>${etag === "" ? "" : "ETAG"}</getetag>`,
+    )
     .replace(/[A-Z][a-z]{2}, \d\d [A-Z][a-z]{2} \d{4} \d\d:\d\d:\d\d GMT/g, "HTTP-DATE")
     .replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z/g, "ISO-DATE")
     .replace(/Second-\d+/g, (whole) => (/Second-(60|1|604800)$/.test(whole) ? whole : "Second-N"))
@@ -308,22 +350,47 @@ async function run(label: string, prefix: string, options: Record<string, unknow
     properties: { creationdate: FIXED_TIME, getlastmodified: FIXED_TIME, owner: "root" },
     locks: {},
     children: [
-      { name: "Music", properties: { creationdate: FIXED_TIME, getlastmodified: FIXED_TIME, owner: "root" }, locks: {}, children: [] },
-      { name: "Photos", properties: { creationdate: FIXED_TIME, getlastmodified: FIXED_TIME, owner: "root" }, locks: {}, children: [] },
+      {
+        name: "Music",
+        properties: { creationdate: FIXED_TIME, getlastmodified: FIXED_TIME, owner: "root" },
+        locks: {},
+        children: [],
+      },
+      {
+        name: "Photos",
+        properties: { creationdate: FIXED_TIME, getlastmodified: FIXED_TIME, owner: "root" },
+        locks: {},
+        children: [],
+      },
     ],
   };
   const scratch = {
     properties: { creationdate: FIXED_TIME, getlastmodified: FIXED_TIME },
     locks: {},
     children: [
-      { name: "a.txt", content: Buffer.from("alpha beta gamma\n".repeat(40)), properties: { creationdate: FIXED_TIME, getlastmodified: FIXED_TIME }, locks: {} },
-      { name: "song.mp3", content: Buffer.alloc(3000, 7), properties: { creationdate: FIXED_TIME, getlastmodified: FIXED_TIME }, locks: {} },
+      {
+        name: "a.txt",
+        content: Buffer.from("alpha beta gamma\n".repeat(40)),
+        properties: { creationdate: FIXED_TIME, getlastmodified: FIXED_TIME },
+        locks: {},
+      },
+      {
+        name: "song.mp3",
+        content: Buffer.alloc(3000, 7),
+        properties: { creationdate: FIXED_TIME, getlastmodified: FIXED_TIME },
+        locks: {},
+      },
       {
         name: "sub",
         properties: { creationdate: FIXED_TIME, getlastmodified: FIXED_TIME },
         locks: {},
         children: [
-          { name: "b.txt", content: Buffer.from("bee\n"), properties: { creationdate: FIXED_TIME, getlastmodified: FIXED_TIME }, locks: {} },
+          {
+            name: "b.txt",
+            content: Buffer.from("bee\n"),
+            properties: { creationdate: FIXED_TIME, getlastmodified: FIXED_TIME },
+            locks: {},
+          },
         ],
       },
     ],
@@ -376,9 +443,7 @@ async function run(label: string, prefix: string, options: Record<string, unknow
       // Entity tags of folders follow their inode, so their length varies: the body is compared.
       if (name.toLowerCase() === "date" || (name.toLowerCase() === "content-length" && !binaryBody)) continue;
       const shown =
-        name.toLowerCase() === "etag"
-          ? value.replace(/"[^"]*"/, '"ETAG"')
-          : normalise(value, names, port);
+        name.toLowerCase() === "etag" ? value.replace(/"[^"]*"/, '"ETAG"') : normalise(value, names, port);
       lines.push(`${name}: ${shown}`);
     }
     const coding = header("content-encoding");
@@ -393,7 +458,9 @@ async function run(label: string, prefix: string, options: Record<string, unknow
     if (decoded !== undefined && !/audio|image|octet/.test(header("content-type") ?? "")) {
       lines.push(`decoded from ${coding}:`, normalise(decoded.toString("utf8"), names, port));
     } else if (binaryBody) {
-      lines.push(`body ${answer.body.length} bytes sha256 ${createHash("sha256").update(answer.body).digest("hex")}`);
+      lines.push(
+        `body ${answer.body.length} bytes sha256 ${createHash("sha256").update(answer.body).digest("hex")}`,
+      );
     } else {
       lines.push(normalise(answer.body.toString("utf8"), names, port));
     }

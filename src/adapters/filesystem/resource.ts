@@ -8,21 +8,13 @@ import { constants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import mimeTypes from "mime-types";
 import type { ByteRange, Resource, User } from "../../engine/contracts.js";
-import {
-  AlreadyExistsError,
-  BadGatewayError,
-  ConflictError,
-  ForbiddenError,
-  NotAllowedError,
-  NotFoundError,
-  UnauthorizedError,
-} from "../../engine/errors.js";
+import { NotAllowedError, UnauthorizedError } from "../../engine/errors.js";
 import { getStatusEtag } from "../../engine/etag.js";
 import type { FileSystemAdapter } from "./adapter.js";
 import { crc32c, crc32cHex } from "./crc32c.js";
+import { requireDirectory, sideFilePathOf, userWithUidMay, withoutTrailingSeparator } from "./files.js";
 import { FileSystemLock, lockFromRecord } from "./lock.js";
 import {
   debug,
@@ -31,21 +23,16 @@ import {
   getDiskChangeCount,
   hasContent,
   isMissing,
-  isRefused,
   METADATA_SUFFIX,
   noteDiskChange,
-  readMetadataAt,
   serializeMetadataUpdate,
-  temporaryNameIn,
   writeFileAtomically,
   type Metadata,
 } from "./metadata.js";
-import { getUserGid, getUserGids, getUserUid, userMay, type Right } from "./permissions.js";
+import { getUserUid } from "./permissions.js";
 import { FileSystemProperties } from "./properties.js";
-
-const MISSING_PARENT = "One or more intermediate collections must be created before this resource.";
-const OUTSIDE_NAMESPACE = "The destination URL is not under the namespace of this server.";
-const SAME_OR_INSIDE = "The destination cannot be the same as or contained within the source.";
+import { copyEntry, deleteEntry, moveEntry } from "./transfer.js";
+import { createEntry, writeContent } from "./upload.js";
 
 /**
  * The read size of file streams whose extent is known. Each read is one trip through libuv's
@@ -54,23 +41,6 @@ const SAME_OR_INSIDE = "The destination cannot be the same as or contained withi
  * during the transfer). A read never asks for more than is left, so small files get small buffers.
  */
 const READ_PIECE_BYTES = 256 * 1024;
-
-/** Ignores a failure the operation may survive, leaving a line in the debug log. */
-function ignoreFailure(what: string): (error: unknown) => void {
-  return (error) => debug("%s failed: %s", what, error);
-}
-
-function withoutTrailingSeparator(absolutePath: string): string {
-  return absolutePath.length > 1 && absolutePath.endsWith(path.sep)
-    ? absolutePath.slice(0, -1)
-    : absolutePath;
-}
-
-/** Whether a user with a uid may use the right on an entry; users without a uid always may. */
-function userWithUidMay(stats: Stats, right: Right, user: User | undefined): boolean {
-  const uid = getUserUid(user);
-  return uid < 0 || userMay(stats, right, uid, getUserGids(user));
-}
 
 export class FileSystemResource implements Resource {
   readonly adapter: FileSystemAdapter;
@@ -246,272 +216,26 @@ export class FileSystemResource implements Resource {
       : path.dirname(withoutTrailingSeparator(this.absolutePath));
   }
 
-  // ---- Writing content -------------------------------------------------------------------------
+  // ---- Writing, in upload.ts and transfer.ts --------------------------------------------------
 
-  /**
-   * Writes the stream through a temporary file beside the target and renames it into place only
-   * when every byte has arrived, so an interrupted upload or a full disk leaves the old content.
-   */
-  async setStream(input: Readable, user: User): Promise<void> {
-    await this.requireDirectory(path.dirname(withoutTrailingSeparator(this.absolutePath)));
-    if (await this.isCollection()) throw new NotAllowedError("This resource is an existing collection.");
-
-    const uid = getUserUid(user);
-    const target = await this.resolveWriteTarget();
-    let giveToUser = false;
-    try {
-      await this.adapter.probeAccess(this.absolutePath, true);
-    } catch (error) {
-      // An existing entry the server may not write stays refused; a rename must not bypass that.
-      if (!isMissing(error)) throw error;
-      giveToUser = uid >= 0;
-    }
-
-    this.etag = undefined;
-    this.clearStats();
-    try {
-      if (target.inPlace) {
-        if (giveToUser) {
-          await fsp.writeFile(this.absolutePath, "");
-          await fsp.chown(this.absolutePath, uid, getUserGid(user));
-        }
-        await writeInPlace(target.path, input);
-      } else {
-        await writeThroughTemporaryFile(target.path, target.previous, input, giveToUser ? user : undefined);
-      }
-    } finally {
-      this.etag = undefined;
-      this.clearStats();
-      noteDiskChange();
-    }
+  setStream(input: Readable, user: User): Promise<void> {
+    return writeContent(this, input, user);
   }
 
-  /** Where content really goes: a symbolic link's target, and the old file's status to keep. */
-  private async resolveWriteTarget(): Promise<{ path: string; previous?: Stats; inPlace: boolean }> {
-    let linkStats: Stats;
-    try {
-      linkStats = await fsp.lstat(this.absolutePath);
-    } catch (error) {
-      if (isMissing(error)) return { path: this.absolutePath, inPlace: false };
-      throw error;
-    }
-    if (!linkStats.isSymbolicLink()) return { path: this.absolutePath, previous: linkStats, inPlace: false };
-    try {
-      const real = await fsp.realpath(this.absolutePath);
-      return { path: real, previous: await fsp.stat(real), inPlace: false };
-    } catch (error) {
-      // A dangling link: writing through it creates its target, as a plain write would.
-      debug("Link %s has no target (%s); writing through it.", this.absolutePath, errorCode(error));
-      return { path: this.absolutePath, inPlace: true };
-    }
+  create(user: User): Promise<void> {
+    return createEntry(this, user);
   }
 
-  async create(user: User): Promise<void> {
-    if (await this.exists()) throw new AlreadyExistsError("A resource already exists here.");
-    await this.requireDirectory(path.dirname(withoutTrailingSeparator(this.absolutePath)));
-    try {
-      if (this.collection === true) await fsp.mkdir(this.absolutePath);
-      else await fsp.writeFile(this.absolutePath, "", { flag: "wx" });
-    } catch (error) {
-      if (errorCode(error) === "EEXIST") throw new AlreadyExistsError("A resource already exists here.");
-      throw error;
-    } finally {
-      noteDiskChange();
-    }
-    const uid = getUserUid(user);
-    if (uid >= 0) await fsp.chown(this.absolutePath, uid, getUserGid(user));
+  delete(user: User): Promise<void> {
+    return deleteEntry(this, user);
   }
 
-  async delete(user: User): Promise<void> {
-    if (!(await this.exists())) throw new NotFoundError("This resource couldn't be found.");
-    if (!(await this.adapter.canProcessAccess(this.absolutePath, true))) {
-      throw new ForbiddenError("This resource cannot be deleted.");
-    }
-    const metadataPath = await this.getMetadataFilePath();
-    let hasMetadataFile = true;
-    try {
-      await this.adapter.probeAccess(metadataPath, true);
-    } catch (error) {
-      if (!isMissing(error)) {
-        debug("The metadata file %s may not be written: %s", metadataPath, errorCode(error) ?? error);
-        throw new ForbiddenError("This resource cannot be deleted.");
-      }
-      hasMetadataFile = false;
-    }
-    if (getUserUid(user) >= 0 && !userWithUidMay(await this.getStats(), "write", user)) {
-      throw new UnauthorizedError("You do not have permission to delete this resource.");
-    }
-
-    const collection = await this.isCollection();
-    // A member that could not be deleted keeps the collection; its properties and locks must stay.
-    if (collection && (await this.holdsEntries())) {
-      throw new ForbiddenError("This collection is not empty.");
-    }
-    try {
-      if (hasMetadataFile) await serializeMetadataUpdate(metadataPath, () => fsp.unlink(metadataPath));
-      if (collection) {
-        await this.deleteOrphanedMetadataFiles();
-        await fsp.rmdir(this.absolutePath);
-      } else {
-        await fsp.unlink(this.absolutePath);
-      }
-    } finally {
-      noteDiskChange();
-      this.clearStats();
-    }
+  copy(destination: URL, baseUrl: URL, user: User): Promise<void> {
+    return copyEntry(this, destination, baseUrl, user);
   }
 
-  // ---- Copy and move ---------------------------------------------------------------------------
-
-  async copy(destination: URL, baseUrl: URL, user: User): Promise<void> {
-    const destinationPath = await this.mapDestination(destination, baseUrl);
-    const destinationDirectory = await this.requireDirectory(path.dirname(destinationPath));
-    if (!userWithUidMay(destinationDirectory, "read", user)) {
-      throw new UnauthorizedError("You do not have permission to access the destination.");
-    }
-    if (!userWithUidMay(destinationDirectory, "write", user)) {
-      throw new UnauthorizedError("You do not have permission to write to the destination.");
-    }
-
-    const source = await this.getStats();
-    let destinationMetadataPath: string;
-    try {
-      if (await this.isCollection()) {
-        await this.clearDirectoryDestination(destinationPath);
-        try {
-          await fsp.mkdir(destinationPath);
-        } catch (error) {
-          const there = await this.adapter.stat(destinationPath).catch(() => undefined);
-          if (!there?.isDirectory()) throw error;
-        }
-        destinationMetadataPath = path.join(destinationPath, METADATA_SUFFIX);
-      } else {
-        await fsp.copyFile(this.absolutePath, destinationPath);
-        destinationMetadataPath = sideFilePathOf(destinationPath);
-      }
-    } finally {
-      noteDiskChange();
-    }
-    const metadataWritten = await this.carryMetadata(destinationPath, destinationMetadataPath).catch(
-      (error) => {
-        debug("Copying the metadata of %s failed: %s", this.absolutePath, error);
-        return false;
-      },
-    );
-
-    const uid = getUserUid(user);
-    if (uid >= 0) {
-      await fsp.chown(destinationPath, uid, getUserGid(user));
-      await fsp.chmod(destinationPath, source.mode % 512);
-      if (metadataWritten) {
-        await fsp.chown(destinationMetadataPath, uid, getUserGid(user)).catch(ignoreFailure("Owner change"));
-        await fsp.chmod(destinationMetadataPath, source.mode % 512).catch(ignoreFailure("Mode change"));
-      }
-    }
-    await fsp.chmod(destinationPath, source.mode & 0o7777).catch(ignoreFailure("Mode change"));
-    await fsp.utimes(destinationPath, source.atime, source.mtime).catch(ignoreFailure("Time change"));
-  }
-
-  /** Makes way for a directory copy: an empty directory or any non-directory goes; failures are ignored. */
-  private async clearDirectoryDestination(destinationPath: string): Promise<void> {
-    try {
-      const there = await this.adapter.stat(destinationPath);
-      if (there.isDirectory()) {
-        const names = await fsp.readdir(destinationPath);
-        if (names.every((name) => name === METADATA_SUFFIX)) {
-          if (names.length > 0) await fsp.unlink(path.join(destinationPath, METADATA_SUFFIX));
-          await fsp.rmdir(destinationPath);
-        }
-      } else {
-        await fsp.unlink(destinationPath);
-      }
-    } catch (error) {
-      if (!isMissing(error)) debug("Clearing %s for a copy failed: %s", destinationPath, error);
-    }
-  }
-
-  async move(destination: URL, baseUrl: URL, user: User): Promise<void> {
-    if (await this.isCollection()) throw new Error("Move called on a collection resource.");
-    const destinationPath = await this.mapDestination(destination, baseUrl);
-    const destinationDirectory = await this.requireDirectory(path.dirname(destinationPath));
-    if (getUserUid(user) >= 0) {
-      if (!userWithUidMay(await this.getStats(), "write", user)) {
-        throw new UnauthorizedError("You do not have permission to move this resource.");
-      }
-      if (!userWithUidMay(destinationDirectory, "read", user)) {
-        throw new UnauthorizedError("You do not have permission to access the destination.");
-      }
-      if (!userWithUidMay(destinationDirectory, "write", user)) {
-        throw new UnauthorizedError("You do not have permission to write to the destination.");
-      }
-    }
-
-    const sourceMetadataPath = await this.getMetadataFilePath();
-    const metadata = await readMetadataAt(sourceMetadataPath);
-    try {
-      await fsp.rename(this.absolutePath, destinationPath);
-    } finally {
-      noteDiskChange();
-      this.clearStats();
-    }
-    const destinationMetadataPath = sideFilePathOf(destinationPath);
-    try {
-      await serializeMetadataUpdate(destinationMetadataPath, async () => {
-        await fsp.rm(destinationMetadataPath, { force: true });
-        if (metadata.locks) metadata.locks = {};
-        await this.saveMetadataFile(metadata, destinationPath, destinationMetadataPath);
-      });
-      await serializeMetadataUpdate(sourceMetadataPath, () => fsp.rm(sourceMetadataPath, { force: true }));
-    } catch (error) {
-      debug("Moving the metadata of %s failed: %s", this.absolutePath, error);
-    } finally {
-      noteDiskChange();
-    }
-  }
-
-  /** The destination's absolute path after the namespace and same-or-inside tests. */
-  private async mapDestination(destination: URL, baseUrl: URL): Promise<string> {
-    const mapped = this.adapter.urlToAbsolutePath(destination, baseUrl);
-    if (mapped === undefined) throw new BadGatewayError(OUTSIDE_NAMESPACE);
-    const destinationPath = withoutTrailingSeparator(mapped);
-    const sourcePath = withoutTrailingSeparator(this.absolutePath);
-    if (destinationPath === sourcePath) throw new ForbiddenError(SAME_OR_INSIDE);
-    if (
-      (await this.isCollection()) &&
-      destinationPath.startsWith(sourcePath + (sourcePath.endsWith(path.sep) ? "" : path.sep))
-    ) {
-      throw new ForbiddenError(SAME_OR_INSIDE);
-    }
-    return destinationPath;
-  }
-
-  /**
-   * Writes this resource's dead properties, without its locks, as the destination's metadata file.
-   * Answers whether a file was written.
-   */
-  private async carryMetadata(destinationPath: string, destinationMetadataPath: string): Promise<boolean> {
-    const metadata = await readMetadataAt(await this.getMetadataFilePath());
-    return serializeMetadataUpdate(destinationMetadataPath, async () => {
-      await fsp
-        .rm(destinationMetadataPath, { force: true })
-        .catch(ignoreFailure("Removing the old metadata"));
-      if (metadata.locks) metadata.locks = {};
-      await this.saveMetadataFile(metadata, destinationPath, destinationMetadataPath);
-      return hasContent(metadata);
-    });
-  }
-
-  /** The status of an existing directory; a missing one (or a non-directory) raises `ConflictError`. */
-  private async requireDirectory(directory: string): Promise<Stats> {
-    let stats: Stats;
-    try {
-      stats = await fsp.stat(directory);
-    } catch (error) {
-      if (isMissing(error)) throw new ConflictError(MISSING_PARENT);
-      throw error;
-    }
-    if (!stats.isDirectory()) throw new ConflictError(MISSING_PARENT);
-    return stats;
+  move(destination: URL, baseUrl: URL, user: User): Promise<void> {
+    return moveEntry(this, destination, baseUrl, user);
   }
 
   // ---- Entity tag and members ------------------------------------------------------------------
@@ -603,7 +327,7 @@ export class FileSystemResource implements Resource {
    */
   async saveMetadataFile(metadata: Metadata, targetPath?: string, metadataPath?: string): Promise<void> {
     const filePath = metadataPath ?? (await this.getMetadataFilePath());
-    await this.requireDirectory(path.dirname(filePath));
+    await requireDirectory(path.dirname(filePath));
     try {
       if (hasContent(metadata)) {
         const ownerOf =
@@ -625,12 +349,6 @@ export class FileSystemResource implements Resource {
   async updateMetadataFile<T>(task: (metadataPath: string) => Promise<T>): Promise<T> {
     const metadataPath = await this.getMetadataFilePath();
     return serializeMetadataUpdate(metadataPath, () => task(metadataPath));
-  }
-
-  /** Whether the directory holds anything but metadata files. */
-  private async holdsEntries(): Promise<boolean> {
-    const names = await fsp.readdir(this.absolutePath);
-    return names.some((name) => !name.endsWith(METADATA_SUFFIX));
   }
 
   async deleteOrphanedMetadataFiles(): Promise<void> {
@@ -680,64 +398,5 @@ export class FileSystemResource implements Resource {
 
   async createLockForUser(user: User): Promise<FileSystemLock> {
     return new FileSystemLock(this, user.username);
-  }
-}
-
-/** "{name}.corvanemeta" beside a file. */
-function sideFilePathOf(absolutePath: string): string {
-  return path.join(path.dirname(absolutePath), path.basename(absolutePath) + METADATA_SUFFIX);
-}
-
-async function writeInPlace(filePath: string, input: Readable): Promise<void> {
-  const handle = await fsp.open(filePath, "w");
-  // The stream closes the file once it has finished or failed, before the pipeline settles.
-  await pipeline(input, handle.createWriteStream());
-}
-
-/**
- * Streams the input into a fresh file beside the target and renames it over the target once the
- * input has ended; on any failure the temporary file goes and the target is untouched. The new
- * file keeps the old one's permission bits and, where the process may set it, its owner; a new
- * file for a user with a uid becomes that user's.
- */
-async function writeThroughTemporaryFile(
-  targetPath: string,
-  previous: Stats | undefined,
-  input: Readable,
-  newOwner: User | undefined,
-): Promise<void> {
-  const temporary = temporaryNameIn(path.dirname(targetPath), "upload");
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(temporary, "wx");
-  } catch (error) {
-    if (!isRefused(error)) throw error;
-    debug("No temporary file allowed beside %s (%s); writing in place.", targetPath, errorCode(error));
-    if (newOwner) {
-      await fsp.writeFile(targetPath, "");
-      await fsp.chown(targetPath, getUserUid(newOwner), getUserGid(newOwner));
-    }
-    return writeInPlace(targetPath, input);
-  }
-  try {
-    await pipeline(input, handle.createWriteStream());
-    if (previous) {
-      await fsp.chmod(temporary, previous.mode & 0o7777);
-      await fsp.chown(temporary, previous.uid, previous.gid).catch((error: unknown) => {
-        debug(
-          "Could not keep the owner %d:%d of %s: %s",
-          previous.uid,
-          previous.gid,
-          targetPath,
-          errorCode(error),
-        );
-      });
-    } else if (newOwner) {
-      await fsp.chown(temporary, getUserUid(newOwner), getUserGid(newOwner));
-    }
-    await fsp.rename(temporary, targetPath);
-  } catch (error) {
-    await fsp.rm(temporary, { force: true }).catch(ignoreFailure("Removing " + temporary));
-    throw error;
   }
 }
