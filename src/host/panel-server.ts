@@ -5,9 +5,10 @@
  * line or a referrer.
  */
 import { randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import createDebug from "debug";
 import { Bridge, type BridgeHandler } from "./bridge.js";
 
@@ -21,6 +22,8 @@ export interface PanelServerOptions {
   resumeWindow?: number;
   /** Milliseconds a new socket has to present the secret. */
   helloTimeout?: number;
+  /** Where the built page is; `PAGE_DIRECTORY` by default. */
+  pageDirectory?: URL;
 }
 
 export interface PanelServer {
@@ -36,42 +39,72 @@ export interface PanelServer {
 interface Asset {
   type: string;
   body: Buffer;
+  /** The page itself, whose style nonce is new at every answer. */
+  page?: boolean;
 }
 
-const PAGE_PATH = new URL("../../assets/panel/index.html", import.meta.url);
-const MODULES = ["bridge", "placeholder"];
+/** The built page (see src/panel/vite.config.ts); the same place from the sources and from dist/. */
+export const PAGE_DIRECTORY = new URL("../../dist/panel/", import.meta.url);
+const NONCE_MARK = "PARVELLO_STYLE_NONCE";
 
-/** A panel module as a browser loads it: the built file, or the source compiled on the spot. */
-async function loadModule(name: string): Promise<Buffer> {
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+};
+
+const UNBUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Parvello</title></head>
+<body><p>The control panel has not been built: run "npm run build".</p></body></html>
+`;
+
+async function readTree(directory: URL, prefix: string, assets: Map<string, Asset>): Promise<void> {
+  for (const entry of await readdir(directory, { withFileTypes: true })) {
+    if (entry.isDirectory()) {
+      await readTree(new URL(`${entry.name}/`, directory), `${prefix}${entry.name}/`, assets);
+      continue;
+    }
+    const type = TYPES[path.extname(entry.name)];
+    if (!entry.isFile() || type === undefined) continue;
+    assets.set(`${prefix}${entry.name}`, { type, body: await readFile(new URL(entry.name, directory)) });
+  }
+}
+
+/** Every file of the built page, by URL path; a page saying what to do when it was not built. */
+export async function loadAssets(directory: URL = PAGE_DIRECTORY): Promise<Map<string, Asset>> {
+  const assets = new Map<string, Asset>();
   try {
-    return await readFile(new URL(`../panel/${name}.js`, import.meta.url));
+    await readTree(directory, "/", assets);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
-  // Running from the sources (tests, development): compile the one file, imports left as they are.
-  const source = await readFile(new URL(`../panel/${name}.ts`, import.meta.url), "utf8");
-  const { transform } = await import("esbuild");
-  const { code } = await transform(source, { loader: "ts", format: "esm", target: "es2022" });
-  return Buffer.from(code);
-}
-
-async function loadAssets(): Promise<Map<string, Asset>> {
-  const assets = new Map<string, Asset>();
-  const page = { type: "text/html; charset=utf-8", body: await readFile(PAGE_PATH) };
+  const built = assets.get("/index.html");
+  const page: Asset = built ? { ...built, page: true } : { type: TYPES[".html"], body: Buffer.from(UNBUILT_PAGE) };
+  if (built === undefined) debug("The control panel is not built in %s", directory.pathname);
   assets.set("/", page);
   assets.set("/index.html", page);
-  for (const name of MODULES) {
-    assets.set(`/${name}.js`, { type: "text/javascript; charset=utf-8", body: await loadModule(name) });
-  }
   return assets;
 }
 
-function contentSecurityPolicy(port: number): string {
+/** The page with this answer's style nonce in place of the build's mark. */
+function pageBody(asset: Asset, nonce: string): Buffer {
+  return Buffer.from(asset.body.toString("utf8").replaceAll(NONCE_MARK, nonce));
+}
+
+function contentSecurityPolicy(port: number, nonce: string): string {
   return [
     "default-src 'self'",
     `connect-src ws://${PANEL_ADDRESS}:${port}`,
     "img-src 'self' data:",
-    "style-src 'self' 'unsafe-inline'",
+    // The style sheets of the build, and the style elements the panel's style cache makes with
+    // this answer's nonce; no other inline style.
+    `style-src 'self' 'nonce-${nonce}'`,
+    "font-src 'self'",
+    "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
@@ -104,15 +137,17 @@ function serve(assets: Map<string, Asset>, host: string, port: number) {
     }
     const asset = assets.get((request.url ?? "/").split("?")[0]);
     if (asset === undefined) return answer(response, 404, "Not found.");
+    const nonce = randomBytes(18).toString("base64");
+    const body = asset.page ? pageBody(asset, nonce) : asset.body;
     response.writeHead(200, {
       "Content-Type": asset.type,
-      "Content-Length": asset.body.length,
+      "Content-Length": body.length,
       "Cache-Control": "no-store",
-      "Content-Security-Policy": contentSecurityPolicy(port),
+      "Content-Security-Policy": contentSecurityPolicy(port, nonce),
       "Referrer-Policy": "no-referrer",
       "X-Content-Type-Options": "nosniff",
     });
-    response.end(request.method === "HEAD" ? undefined : asset.body);
+    response.end(request.method === "HEAD" ? undefined : body);
   };
 }
 
@@ -128,7 +163,7 @@ function listen(server: Server): Promise<number> {
 
 /** Starts the panel server with a new secret of 256 bits. */
 export async function startPanelServer(options: PanelServerOptions): Promise<PanelServer> {
-  const assets = await loadAssets();
+  const assets = await loadAssets(options.pageDirectory);
   const secret = randomBytes(32).toString("base64url");
   const server = createServer();
   server.on("clientError", (error, socket) => {

@@ -71,8 +71,7 @@ describe("panel address", () => {
 describe("panel page", () => {
   it.each([
     ["/", "text/html"],
-    ["/bridge.js", "text/javascript"],
-    ["/placeholder.js", "text/javascript"],
+    ["/index.html", "text/html"],
   ])("serves %s as %s without a referrer", async (path, type) => {
     const answer = await get(path);
     expect(answer.status).toBe(200);
@@ -81,10 +80,20 @@ describe("panel page", () => {
     expect(answer.headers["content-security-policy"]).toContain("default-src 'self'");
   });
 
-  it("loads its bridge module by a relative import", async () => {
-    const script = await get("/placeholder.js");
-    expect(script.body).toMatch(/from "\.\/bridge\.js"/);
-    expect(script.body).not.toMatch(/host\//);
+  it("loads its script from its own server, and gives its styles a new nonce at every answer", async () => {
+    const [first, second] = [await get("/"), await get("/")];
+    const source = /<script type="module"[^>]* src="\.(\/assets\/[^"]+\.js)"/.exec(first.body)?.[1];
+    expect(source).toBeDefined();
+    const script = await get(source!);
+    expect(script.status).toBe(200);
+    expect(script.headers["content-type"]).toContain("text/javascript");
+    const nonces = [first, second].map(
+      (answer) => /style-src 'self' 'nonce-([^']+)'/.exec(String(answer.headers["content-security-policy"]))?.[1],
+    );
+    expect(nonces[0]).toBeDefined();
+    expect(nonces[0]).not.toBe(nonces[1]);
+    expect(first.body).toContain(`nonce="${nonces[0]}"`);
+    expect(String(first.headers["content-security-policy"])).not.toContain("unsafe-inline");
   });
 
   it.each([

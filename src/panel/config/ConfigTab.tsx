@@ -1,0 +1,3 @@
+export function ConfigTab() {
+  return <div>ConfigTab</div>;
+}

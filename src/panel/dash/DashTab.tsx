@@ -1,0 +1,3 @@
+export function DashTab() {
+  return <div>DashTab</div>;
+}

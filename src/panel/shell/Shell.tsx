@@ -1,0 +1,100 @@
+/**
+ * The panel's top level: the tab strip (with the controller's shoulder buttons beside it in
+ * gamepad mode and the Help menu at its end) and the five panels. Every panel is created once
+ * and only hidden when another tab is shown, so edits, scroll positions and subscriptions stay.
+ */
+import Box from "@mui/material/Box";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import DashboardIcon from "@mui/icons-material/Dashboard";
+import FolderCopyIcon from "@mui/icons-material/FolderCopy";
+import SettingsIcon from "@mui/icons-material/Settings";
+import ListAltIcon from "@mui/icons-material/ListAlt";
+import MenuBookIcon from "@mui/icons-material/MenuBook";
+import type { ReactElement, ReactNode } from "react";
+import { usePanel } from "../state/panel-context.js";
+import { TABS, type TabName } from "../state/panel-state.js";
+import { DashTab } from "../dash/DashTab.js";
+import { FoldersTab } from "../folders/FoldersTab.js";
+import { ConfigTab } from "../config/ConfigTab.js";
+import { LogTab } from "../log/LogTab.js";
+import { GuideTab } from "../guide/GuideTab.js";
+import { HelpMenu } from "./HelpMenu.js";
+import { ErrorDialog } from "../dialogs/ErrorDialog.js";
+import { ShoulderButton } from "./ShoulderButton.js";
+
+const TAB_LABELS: Record<TabName, { label: string; icon: ReactElement }> = {
+  dash: { label: "Dash", icon: <DashboardIcon fontSize="small" /> },
+  folders: { label: "Folders", icon: <FolderCopyIcon fontSize="small" /> },
+  config: { label: "Config", icon: <SettingsIcon fontSize="small" /> },
+  log: { label: "Log", icon: <ListAltIcon fontSize="small" /> },
+  guide: { label: "Guide", icon: <MenuBookIcon fontSize="small" /> },
+};
+
+const PANELS: Record<TabName, ReactNode> = {
+  dash: <DashTab />,
+  folders: <FoldersTab />,
+  config: <ConfigTab />,
+  log: <LogTab />,
+  guide: <GuideTab />,
+};
+
+export function Shell() {
+  const { state, selectTab } = usePanel();
+  return (
+    <Box sx={{ height: "100vh", display: "flex", flexDirection: "column" }}>
+      {state.gamepadMode && (
+        <GlobalStyles
+          styles={{
+            "*": { scrollbarWidth: "none" },
+            "*::-webkit-scrollbar": { display: "none" },
+          }}
+        />
+      )}
+      <Box
+        component="nav"
+        sx={{ display: "flex", alignItems: "center", borderBottom: 1, borderColor: "divider", px: 1 }}
+      >
+        {state.gamepadMode && <ShoulderButton side="left" />}
+        <Tabs
+          value={state.tab}
+          onChange={(_event, tab: TabName) => selectTab(tab)}
+          variant="scrollable"
+          scrollButtons={false}
+          aria-label="Parvello"
+          sx={{ flex: "0 1 auto", minWidth: 0 }}
+        >
+          {TABS.map((name) => (
+            <Tab
+              key={name}
+              value={name}
+              label={TAB_LABELS[name].label}
+              icon={TAB_LABELS[name].icon}
+              iconPosition="start"
+              id={`tab-${name}`}
+              aria-controls={`panel-${name}`}
+              sx={{ minHeight: 48 }}
+            />
+          ))}
+        </Tabs>
+        {state.gamepadMode && <ShoulderButton side="right" />}
+        <Box sx={{ flex: 1 }} />
+        <HelpMenu />
+      </Box>
+      {TABS.map((name) => (
+        <Box
+          key={name}
+          role="tabpanel"
+          id={`panel-${name}`}
+          aria-labelledby={`tab-${name}`}
+          hidden={state.tab !== name}
+          sx={{ flex: 1, minHeight: 0, overflow: "auto", p: 2, "&[hidden]": { display: "none" } }}
+        >
+          {PANELS[name]}
+        </Box>
+      ))}
+      <ErrorDialog />
+    </Box>
+  );
+}

@@ -1,0 +1,189 @@
+/**
+ * The state the panel's tabs share, kept current through the bridge. One store exists per page;
+ * it makes every subscription before it sends its first query, so no answer is missed, and it
+ * lives as long as the page.
+ *
+ * Tabs read it with `usePanel()` (a React hook, see `panel-context.tsx`); everything in the
+ * snapshot is replaced, never changed in place, so a changed field is a new value.
+ */
+import type { Bridge, Unsubscribe } from "../bridge.js";
+import type { ServerInfo } from "../../host/types.js";
+import { mergePicked, type FolderListState } from "../folders/folder-list.js";
+
+/** The tabs in the order of the tab strip. */
+export const TABS = ["dash", "folders", "config", "log", "guide"] as const;
+export type TabName = (typeof TABS)[number];
+
+/** What the tabs show until the host's first Server info arrives. */
+export const PLACEHOLDER_SERVER_INFO: ServerInfo = Object.freeze({
+  hosts: [],
+  port: 0,
+  username: "[loading]",
+  password: "[loading]",
+  secure: true,
+  auth: true,
+  readonly: false,
+});
+
+/** An error box of the host's, shown as a modal dialog until the user dismisses it. */
+export interface ErrorBox {
+  title: string;
+  message: string;
+}
+
+export interface PanelSnapshot {
+  /** The host's last Server info; the placeholder until the first one. Replaced whole each time. */
+  readonly serverInfo: ServerInfo;
+  /** Undefined until the host's first Logging state; then on (true) or off (false). */
+  readonly loggingState: boolean | undefined;
+  /** Off until the host says otherwise; switches the gamepad presentation. */
+  readonly gamepadMode: boolean;
+  /** The Folders tab's lists: the host's last Folder list, the user's working copy, saving. */
+  readonly folders: FolderListState;
+  /** The tab shown now. */
+  readonly tab: TabName;
+  /** The host's error boxes not yet dismissed, oldest first. */
+  readonly errorBoxes: readonly ErrorBox[];
+}
+
+/**
+ * The Log view's side of the log lines. The shell appends every Log text's lines to `lines`
+ * (which the Log tab may empty with `clear`). The Log text is acknowledged to the host only after
+ * the view has shown it: the shell calls the registered view with the lines, and the view calls
+ * `shown` once its rendering of them is on screen (e.g. in a layout effect or the next animation
+ * frame). While no view is registered, acknowledgements wait until one is and says `shown`.
+ */
+export interface LogFeed {
+  /** Every line so far, in order; a new array after each change. */
+  lines(): readonly string[];
+  /**
+   * Registers the Log view. `update` is called at once with the current lines, and again after
+   * every Log text and every `clear`. Returns the operation that removes the view again.
+   */
+  attachView(update: (lines: readonly string[]) => void): Unsubscribe;
+  /** The view has shown the lines it was last given; lets the host send its next batch. */
+  shown(): void;
+  /** Empties the panel's copy of the log (the host keeps nothing it has already sent). */
+  clear(): void;
+}
+
+export interface PanelStore {
+  readonly bridge: Bridge;
+  /** The package name and version shown on the Dash. */
+  readonly packageName: string;
+  readonly version: string;
+  readonly log: LogFeed;
+  snapshot(): PanelSnapshot;
+  /** Calls the listener after every change of the snapshot; returns its unsubscribe operation. */
+  subscribe(listener: () => void): Unsubscribe;
+  /** Shows a tab. */
+  selectTab(tab: TabName): void;
+  /** Shows the tab `step` places to the right (negative: left), wrapping around at both ends. */
+  moveTab(step: number): void;
+  /** Folders tab: drops one path from the working list (never the last one). */
+  removeFolder(index: number): void;
+  /** Folders tab: sends the working list to the host and marks the tab saving. */
+  saveFolders(): void;
+  /** Closes the oldest error box. */
+  dismissErrorBox(): void;
+}
+
+export interface PanelStoreOptions {
+  packageName: string;
+  version: string;
+}
+
+/** Builds the store, subscribes to every notification it needs, then sends the start-up queries. */
+export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): PanelStore {
+  let state: PanelSnapshot = {
+    serverInfo: PLACEHOLDER_SERVER_INFO,
+    loggingState: undefined,
+    gamepadMode: false,
+    folders: { saved: [], working: [], saving: false },
+    tab: "dash",
+    errorBoxes: [],
+  };
+  const listeners = new Set<() => void>();
+  function update(change: Partial<PanelSnapshot>): void {
+    state = { ...state, ...change };
+    for (const listener of [...listeners]) listener();
+  }
+
+  let lines: readonly string[] = [];
+  let view: ((lines: readonly string[]) => void) | undefined;
+  // A Log text has arrived that the host has not had an acknowledgement for yet.
+  let unacknowledged = false;
+  const log: LogFeed = {
+    lines: () => lines,
+    attachView(next) {
+      view = next;
+      next(lines);
+      return () => {
+        if (view === next) view = undefined;
+      };
+    },
+    shown() {
+      if (!unacknowledged) return;
+      unacknowledged = false;
+      bridge.acknowledgeLog();
+    },
+    clear() {
+      lines = [];
+      view?.(lines);
+    },
+  };
+
+  bridge.onServerInfo((info) => update({ serverInfo: info }));
+  bridge.onLoggingState((on) => {
+    if (state.loggingState === undefined && on) bridge.loggingOn();
+    update({ loggingState: on });
+  });
+  bridge.onLogText((text) => {
+    lines = [...lines, ...text.split("\n")];
+    // "Logging enabled." and "Logging disabled." come outside the pacing; acknowledging them as
+    // well only hands the host an acknowledgement it already holds.
+    unacknowledged = true;
+    view?.(lines);
+  });
+  bridge.onGamepadMode((on) => update({ gamepadMode: on }));
+  bridge.onFolderList((paths) =>
+    update({ folders: { saved: [...paths], working: [...paths], saving: false } }),
+  );
+  bridge.onPickedFolders((paths) =>
+    update({ folders: { ...state.folders, working: mergePicked(state.folders.working, paths) } }),
+  );
+
+  bridge.queryServerInfo();
+  bridge.queryLoggingState();
+  bridge.acknowledgeLog();
+  bridge.queryGamepadMode();
+  bridge.queryFolderList();
+
+  return {
+    bridge,
+    packageName: options.packageName,
+    version: options.version,
+    log,
+    snapshot: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    selectTab: (tab) => update({ tab }),
+    moveTab(step) {
+      const index = TABS.indexOf(state.tab);
+      update({ tab: TABS[(((index + step) % TABS.length) + TABS.length) % TABS.length] });
+    },
+    removeFolder(index) {
+      const { working } = state.folders;
+      if (working.length <= 1 || index < 0 || index >= working.length) return;
+      update({ folders: { ...state.folders, working: working.filter((_, at) => at !== index) } });
+    },
+    saveFolders() {
+      if (state.folders.saving) return;
+      update({ folders: { ...state.folders, saving: true } });
+      bridge.saveFolderList([...state.folders.working]);
+    },
+    dismissErrorBox: () => update({ errorBoxes: state.errorBoxes.slice(1) }),
+  };
+}
