@@ -37,6 +37,8 @@ export interface BridgeRequests {
   folderListQuery: undefined;
   folderPicker: string;
   folderListSave: string[];
+  /** The panel's Exit: the host shuts down as when its window closes. */
+  shutdown: undefined;
 }
 
 /** Every notification the host can send, with its payload. */

@@ -98,6 +98,7 @@ const PAYLOAD_CHECKS: Record<RequestName, (payload: unknown) => boolean> = {
   folderListQuery: isNothing,
   folderPicker: isText,
   folderListSave: isTextList,
+  shutdown: isNothing,
 };
 
 /** A request from a message's text, or the reason it is refused. */

@@ -160,6 +160,7 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
     server: launched.server,
     info: launched.info,
     folders: getFolderList(),
+    shutDown: () => stop(),
   });
   bridged.requests = requests;
   bridged.panel = startPanelServer({

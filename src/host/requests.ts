@@ -49,6 +49,8 @@ export interface HostRequestsOptions {
   info: ServerInfo;
   /** The folder list in force. */
   folders: SharedFolder[];
+  /** The shutdown that closing the window runs; the panel's Exit asks for it. */
+  shutDown?: () => void;
 }
 
 const SETTING_KEYS = ["port", "username", "password", "secure", "auth", "readonly"] as const;
@@ -83,6 +85,7 @@ export class HostRequests {
   readonly #desktop: Desktop;
   readonly #relay: LogRelay;
   readonly #gamepadMode: boolean;
+  readonly #shutDown: (() => void) | undefined;
   #server: StoppableServer | undefined;
   #info: ServerInfo;
   #folders: SharedFolder[];
@@ -92,6 +95,7 @@ export class HostRequests {
     this.#desktop = options.desktop;
     this.#relay = options.relay;
     this.#gamepadMode = options.gamepadMode;
+    this.#shutDown = options.shutDown;
     this.#server = options.server;
     this.#info = options.info;
     this.#folders = options.folders;
@@ -163,6 +167,8 @@ export class HostRequests {
         return this.#folderPicker(page, request.payload);
       case "folderListSave":
         return this.#folderListSave(page, request.payload);
+      case "shutdown":
+        return this.#shutDown?.();
     }
   }
 
@@ -226,6 +232,8 @@ export class HostRequests {
     } catch (error) {
       debug("Folder list save failed: %O", error);
       await this.#desktop.showErrorBox("Folders Not Saved", messageOf(error));
+      // The list in force, unchanged: the panel leaves its saving state and shows what is served.
+      page.send("folderList", this.#folderPaths());
       return;
     }
     this.#folders = folders;

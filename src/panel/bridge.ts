@@ -35,6 +35,8 @@ export interface Bridge {
   queryFolderList(): void;
   pickFolders(title: string): void;
   saveFolderList(paths: string[]): void;
+  /** Exit: the host shuts down as when its window closes. */
+  shutDown(): void;
 
   onServerInfo(handler: Handler<"serverInfo">): Unsubscribe;
   onFolderList(handler: Handler<"folderList">): Unsubscribe;
@@ -230,6 +232,7 @@ export function connectBridge(options: BridgeOptions = {}): Bridge {
     queryFolderList: () => send("folderListQuery"),
     pickFolders: (title) => send("folderPicker", title),
     saveFolderList: (paths) => send("folderListSave", paths),
+    shutDown: () => send("shutdown"),
 
     onServerInfo: (handler) => subscribe("serverInfo", handler),
     onFolderList: (handler) => subscribe("folderList", handler),

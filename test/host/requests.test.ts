@@ -179,10 +179,10 @@ describe("folder list save", () => {
     expect(await page.next()).toEqual({ notification: "folderList", payload: [folder, os.homedir()] });
   });
 
-  it("keeps the list in force after a failure, shows the message and answers nothing", async () => {
+  it("keeps the list in force after a failure, shows the message and answers with that list", async () => {
     const missing = path.join(folder, "missing");
     page.send("folderListSave", [folder, missing]);
-    await host.errors.contains("Folders Not Saved");
+    expect(await page.next()).toEqual({ notification: "folderList", payload: ["/home/user"] });
     expect(host.errors.text).toBe(`Folders Not Saved: Folder "${missing}" is not accessible.\n`);
     page.send("folderListQuery");
     expect(await page.next()).toEqual({ notification: "folderList", payload: ["/home/user"] });
