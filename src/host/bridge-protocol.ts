@@ -50,6 +50,8 @@ export interface BridgeNotifications {
   /** One or more lines joined by single line feeds, with no line feed at the end. */
   logText: string;
   loggingState: boolean;
+  /** An error box shown as a modal dialog inside the panel; both texts are plain, never markup. */
+  errorBox: { title: string; message: string };
 }
 
 export type RequestName = keyof BridgeRequests;

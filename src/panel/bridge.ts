@@ -44,6 +44,7 @@ export interface Bridge {
   onPickedFolders(handler: Handler<"pickedFolders">): Unsubscribe;
   onLogText(handler: Handler<"logText">): Unsubscribe;
   onLoggingState(handler: Handler<"loggingState">): Unsubscribe;
+  onErrorBox(handler: Handler<"errorBox">): Unsubscribe;
 
   /** Ends the connection for good. */
   close(): void;
@@ -240,6 +241,7 @@ export function connectBridge(options: BridgeOptions = {}): Bridge {
     onPickedFolders: (handler) => subscribe("pickedFolders", handler),
     onLogText: (handler) => subscribe("logText", handler),
     onLoggingState: (handler) => subscribe("loggingState", handler),
+    onErrorBox: (handler) => subscribe("errorBox", handler),
 
     close() {
       closed = true;
