@@ -10,8 +10,11 @@ import type { Page } from "./bridge-protocol.js";
 const debug = createDebug("parvello:host:desktop");
 
 export interface Desktop {
-  /** A modal error box with one button; completes when it has been dismissed. */
-  showErrorBox(title: string, message: string): Promise<void> | void;
+  /**
+   * A modal error box with one button; completes when it has been dismissed. `page` is the page
+   * whose request failed, where a desktop without its own dialogs may show it.
+   */
+  showErrorBox(title: string, message: string, page?: Page): Promise<void> | void;
   /** Focuses the window showing the page, then the page itself; nothing when there is none. */
   raiseWindow(page: Page): void;
   /** Hands a URL (http, https or mailto, already checked) to the system's default handler. */
@@ -58,8 +61,10 @@ export class HeadlessDesktop implements Desktop {
     this.#run = options.run ?? runDetached;
   }
 
-  showErrorBox(title: string, message: string): void {
+  /** On standard error, and in the page that asked, which shows it as its dialog. */
+  showErrorBox(title: string, message: string, page?: Page): void {
     this.#errors.write(`${title}: ${message}\n`);
+    page?.send("errorBox", { title, message });
   }
 
   raiseWindow(): void {}

@@ -215,7 +215,7 @@ export class HostRequests {
       this.#info = launched.info;
     } catch (error) {
       debug("Server start failed: %O", error);
-      await this.#desktop.showErrorBox("Server Not Started", messageOf(error));
+      await this.#desktop.showErrorBox("Server Not Started", messageOf(error), page);
     }
     page.send("serverInfo", this.#info);
   }
@@ -231,7 +231,7 @@ export class HostRequests {
       folders = await this.#control.buildFolderList(paths);
     } catch (error) {
       debug("Folder list save failed: %O", error);
-      await this.#desktop.showErrorBox("Folders Not Saved", messageOf(error));
+      await this.#desktop.showErrorBox("Folders Not Saved", messageOf(error), page);
       // The list in force, unchanged: the panel leaves its saving state and shows what is served.
       page.send("folderList", this.#folderPaths());
       return;

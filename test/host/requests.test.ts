@@ -39,6 +39,11 @@ async function holdConnection(index: number): Promise<Socket> {
 const RUNNING = { ...DEFAULT_SETTINGS, hosts: [LOOPBACK_HOST] };
 const STOPPED = { ...DEFAULT_SETTINGS, hosts: [] };
 
+/** The error box a windowless host hands to the page whose request failed. */
+function errorBox(title: string, message: string) {
+  return { notification: "errorBox", payload: { title, message } };
+}
+
 describe("queries", () => {
   it.each([
     ["serverInfoQuery", "serverInfo", RUNNING],
@@ -102,6 +107,9 @@ describe("server start", () => {
       throw new Error("No configured network adapters could be found.");
     };
     page.send("serverStart", { port: 9000, username: "other" });
+    expect(await page.next()).toEqual(
+      errorBox("Server Not Started", "No configured network adapters could be found."),
+    );
     expect(await page.next()).toEqual({ notification: "serverInfo", payload: STOPPED });
     expect(host.errors.text).toBe("Server Not Started: No configured network adapters could be found.\n");
     expect(host.requests.server).toBe(host.control.servers[0]);
@@ -121,6 +129,7 @@ describe("server start", () => {
       return { server, info: { ...RUNNING, ...settings }, listening };
     };
     page.send("serverStart", { port });
+    expect(await page.next()).toEqual(errorBox("Server Not Started", `Port ${port} is already in use.`));
     expect(await page.next()).toEqual({ notification: "serverInfo", payload: STOPPED });
     expect(host.errors.text).toBe(`Server Not Started: Port ${port} is already in use.\n`);
     await new Promise((resolve) => occupied.close(resolve));
@@ -130,6 +139,9 @@ describe("server start", () => {
     const held = await holdConnection(0);
     page.send("serverStart", { port: 9001 });
     page.send("serverStart", { port: 9002 });
+    expect(await page.next()).toEqual(
+      errorBox("Server Not Started", "The running server must be closed before a new one can be created."),
+    );
     expect(await page.next()).toEqual({ notification: "serverInfo", payload: STOPPED });
     await host.errors.contains("Server Not Started");
     expect(host.errors.text).toBe(
@@ -182,6 +194,7 @@ describe("folder list save", () => {
   it("keeps the list in force after a failure, shows the message and answers with that list", async () => {
     const missing = path.join(folder, "missing");
     page.send("folderListSave", [folder, missing]);
+    expect(await page.next()).toEqual(errorBox("Folders Not Saved", `Folder "${missing}" is not accessible.`));
     expect(await page.next()).toEqual({ notification: "folderList", payload: ["/home/user"] });
     expect(host.errors.text).toBe(`Folders Not Saved: Folder "${missing}" is not accessible.\n`);
     page.send("folderListQuery");
