@@ -14,6 +14,8 @@ import { buildRouter } from "./webdav-router.js";
 import { LogSink } from "./activity-log.js";
 import { makePassword } from "./password.js";
 import { DEFAULT_PORT } from "./options.js";
+import { ConnectionGuard } from "./connections.js";
+import { machineHostNames, refuseMisdirected } from "./host-check.js";
 
 const debug = createDebug("parvello:host");
 
@@ -71,6 +73,8 @@ export const activityLogSink = new LogSink();
 
 let serverRunning = false;
 let networkHosts: NetworkHost[] = [];
+/** Host names the user added (`--host-name`) to those the server answers to. */
+let addedHostNames: string[] = [];
 let launchDefaults: ServerSettings = {
   port: DEFAULT_PORT,
   username: osUsername(),
@@ -99,6 +103,11 @@ export function getLaunchDefaults(): ServerSettings {
   return { ...launchDefaults };
 }
 
+/** Sets the host names every later launch answers to besides its own (the launch option). */
+export function setAddedHostNames(names: readonly string[]): void {
+  addedHostNames = [...names];
+}
+
 /** True from the creation of a server until its close event. */
 export function isServerRunning(): boolean {
   return serverRunning;
@@ -124,18 +133,22 @@ export function launchServer(given: Partial<ServerSettings> = {}): LaunchedServe
   const hosts = networkHosts;
   if (hosts.length === 0) throw new LaunchError("No configured network adapters could be found.");
 
-  const router = buildRouter(settings, launchTime, activityLogSink);
+  const guard = new ConnectionGuard();
+  const router = buildRouter(settings, launchTime, activityLogSink, [guard.plugin]);
+  // Misdirected requests are refused before the engine, and so the log, sees them.
+  const listener = guard.wrap(refuseMisdirected(machineHostNames(addedHostNames), router));
   let server: WebdavServer;
   if (settings.secure) {
     const certificate = serverCertificate();
     if (certificate === undefined) throw new LaunchError("The server certificate has not been made yet.");
     server = https.createServer(
       { cert: certificate.cert, key: certificate.key, ciphers: CIPHERS, minVersion: MIN_TLS_VERSION },
-      router,
+      listener,
     );
   } else {
-    server = http.createServer(router);
+    server = http.createServer(listener);
   }
+  guard.attach(server);
   serverRunning = true;
 
   const sockets = new Set<Socket>();

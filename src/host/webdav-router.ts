@@ -13,6 +13,7 @@ import { AnonymousAuthenticator, CustomAuthenticator, ReadOnlyPlugin } from "../
 import { IndexPlugin } from "../listing/index-plugin.js";
 import { ActivityLogPlugin, type LogSink } from "./activity-log.js";
 import { getFolderList } from "./folders.js";
+import { SharedFileHeadersPlugin } from "./shared-file-headers.js";
 import type { ServerSettings, SharedFolder } from "./types.js";
 
 const debug = createDebug("parvello:host");
@@ -105,20 +106,34 @@ function sameText(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-/** Hooks run in list order: the log sees every request first, the read-only guard decides last. */
-export function choosePlugins(settings: ServerSettings, logSink: LogSink): Plugin[] {
+/**
+ * Hooks run in list order: the log sees every request first, the read-only guard decides last.
+ * `hostPlugins` (the launcher's own) come before the guard.
+ */
+export function choosePlugins(
+  settings: ServerSettings,
+  logSink: LogSink,
+  hostPlugins: readonly Plugin[] = [],
+): Plugin[] {
   const plugins: Plugin[] = [
     new ActivityLogPlugin(logSink),
     new IndexPlugin({ name: LISTING_NAME, serveIndexes: false, showForms: !settings.readonly }),
+    new SharedFileHeadersPlugin(),
+    ...hostPlugins,
   ];
   if (settings.readonly) plugins.push(new ReadOnlyPlugin());
   return plugins;
 }
 
-export function buildRouter(settings: ServerSettings, launchTime: Date, logSink: LogSink): RequestHandler {
+export function buildRouter(
+  settings: ServerSettings,
+  launchTime: Date,
+  logSink: LogSink,
+  hostPlugins: readonly Plugin[] = [],
+): RequestHandler {
   return createServer({
     adapter: adapterProvider(launchTime),
     authenticator: chooseAuthenticator(settings),
-    plugins: choosePlugins(settings, logSink),
+    plugins: choosePlugins(settings, logSink, hostPlugins),
   });
 }

@@ -12,6 +12,7 @@ import { IndexPlugin } from "../../src/listing/index-plugin.js";
 import { ActivityLogPlugin, LogSink } from "../../src/host/activity-log.js";
 import { adapterProvider, buildRouter, choosePlugins, mountFolders } from "../../src/host/webdav-router.js";
 import { buildFolderList } from "../../src/host/folders.js";
+import { SharedFileHeadersPlugin } from "../../src/host/shared-file-headers.js";
 import type { ServerSettings, SharedFolder } from "../../src/host/types.js";
 
 const launchTime = new Date("2026-01-02T03:04:05Z");
@@ -85,8 +86,8 @@ describe("choosePlugins", () => {
     readonly: false,
   };
   it.each([
-    [false, [ActivityLogPlugin, IndexPlugin]],
-    [true, [ActivityLogPlugin, IndexPlugin, ReadOnlyPlugin]],
+    [false, [ActivityLogPlugin, IndexPlugin, SharedFileHeadersPlugin]],
+    [true, [ActivityLogPlugin, IndexPlugin, SharedFileHeadersPlugin, ReadOnlyPlugin]],
   ])("with readonly %s runs the log first and the guard last", (readonly, kinds) => {
     const plugins = choosePlugins({ ...settings, readonly }, new LogSink());
     expect(plugins.map((plugin) => plugin.constructor)).toEqual(kinds);

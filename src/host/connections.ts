@@ -1,0 +1,231 @@
+/**
+ * What one client may hold of the server's connections: an answer given before its request body
+ * was read closes the connection after a short lingering read, a body that stops arriving is cut
+ * off, and one address cannot hold more than a few connections that never signed in.
+ */
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import createDebug from "debug";
+import type { Plugin } from "../engine/contracts.js";
+
+const debug = createDebug("parvello:host:connections");
+
+export interface ConnectionLimits {
+  /** Milliseconds a closing connection goes on reading the rest of a body nobody wants. */
+  lingerTime: number;
+  /** Bytes read in that time at most. */
+  lingerBytes: number;
+  /** Milliseconds a request body may send nothing before its connection is cut off. */
+  bodyIdleTime: number;
+  /** Open connections per client address that have not yet carried an authenticated request. */
+  unauthenticatedPerAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = {
+  lingerTime: 5_000,
+  // A client that sends its first upload without credentials (Python's urllib does) reads the 401
+  // only once its whole body is out; uploads of a few tens of MiB must get that far.
+  lingerBytes: 32 * 1024 * 1024,
+  bodyIdleTime: 60_000,
+  unauthenticatedPerAddress: 64,
+};
+
+/** How often a lingering connection compares what it has read with `lingerBytes`. */
+const LINGER_CHECK_INTERVAL = 50;
+
+/** Whether the request announces a body, as opposed to one that has none to read. */
+function announcesBody(request: IncomingMessage): boolean {
+  const length = request.headers["content-length"];
+  if (length !== undefined) return length.trim() !== "0";
+  return request.headers["transfer-encoding"] !== undefined;
+}
+
+/** Whether the request's body, if it has one, has not yet arrived in full. */
+function bodyUnread(request: IncomingMessage): boolean {
+  return announcesBody(request) && !request.complete;
+}
+
+/** The key of one TCP connection, the same for its TLS socket as for the plain one beneath. */
+function connectionKey(socket: Socket): string {
+  return `${socket.remoteAddress ?? ""}|${socket.remotePort ?? ""}`;
+}
+
+interface ConnectionRecord {
+  address: string;
+  authenticated: boolean;
+}
+
+export class ConnectionGuard {
+  readonly #limits: ConnectionLimits;
+  readonly #connections = new Map<string, ConnectionRecord>();
+  readonly #unauthenticated = new Map<string, number>();
+  /** The request a socket serves last, for the moment Node closes the socket after its answer. */
+  readonly #lastRequest = new WeakMap<Socket, IncomingMessage>();
+  readonly #lingering = new WeakSet<Socket>();
+  readonly #closingHandled = new WeakSet<Socket>();
+
+  constructor(limits: Partial<ConnectionLimits> = {}) {
+    this.#limits = { ...DEFAULT_CONNECTION_LIMITS, ...limits };
+  }
+
+  /** Counts the server's connections by client address, refusing those past the limit. */
+  attach(server: Server): void {
+    server.on("connection", (socket: Socket) => this.#admit(socket));
+  }
+
+  /** The plugin that tells the guard which connections have carried an authenticated request. */
+  readonly plugin: Plugin = {
+    afterAuth: (request: IncomingMessage, response: ServerResponse) => {
+      if (response.locals?.user !== undefined) this.markAuthenticated(request);
+    },
+  };
+
+  /** Takes the request's connection out of its address's count of strangers. */
+  markAuthenticated(request: IncomingMessage): void {
+    const record = this.#connections.get(connectionKey(request.socket));
+    if (record === undefined || record.authenticated) return;
+    record.authenticated = true;
+    this.#countStranger(record.address, -1);
+  }
+
+  /** How many connections of an address have not authenticated; for the tests and the debug log. */
+  unauthenticatedCount(address: string): number {
+    return this.#unauthenticated.get(address) ?? 0;
+  }
+
+  /** Wraps a request listener with the body and closing rules. */
+  wrap(listener: RequestListener): RequestListener {
+    return (request, response) => {
+      const socket = request.socket;
+      if (this.#lingering.has(socket)) {
+        // A request sent after a body the server already answered: the connection is closing.
+        socket.destroy();
+        return;
+      }
+      this.#lastRequest.set(socket, request);
+      this.#lingerOnClose(socket);
+      if (announcesBody(request)) {
+        this.#closeAfterEarlyAnswer(request, response);
+        this.#watchBodyIdle(request, response);
+      }
+      listener(request, response);
+    };
+  }
+
+  #admit(socket: Socket): void {
+    const address = socket.remoteAddress;
+    if (address === undefined) {
+      socket.destroy();
+      return;
+    }
+    if (this.unauthenticatedCount(address) >= this.#limits.unauthenticatedPerAddress) {
+      debug("Refused a connection from %s: too many connections that have not signed in.", address);
+      socket.destroy();
+      return;
+    }
+    const key = connectionKey(socket);
+    const record: ConnectionRecord = { address, authenticated: false };
+    this.#connections.set(key, record);
+    this.#countStranger(address, 1);
+    socket.once("close", () => {
+      if (this.#connections.get(key) === record) this.#connections.delete(key);
+      if (!record.authenticated) this.#countStranger(address, -1);
+    });
+  }
+
+  #countStranger(address: string, change: number): void {
+    const count = this.unauthenticatedCount(address) + change;
+    if (count > 0) this.#unauthenticated.set(address, count);
+    else this.#unauthenticated.delete(address);
+  }
+
+  /**
+   * An answer that goes out before the body has arrived ends the connection: keeping it would
+   * mean reading the rest for as long as the client cares to send it.
+   */
+  #closeAfterEarlyAnswer(request: IncomingMessage, response: ServerResponse): void {
+    const writeHead = response.writeHead;
+    response.writeHead = function (this: ServerResponse, ...args: unknown[]) {
+      if (bodyUnread(request) && !this.headersSent) this.setHeader("Connection", "close");
+      return (writeHead as (...given: unknown[]) => ServerResponse).apply(this, args);
+    } as ServerResponse["writeHead"];
+  }
+
+  /** Cuts off a connection whose request body sends nothing for `bodyIdleTime`. */
+  #watchBodyIdle(request: IncomingMessage, response: ServerResponse): void {
+    const socket = request.socket;
+    const onTimeout = () => {
+      if (!bodyUnread(request)) return;
+      debug(
+        "A request body from %s sent nothing for %d ms; closing.",
+        socket.remoteAddress,
+        this.#limits.bodyIdleTime,
+      );
+      socket.destroy();
+    };
+    const done = () => {
+      socket.off("timeout", onTimeout);
+      // Node sets the keep-alive timeout itself once the answer is out.
+      if (!socket.destroyed && !this.#lingering.has(socket)) socket.setTimeout(0);
+    };
+    socket.setTimeout(this.#limits.bodyIdleTime);
+    socket.on("timeout", onTimeout);
+    request.once("end", done);
+    response.once("close", done);
+  }
+
+  /**
+   * Node closes a connection right after its last answer; with a body still arriving, the
+   * client's next write is met by a reset, which can discard the answer before the client reads
+   * it. The socket instead ends its side, reads and drops what still comes, within the bounds,
+   * and closes then.
+   */
+  #lingerOnClose(socket: Socket): void {
+    if (this.#closingHandled.has(socket)) return;
+    this.#closingHandled.add(socket);
+    const destroySoon = socket.destroySoon.bind(socket);
+    socket.destroySoon = () => {
+      const request = this.#lastRequest.get(socket);
+      if (request === undefined || !bodyUnread(request) || socket.destroyed) {
+        destroySoon();
+        return;
+      }
+      this.#linger(socket, request);
+    };
+  }
+
+  #linger(socket: Socket, request: IncomingMessage): void {
+    this.#lingering.add(socket);
+    const startBytes = socket.bytesRead;
+    const close = () => {
+      clearTimeout(timer);
+      clearInterval(check);
+      socket.destroy();
+    };
+    const timer = setTimeout(() => {
+      debug(
+        "Stopped reading a refused body from %s after %d ms.",
+        socket.remoteAddress,
+        this.#limits.lingerTime,
+      );
+      close();
+    }, this.#limits.lingerTime);
+    const check = setInterval(() => {
+      if (socket.bytesRead - startBytes > this.#limits.lingerBytes) {
+        debug(
+          "Stopped reading a refused body from %s after %d bytes.",
+          socket.remoteAddress,
+          this.#limits.lingerBytes,
+        );
+        close();
+      }
+    }, LINGER_CHECK_INTERVAL);
+    // Once the whole body is in, or the client has closed its side, nothing is left to read.
+    request.once("end", close);
+    socket.once("end", close);
+    socket.once("close", close);
+    socket.end();
+    // Node has already set the request to drop its data; the socket must go on reading.
+    request.resume();
+  }
+}

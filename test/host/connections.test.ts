@@ -1,0 +1,213 @@
+// The connection rules on a small server that refuses uploads without reading them, as the engine
+// refuses a request that has not signed in.
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { ConnectionGuard, type ConnectionLimits } from "../../src/host/connections.js";
+
+const SIGNED_IN = "Bearer yes";
+
+let servers: http.Server[] = [];
+afterEach(async () => {
+  for (const server of servers) server.closeAllConnections();
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  servers = [];
+});
+
+/** A request that has signed in has its body read and answered 201; any other gets 401 at once. */
+async function start(limits: Partial<ConnectionLimits>) {
+  const guard = new ConnectionGuard(limits);
+  const server = http.createServer(
+    guard.wrap((request, response) => {
+      if (request.headers.authorization !== SIGNED_IN) {
+        response.writeHead(401, { "Content-Type": "text/plain" }).end("Sign in first.");
+        return;
+      }
+      guard.markAuthenticated(request);
+      let size = 0;
+      request.on("data", (chunk: Buffer) => (size += chunk.length));
+      request.on("end", () => response.writeHead(201).end(String(size)));
+    }),
+  );
+  guard.attach(server);
+  const closings: Promise<unknown>[] = [];
+  server.on("connection", (socket: net.Socket) =>
+    closings.push(new Promise((resolve) => socket.once("close", resolve))),
+  );
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    guard,
+    /** Settles once the server has closed every connection it accepted so far. */
+    allClosed: () => Promise.all(closings),
+  };
+}
+
+/** Sends a request head and a first part of the body, then stays silent with the connection open. */
+async function silentSender(port: number, head: string, bodyBytes: number) {
+  const socket = net.connect({ port, host: "127.0.0.1", allowHalfOpen: true });
+  let received = "";
+  socket.setEncoding("utf8").on("data", (text: string) => (received += text));
+  socket.on("error", () => undefined);
+  await new Promise((resolve) => socket.write(head + "x".repeat(bodyBytes), resolve));
+  return { socket, received: () => received };
+}
+
+interface RawExchange {
+  /** Everything the server sent. */
+  received: string;
+  /** The first socket error, such as a reset or a broken pipe. */
+  error?: NodeJS.ErrnoException;
+  /** Bytes of body the client could hand to its socket before the connection went. */
+  written: number;
+}
+
+/**
+ * Sends a request head and then `bodyBytes` of body in 64 KiB writes, each after the last was
+ * taken, stopping early when the connection goes; settles once the socket has closed.
+ */
+function exchange(
+  port: number,
+  head: string,
+  bodyBytes: number,
+  options: { localAddress?: string } = {},
+): Promise<RawExchange> {
+  return new Promise((resolve) => {
+    // Like most clients outside Node, it keeps sending after the server has ended its side.
+    const socket = net.connect({
+      port,
+      host: "127.0.0.1",
+      localAddress: options.localAddress,
+      allowHalfOpen: true,
+    });
+    const result: RawExchange = { received: "", written: 0 };
+    const chunk = Buffer.alloc(64 * 1024, "x");
+    socket.setEncoding("utf8").on("data", (text: string) => (result.received += text));
+    socket.on("error", (error) => (result.error ??= error));
+    socket.on("close", () => resolve(result));
+    const writeMore = () => {
+      if (socket.destroyed || !socket.writable) return;
+      if (result.written >= bodyBytes) {
+        socket.end();
+        return;
+      }
+      const piece = chunk.subarray(0, Math.min(chunk.length, bodyBytes - result.written));
+      result.written += piece.length;
+      socket.write(piece, (error) => {
+        if (!error) writeMore();
+      });
+    };
+    socket.write(head, () => writeMore());
+  });
+}
+
+const putHead = (length: number, extra = "") =>
+  `PUT /up.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${length}\r\n${extra}\r\n`;
+
+describe("an answer given before the request body was read", () => {
+  it.each([
+    ["the client asked to close", "Connection: close\r\n"],
+    ["the client would keep the connection", ""],
+  ])("reaches the client, which can send its whole body, when %s", async (_case, extra) => {
+    const { port } = await start({});
+    const size = 8 * 1024 * 1024;
+    const answer = await exchange(port, putHead(size, extra), size);
+    expect(answer.error).toBeUndefined();
+    expect(answer.written).toBe(size);
+    expect(answer.received).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer.received).toMatch(/\r\nConnection: close\r\n/i);
+    expect(answer.received).toMatch(/\r\n\r\n[^]*Sign in first\./);
+  });
+
+  it("closes the connection once the linger time is over, however slow the sender", async () => {
+    const { port, allClosed } = await start({ lingerTime: 100 });
+    // The client sends 64 KiB of a 1 GiB body and then nothing; only the server can end this.
+    const sender = await silentSender(port, putHead(2 ** 30), 64 * 1024);
+    await allClosed();
+    expect(sender.received()).toMatch(/^HTTP\/1\.1 401 /);
+    sender.socket.destroy();
+  });
+
+  it("stops reading after the linger byte limit", async () => {
+    const { port } = await start({ lingerTime: 60_000, lingerBytes: 1024 * 1024 });
+    const size = 256 * 1024 * 1024;
+    const answer = await exchange(port, putHead(size), size);
+    expect(answer.received).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer.written).toBeLessThan(size);
+  });
+});
+
+describe("a request body that stops arriving", () => {
+  it("has its connection cut off after the idle time, with no answer", async () => {
+    const { port, allClosed } = await start({ bodyIdleTime: 100 });
+    const sender = await silentSender(
+      port,
+      putHead(1024 * 1024, `Authorization: ${SIGNED_IN}\r\n`),
+      64 * 1024,
+    );
+    await allClosed();
+    expect(sender.received()).toBe("");
+    sender.socket.destroy();
+  });
+
+  it("is read in full when it keeps coming", async () => {
+    const { port } = await start({ bodyIdleTime: 60_000 });
+    const head = putHead(4 * 1024 * 1024, `Authorization: ${SIGNED_IN}\r\nConnection: close\r\n`);
+    const answer = await exchange(port, head, 4 * 1024 * 1024);
+    expect(answer.received).toMatch(/^HTTP\/1\.1 201 [^]*\r\n4194304\r\n/);
+  });
+});
+
+describe("connections of one address that have not signed in", () => {
+  /** Opens a connection and resolves once the server has either kept it a moment or closed it. */
+  function openIdle(port: number, localAddress: string): Promise<{ socket: net.Socket; closed: boolean }> {
+    return new Promise((resolve) => {
+      const socket = net.connect({ port, host: "127.0.0.1", localAddress });
+      socket.on("error", () => undefined);
+      // The server has accepted the connection once it answers a request head's first line; a
+      // refused connection closes without an answer instead.
+      socket.write("OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+      socket.once("data", () => resolve({ socket, closed: false }));
+      socket.once("close", () => resolve({ socket, closed: true }));
+    });
+  }
+
+  it("are refused past the limit, while other addresses and signed-in connections are not", async () => {
+    const { port, guard } = await start({ unauthenticatedPerAddress: 3 });
+    const first: { socket: net.Socket; closed: boolean }[] = [];
+    for (let index = 0; index < 5; index++) first.push(await openIdle(port, "127.0.0.1"));
+    expect(first.map((entry) => entry.closed)).toEqual([false, false, false, true, true]);
+    expect(guard.unauthenticatedCount("127.0.0.1")).toBe(3);
+
+    const other = await fetchFrom("127.0.0.2", port, {});
+    expect(other).toBe(401);
+
+    // A connection that signs in no longer counts, so the address may open another.
+    first[0]!.socket.write(
+      `PUT /up.bin HTTP/1.1\r\nHost: x\r\nAuthorization: ${SIGNED_IN}\r\nContent-Length: 0\r\n\r\n`,
+    );
+    await new Promise((resolve) => first[0]!.socket.once("data", resolve));
+    expect(guard.unauthenticatedCount("127.0.0.1")).toBe(2);
+    expect((await openIdle(port, "127.0.0.1")).closed).toBe(false);
+
+    // Closed connections give their place back.
+    for (const entry of first) entry.socket.destroy();
+    while (guard.unauthenticatedCount("127.0.0.1") > 1)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+  });
+});
+
+function fetchFrom(localAddress: string, port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: "127.0.0.1", port, localAddress, method: "PUT", path: "/x", headers, agent: false },
+      (response) => {
+        response.resume();
+        response.on("end", () => resolve(response.statusCode!));
+      },
+    );
+    request.on("error", reject);
+    request.end("x");
+  });
+}
