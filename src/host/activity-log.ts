@@ -62,7 +62,23 @@ export function requestHostname(request: IncomingMessage): string {
 function requestTarget(request: IncomingMessage): string {
   // A router that mounts handlers may rewrite `url`; the target as received is kept beside it.
   const original = (request as IncomingMessage & { originalUrl?: unknown }).originalUrl;
-  return typeof original === "string" ? original : (request.url ?? "");
+  return withoutUserInfo(typeof original === "string" ? original : (request.url ?? ""));
+}
+
+/** An absolute-form target without its user information ("http://u:pw@host/x" → "http://host/x"). */
+export function withoutUserInfo(target: string): string {
+  return target.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, "$1");
+}
+
+/**
+ * Escapes every control character, line feeds and tabs included: the values of a line come from
+ * clients (file names, targets, error texts), and a line feed in one would start a line of its own.
+ */
+export function escapeLineValues(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (character) => {
+    return `\\x${character.charCodeAt(0).toString(16).padStart(2, "0")}`;
+  });
 }
 
 function canonicalPath(resource: unknown): Promise<string> {
@@ -90,27 +106,32 @@ export class ActivityLogPlugin implements Plugin {
 
   prepare(request: IncomingMessage, response: ServerResponse): void {
     const id = response.locals.requestId;
-    this.#sink.write(
+    this.#write(
       `[${id}]: Client: ${request.socket.remoteAddress ?? ""}, Request: ${request.method} ` +
         `${requestHostname(request)}${requestTarget(request)}`,
     );
     response.once("close", () => {
       // A connection that went before the answer was out (an upload broken off) is no success.
       if (!response.writableFinished) {
-        this.#sink.write(`[${id}]: Error: The connection closed before the answer was complete.`);
+        this.#write(`[${id}]: Error: The connection closed before the answer was complete.`);
       }
       const status = response.headersSent ? response.statusCode || 0 : 0;
-      this.#sink.write(`[${id}]: Result: ${status} ${response.statusMessage ?? ""}${resultSuffix(status)}`);
+      this.#write(`[${id}]: Result: ${status} ${response.statusMessage ?? ""}${resultSuffix(status)}`);
     });
     response.on("error", (error: Error) => {
-      this.#sink.write(`[${id}]: Error: ${error.message}`);
+      this.#write(`[${id}]: Error: ${error.message}`);
     });
+  }
+
+  /** The fixed texts hold no control characters, so escaping a whole line escapes its values. */
+  #write(line: string): void {
+    this.#sink.write(escapeLineValues(line));
   }
 
   async #writeMethodLine(response: ServerResponse, data: MethodHookData, lineOf: LineOf): Promise<void> {
     const id = response.locals.requestId;
     try {
-      this.#sink.write(`[${id}]: ${await lineOf(data)}`);
+      this.#write(`[${id}]: ${await lineOf(data)}`);
     } catch (error) {
       // A resource that can't name itself must not fail a request that has otherwise succeeded.
       debug("[%s] Activity line not written: %O", id, error);

@@ -137,4 +137,44 @@ describe("activity log of a real server", () => {
     }
     expect(await leftovers()).toEqual([]);
   });
+
+  /** Sends a request as raw text, so its target reaches the server exactly as written. */
+  async function sendRaw(head: string, count: number): Promise<string[]> {
+    const socket = connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write(head);
+    for (let wait = 0; wait < 400 && !lines.some((each) => each.includes("Result:")); wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    while (lines.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+    socket.destroy();
+    return lines.map((line) => line.replace(/^\[[^\]]{5}\]/, "[id]"));
+  }
+
+  it.skipIf(!routes("PUT"))(
+    "escapes a line feed in a file name, so a PUT cannot add lines of its own",
+    async () => {
+      const forged = encodeURIComponent("\n[AAAAA]: Result: 200 OK (Success)");
+      const written = await sendRaw(
+        `PUT /a${forged}.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${AUTHORIZATION}\r\n` +
+          "Content-Length: 1\r\nConnection: close\r\n\r\nx",
+        3,
+      );
+      expect(written.every((line) => !/[\n\r]/.test(line))).toBe(true);
+      expect(written.filter((line) => line.startsWith("[AAAAA]"))).toEqual([]);
+      expect(written).toContain("[id]: Resource created: /a\\x0a[AAAAA]: Result: 200 OK (Success).txt");
+    },
+  );
+
+  it("leaves the user information out of an absolute-form target", async () => {
+    const written = await sendRaw(
+      `GET http://u:Secret-PW@127.0.0.1:${port}/song.mp3 HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `Authorization: ${AUTHORIZATION}\r\nConnection: close\r\n\r\n`,
+      2,
+    );
+    expect(written[0]).toBe(
+      `[id]: Client: 127.0.0.1, Request: GET 127.0.0.1http://127.0.0.1:${port}/song.mp3`,
+    );
+    expect(written.join("\n")).not.toContain("Secret-PW");
+  });
 });
