@@ -1,3 +1,126 @@
+/**
+ * The Config tab: the server's six settings on a copy of the server info, sent whole in one
+ * Server start. Every Server info replaces the form, edits included, and ends a save.
+ */
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import FormGroup from "@mui/material/FormGroup";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import KeyboardIcon from "@mui/icons-material/Keyboard";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
+import { useEffect, useState, type ChangeEvent } from "react";
+import { usePanel } from "../state/panel-context.js";
+import { ControllerButton } from "../shell/ControllerButton.js";
+import {
+  canSaveSettings,
+  formOf,
+  MAX_PORT,
+  MIN_PORT,
+  startPayload,
+  type SettingsForm,
+} from "./settings-form.js";
+
+const SWITCHES = [
+  ["secure", "Self Signed TLS Encryption"],
+  ["auth", "Password Required"],
+  ["readonly", "Read Only"],
+] as const;
+
 export function ConfigTab() {
-  return <div>ConfigTab</div>;
+  const { state, bridge } = usePanel();
+  const info = state.serverInfo;
+  const [form, setForm] = useState<SettingsForm>(() => formOf(info));
+  const [saving, setSaving] = useState(false);
+  const [fieldFocused, setFieldFocused] = useState(false);
+
+  // Each Server info is a new record, also one equal to the last: it replaces every edit.
+  useEffect(() => {
+    setForm(formOf(info));
+    setSaving(false);
+  }, [info]);
+
+  const text = (key: "username" | "password" | "port") => ({
+    value: form[key],
+    onChange: (event: ChangeEvent<HTMLInputElement>) => setForm({ ...form, [key]: event.target.value }),
+    onFocus: () => setFieldFocused(true),
+    onBlur: () => setFieldFocused(false),
+    required: true,
+    fullWidth: true,
+  });
+
+  function save(): void {
+    setSaving(true);
+    bridge.startServer(startPayload(form, info));
+  }
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 2, minHeight: "100%" }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => event.preventDefault()}
+        sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 3, alignItems: "start", pt: 1 }}
+      >
+        <Box sx={{ display: "grid", gap: 2 }}>
+          <TextField
+            label="Username"
+            {...text("username")}
+            slotProps={{ htmlInput: { autoComplete: "off" } }}
+          />
+          <TextField
+            label="Password"
+            {...text("password")}
+            slotProps={{ htmlInput: { autoComplete: "off", spellCheck: false } }}
+          />
+        </Box>
+        <Box sx={{ display: "grid", gap: 1 }}>
+          <TextField
+            label="Port"
+            type="number"
+            {...text("port")}
+            helperText="You usually won't need to change this."
+            slotProps={{ htmlInput: { min: MIN_PORT, max: MAX_PORT, step: 1 } }}
+          />
+          <FormGroup>
+            {SWITCHES.map(([key, label]) => (
+              <FormControlLabel
+                key={key}
+                label={label}
+                control={
+                  <Switch
+                    checked={form[key]}
+                    onChange={(event) => setForm({ ...form, [key]: event.target.checked })}
+                  />
+                }
+              />
+            ))}
+          </FormGroup>
+        </Box>
+      </Box>
+      {!form.secure && (
+        <Box sx={{ display: "flex", gap: 1, alignItems: "center" }} data-testid="tls-caption">
+          <WarningAmberIcon fontSize="small" color="warning" />
+          <Typography variant="caption">
+            Turning off TLS encryption is less secure, so don't do this on public WiFi networks. This should
+            only be necessary for connecting with Windows Explorer.
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: "auto" }}>
+        {state.gamepadMode && fieldFocused && (
+          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }} data-testid="keyboard-hint">
+            <ControllerButton name="A" label="A: on-screen keyboard" />
+            <KeyboardIcon color="action" />
+          </Box>
+        )}
+        <Box sx={{ flex: 1 }} />
+        <Button variant="outlined" disabled={!canSaveSettings(form, info, saving)} onClick={save}>
+          Save and Restart Server
+        </Button>
+      </Box>
+    </Box>
+  );
 }

@@ -1,3 +1,113 @@
+/**
+ * The Dash: where the server is reached and with which credentials, the server button and Exit.
+ * It keeps nothing of its own and redraws with the shell's server info.
+ */
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Link from "@mui/material/Link";
+import Paper from "@mui/material/Paper";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { usePanel } from "../state/panel-context.js";
+import { MONOSPACE } from "../shell/theme.js";
+import { PRODUCT_PAGE } from "../product.js";
+import { addressLines, isRunning, serverButtonLabel } from "./addresses.js";
+import { QrCode } from "./QrCode.js";
+
+function Line({ label, value, testId }: { label: string; value: string; testId?: string }) {
+  return (
+    <Typography data-testid={testId} sx={{ overflowWrap: "anywhere" }}>
+      {label}:{" "}
+      <Box component="span" sx={{ fontFamily: MONOSPACE }}>
+        {value}
+      </Box>
+    </Typography>
+  );
+}
+
+/** Ends the program: closes the window, and in a plain browser tab asks the host to quit. */
+function exit(quit: () => void): void {
+  quit();
+  window.close();
+}
+
 export function DashTab() {
-  return <div>DashTab</div>;
+  const { state, bridge, packageName, version } = usePanel();
+  const info = state.serverInfo;
+  const running = isRunning(info);
+  const lines = addressLines(info);
+  const button = serverButtonLabel(info);
+
+  let details: ReactNode;
+  if (!running) {
+    details = <Typography>WebDAV server is not running.</Typography>;
+  } else {
+    details = (
+      <Box sx={{ display: "flex", gap: 3, alignItems: "flex-start", flexWrap: "wrap" }}>
+        <Box sx={{ flex: "1 1 20rem", minWidth: 0, display: "grid", gap: 0.5 }}>
+          {lines.map((line) => (
+            <Line key={line.url} label={line.label} value={line.url} testId="address" />
+          ))}
+          {info.auth && (
+            <>
+              <Line label="Username" value={info.username} />
+              <Line label="Password" value={info.password} />
+            </>
+          )}
+          {info.secure && info.fingerprint !== undefined && (
+            <Box sx={{ mt: 1.5 }}>
+              <Typography variant="body2" color="text.secondary">
+                Certificate fingerprint (SHA-256). Before you trust the certificate on another device, check
+                that it shows the same:
+              </Typography>
+              <Typography
+                data-testid="fingerprint"
+                variant="body2"
+                sx={{ fontFamily: MONOSPACE, overflowWrap: "anywhere", maxWidth: "34rem" }}
+              >
+                {info.fingerprint}
+              </Typography>
+            </Box>
+          )}
+        </Box>
+        <Box sx={{ textAlign: "center" }}>
+          <QrCode text={lines[0].url} />
+          <Typography variant="caption" color="text.secondary">
+            Scan to open {lines[0].url}
+          </Typography>
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 2, minHeight: "100%" }}>
+      <Paper variant="outlined" sx={{ p: 2 }} data-testid="server-details">
+        {details}
+      </Paper>
+      <Box sx={{ display: "flex", alignItems: "flex-end", gap: 2, mt: "auto" }}>
+        <Box sx={{ flex: 1 }}>
+          <Typography variant="body2" color="text.secondary">
+            {packageName} {version}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            <Link href={PRODUCT_PAGE} target="_blank" rel="noreferrer">
+              Share with every device at home, no cloud needed: Parvello by Kestrovia
+            </Link>
+          </Typography>
+        </Box>
+        {button !== undefined && (
+          <Button
+            variant="outlined"
+            onClick={() => (running ? bridge.stopServer() : bridge.startServer({ ...info }))}
+          >
+            {button}
+          </Button>
+        )}
+        <Button variant="outlined" color="secondary" onClick={() => exit(() => bridge.shutDown())}>
+          Exit
+        </Button>
+      </Box>
+    </Box>
+  );
 }

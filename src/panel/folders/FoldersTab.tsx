@@ -1,3 +1,69 @@
+/**
+ * The Folders tab: edits a working copy of the host's folder list and hands the whole list to the
+ * host in one save. The lists live in the panel store, which keeps them across tab switches.
+ */
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
+import DeleteIcon from "@mui/icons-material/Delete";
+import { Fragment } from "react";
+import { usePanel } from "../state/panel-context.js";
+import { canSaveFolders } from "./folder-list.js";
+
+export const PICKER_TITLE = "Add Folder(s) to Server";
+
 export function FoldersTab() {
-  return <div>FoldersTab</div>;
+  const { state, bridge, removeFolder, saveFolders } = usePanel();
+  const { working } = state.folders;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 2, minHeight: "100%" }}>
+      <Typography>
+        These are the folders on this computer you are sharing. You can change which folders you're sharing
+        here, and access them from your connected devices.
+      </Typography>
+      <List aria-label="Shared folders" disablePadding>
+        {working.map((path, index) => (
+          <Fragment key={path}>
+            <ListItem
+              secondaryAction={
+                working.length > 1 ? (
+                  <IconButton
+                    edge="end"
+                    title="Remove folder"
+                    aria-label="Remove folder"
+                    onClick={() => removeFolder(index)}
+                  >
+                    <DeleteIcon />
+                  </IconButton>
+                ) : undefined
+              }
+            >
+              <ListItemText primary={path} slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }} />
+            </ListItem>
+            <Divider component="li" />
+          </Fragment>
+        ))}
+      </List>
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <IconButton
+          title="Add folder"
+          aria-label="Add folder"
+          onClick={() => bridge.pickFolders(PICKER_TITLE)}
+        >
+          <CreateNewFolderIcon fontSize="large" />
+        </IconButton>
+      </Box>
+      <Box sx={{ display: "flex", justifyContent: "flex-end", mt: "auto" }}>
+        <Button variant="outlined" disabled={!canSaveFolders(state.folders)} onClick={saveFolders}>
+          Save Changes
+        </Button>
+      </Box>
+    </Box>
+  );
 }

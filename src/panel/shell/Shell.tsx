@@ -22,7 +22,7 @@ import { LogTab } from "../log/LogTab.js";
 import { GuideTab } from "../guide/GuideTab.js";
 import { HelpMenu } from "./HelpMenu.js";
 import { ErrorDialog } from "../dialogs/ErrorDialog.js";
-import { ShoulderButton } from "./ShoulderButton.js";
+import { ControllerButton } from "./ControllerButton.js";
 
 const TAB_LABELS: Record<TabName, { label: string; icon: ReactElement }> = {
   dash: { label: "Dash", icon: <DashboardIcon fontSize="small" /> },
@@ -56,7 +56,7 @@ export function Shell() {
         component="nav"
         sx={{ display: "flex", alignItems: "center", borderBottom: 1, borderColor: "divider", px: 1 }}
       >
-        {state.gamepadMode && <ShoulderButton side="left" />}
+        {state.gamepadMode && <ControllerButton name="LB" label="LB: previous tab" />}
         <Tabs
           value={state.tab}
           onChange={(_event, tab: TabName) => selectTab(tab)}
@@ -78,7 +78,7 @@ export function Shell() {
             />
           ))}
         </Tabs>
-        {state.gamepadMode && <ShoulderButton side="right" />}
+        {state.gamepadMode && <ControllerButton name="RB" label="RB: next tab" />}
         <Box sx={{ flex: 1 }} />
         <HelpMenu />
       </Box>

@@ -149,6 +149,9 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
   bridge.onFolderList((paths) =>
     update({ folders: { saved: [...paths], working: [...paths], saving: false } }),
   );
+  bridge.onErrorBox((box) =>
+    update({ errorBoxes: [...state.errorBoxes, { title: box.title, message: box.message }] }),
+  );
   bridge.onPickedFolders((paths) =>
     update({ folders: { ...state.folders, working: mergePicked(state.folders.working, paths) } }),
   );

@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import "@testing-library/jest-dom/vitest";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { canSaveSettings, formOf, type SettingsForm } from "../../src/panel/config/settings-form.js";
+import { PLACEHOLDER_SERVER_INFO } from "../../src/panel/state/panel-state.js";
+import { RUNNING } from "./fake-bridge.js";
+import { renderPanel } from "./render-panel.js";
+
+afterEach(cleanup);
+
+const base = { ...RUNNING, port: 8080 };
+
+describe("Save and Restart Server is enabled", () => {
+  it.each<[string, Partial<SettingsForm>, boolean]>([
+    ["nothing changed", {}, false],
+    ["port 999", { port: "999" }, false],
+    ["port 65536", { port: "65536" }, false],
+    ["port 1000", { port: "1000" }, true],
+    ["port 65535", { port: "65535" }, true],
+    ["an empty port", { port: "" }, false],
+    ["port 8080.5", { port: "8080.5" }, false],
+    ["an unreadable port", { port: "80a" }, false],
+    ["port 9090", { port: "9090" }, true],
+    ["the port changed and back again", { port: "8080" }, false],
+    ["a user name of three spaces", { username: "   " }, false],
+    ["a password of spaces", { password: "  " }, false],
+    ["auth off with an empty password", { auth: false, password: "" }, false],
+    ["auth off with a password", { auth: false }, true],
+    ["a user name with spaces around it", { username: " bob " }, true],
+    ["TLS off", { secure: false }, true],
+    ["read only on", { readonly: true }, true],
+  ])("%s: %s", (_case, change, enabled) => {
+    expect(canSaveSettings({ ...formOf(base), ...change }, base, false)).toBe(enabled);
+  });
+
+  it("not while saving", () => {
+    expect(canSaveSettings({ ...formOf(base), port: "9090" }, base, true)).toBe(false);
+  });
+
+  it("not on the placeholder before the first Server info", () => {
+    expect(canSaveSettings(formOf(PLACEHOLDER_SERVER_INFO), PLACEHOLDER_SERVER_INFO, false)).toBe(false);
+  });
+});
+
+function field(name: "Username" | "Password" | "Port") {
+  return screen.getByRole(name === "Port" ? "spinbutton" : "textbox", { name });
+}
+
+function saveButton() {
+  return screen.getByRole("button", { name: "Save and Restart Server" });
+}
+
+describe("Config tab", () => {
+  it("shows the placeholder before the first Server info, with the button disabled", async () => {
+    renderPanel();
+    await userEvent.click(screen.getByRole("tab", { name: "Config" }));
+    expect(field("Username")).toHaveValue("[loading]");
+    expect(field("Password")).toHaveValue("[loading]");
+    expect(field("Port")).toHaveValue(0);
+    expect(saveButton()).toBeDisabled();
+  });
+
+  it("keeps unsaved edits across a tab switch, sends them whole, and takes the next Server info", async () => {
+    const { host } = renderPanel();
+    act(() => host.emit("serverInfo", base));
+    await userEvent.click(screen.getByRole("tab", { name: "Config" }));
+    const port = field("Port");
+    await userEvent.clear(port);
+    await userEvent.type(port, "9090");
+    await userEvent.click(screen.getByRole("tab", { name: "Folders" }));
+    await userEvent.click(screen.getByRole("tab", { name: "Config" }));
+    expect(field("Port")).toHaveValue(9090);
+
+    await userEvent.click(saveButton());
+    expect(host.last("startServer")).toEqual({ ...base, port: 9090 });
+    expect(saveButton()).toBeDisabled();
+
+    // The start failed: the host answers with the settings in force, which replace the edits.
+    act(() => host.emit("serverInfo", { ...base, hosts: [] }));
+    expect(field("Port")).toHaveValue(8080);
+    expect(saveButton()).toBeDisabled();
+    await userEvent.type(field("Username"), "x");
+    expect(saveButton()).toBeEnabled();
+  });
+
+  it("shows the TLS caption as soon as TLS is switched off, and hides it again", async () => {
+    const { host } = renderPanel();
+    act(() => host.emit("serverInfo", base));
+    const tls = screen.getByRole("switch", { name: "Self Signed TLS Encryption", hidden: true });
+    expect(screen.queryByTestId("tls-caption")).toBeNull();
+    fireEvent.click(tls);
+    expect(screen.getByTestId("tls-caption")).toHaveTextContent(
+      "Turning off TLS encryption is less secure, so don't do this on public WiFi networks. This should only be necessary for connecting with Windows Explorer.",
+    );
+    fireEvent.click(tls);
+    expect(screen.queryByTestId("tls-caption")).toBeNull();
+  });
+
+  it("replaces edits being typed by a Server info that arrives meanwhile", async () => {
+    const { host } = renderPanel();
+    act(() => host.emit("serverInfo", base));
+    await userEvent.click(screen.getByRole("tab", { name: "Config" }));
+    await userEvent.type(field("Username"), "-edited");
+    act(() => host.emit("serverInfo", { ...base, username: "dash" }));
+    expect(field("Username")).toHaveValue("dash");
+  });
+
+  it("shows the A-button hint only in gamepad mode while a field has the focus", async () => {
+    const { host } = renderPanel();
+    act(() => host.emit("serverInfo", base));
+    await userEvent.click(screen.getByRole("tab", { name: "Config" }));
+    const panel = screen.getByRole("tabpanel");
+    await userEvent.click(field("Username"));
+    expect(within(panel).queryByTestId("keyboard-hint")).toBeNull();
+    act(() => host.emit("gamepadMode", true));
+    expect(within(panel).getByTestId("keyboard-hint")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("switch", { name: "Read Only", hidden: true }));
+    expect(within(panel).queryByTestId("keyboard-hint")).toBeNull();
+  });
+});

@@ -1,0 +1,92 @@
+// @vitest-environment jsdom
+import "@testing-library/jest-dom/vitest";
+import { act, cleanup, screen, waitForElementToBeRemoved, within } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { mergePicked } from "../../src/panel/folders/folder-list.js";
+import { renderPanel } from "./render-panel.js";
+
+afterEach(cleanup);
+
+describe("picked folders join the working list", () => {
+  it.each([
+    ["a new path goes to the end", ["/a"], ["/b"], ["/a", "/b"]],
+    ["a path already there stays where it is", ["/a", "/b"], ["/a"], ["/a", "/b"]],
+    ["three at once keep the chooser's order", ["/a"], ["/d", "/b", "/c"], ["/a", "/d", "/b", "/c"]],
+    ["a path picked twice is added once", ["/a"], ["/b", "/b"], ["/a", "/b"]],
+    ["nothing picked changes nothing", ["/a"], [], ["/a"]],
+  ])("%s", (_case, working, picked, expected) => {
+    expect(mergePicked(working, picked)).toEqual(expected);
+  });
+});
+
+function rows() {
+  return within(screen.getByRole("list", { name: "Shared folders" }))
+    .getAllByRole("listitem")
+    .map((row) => row.textContent);
+}
+
+const save = () => screen.getByRole("button", { name: "Save Changes" });
+
+async function openFolders(paths: string[]) {
+  const panel = renderPanel();
+  act(() => panel.host.emit("folderList", paths));
+  await userEvent.click(screen.getByRole("tab", { name: "Folders" }));
+  return panel;
+}
+
+describe("Folders tab", () => {
+  it("offers no remove button for the last folder", async () => {
+    await openFolders(["/home/user"]);
+    expect(rows()).toEqual(["/home/user"]);
+    expect(screen.queryByRole("button", { name: "Remove folder" })).toBeNull();
+    expect(save()).toBeDisabled();
+  });
+
+  it("asks for the chooser with its title, and an already shared pick changes nothing", async () => {
+    const { host } = await openFolders(["/a", "/b"]);
+    await userEvent.click(screen.getByRole("button", { name: "Add folder" }));
+    expect(host.last("pickFolders")).toBe("Add Folder(s) to Server");
+    act(() => host.emit("pickedFolders", ["/b"]));
+    expect(rows()).toEqual(["/a", "/b"]);
+    expect(save()).toBeDisabled();
+  });
+
+  it("removing the first folder and picking it again puts it at the end and enables saving", async () => {
+    const { host } = await openFolders(["/a", "/b"]);
+    await userEvent.click(screen.getAllByRole("button", { name: "Remove folder" })[0]);
+    expect(rows()).toEqual(["/b"]);
+    act(() => host.emit("pickedFolders", ["/a"]));
+    expect(rows()).toEqual(["/b", "/a"]);
+    expect(save()).toBeEnabled();
+  });
+
+  it("saves the working list once, and shows the host's answer", async () => {
+    const { host } = await openFolders(["/a"]);
+    act(() => host.emit("pickedFolders", ["/b", "/c"]));
+    await userEvent.click(save());
+    expect(host.last("saveFolderList")).toEqual(["/a", "/b", "/c"]);
+    expect(save()).toBeDisabled();
+    act(() => host.emit("folderList", ["/a", "/b", "/c"]));
+    expect(rows()).toEqual(["/a", "/b", "/c"]);
+    expect(save()).toBeDisabled();
+    expect(host.count("saveFolderList")).toBe(1);
+  });
+
+  it("after a refused save, the list in force ends the saving state and the tab can be used again", async () => {
+    const { host } = await openFolders(["/a"]);
+    act(() => host.emit("pickedFolders", ["/locked"]));
+    await userEvent.click(save());
+    act(() =>
+      host.emit("errorBox", { title: "Folders Not Saved", message: 'Folder "/locked" is not accessible.' }),
+    );
+    act(() => host.emit("folderList", ["/a"]));
+    const dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByRole("heading")).toHaveTextContent("Folders Not Saved");
+    await userEvent.click(within(dialog).getByRole("button", { name: "OK" }));
+    await waitForElementToBeRemoved(dialog);
+    expect(rows()).toEqual(["/a"]);
+    act(() => host.emit("pickedFolders", ["/open"]));
+    expect(save()).toBeEnabled();
+  });
+});
