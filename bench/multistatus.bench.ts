@@ -1,6 +1,8 @@
 // Rendering a PROPFIND-like multistatus of 10,000 responses against one of 1,000, in the same run.
 // Linear rendering gives a time ratio near 10. Run with "npm run bench:xml".
-import { MultiStatus, PropStatStatus, Status, renderXml, type XmlElement } from "../src/engine/xml.js";
+import { MultiStatus, PropStatStatus, Status } from "../src/engine/multistatus.js";
+import type { XmlElement } from "../src/engine/xml-names.js";
+import { renderXml } from "../src/engine/xml-render.js";
 
 const ORIGIN = "http://127.0.0.1:8080";
 const Z = "http://ns.example.com/z/";

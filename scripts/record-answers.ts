@@ -407,7 +407,7 @@ async function run(label: string, prefix: string, options: Record<string, unknow
       authenticator,
       plugins: [new IndexPlugin({ name: "Answers", serveIndexes: false, showForms: true })],
     },
-    { productToken: "parvello/3.4.0", ...options },
+    { serverHeader: "parvello/3.4.0", ...options },
   );
   const mount = options.mountPath as string | undefined;
   const server = http.createServer((request, response) => {

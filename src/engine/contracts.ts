@@ -279,6 +279,11 @@ export interface ServerOptions {
    * the request's `baseUrl` (as connect-style routers do). Default "/".
    */
   mountPath?: string;
+  /**
+   * The `Server` header of every authenticated answer: the product token of the application
+   * that embeds the engine, such as "name/1.2.3". Default: the engine's own name.
+   */
+  serverHeader?: string;
 }
 
 export type ResolvedServerOptions = Required<Omit<ServerOptions, "mountPath">> & { mountPath: string };

@@ -85,7 +85,8 @@ export class PropertyNotFoundError extends Error {
   }
 }
 
-type ErrorKind = abstract new (...args: any[]) => Error;
+/** An error class, as the status table and its restricted views name them. */
+export type ErrorKind = abstract new (...args: never[]) => Error;
 
 /** Tested in this order; a kind derived from a listed kind maps like its base. */
 const STATUS_BY_KIND: ReadonlyArray<readonly [ErrorKind, number]> = [
@@ -119,13 +120,39 @@ const STATUS_BY_KIND: ReadonlyArray<readonly [ErrorKind, number]> = [
 
 export const INTERNAL_ERROR_MESSAGE = "Internal server error.";
 
-/** The status and message an error is answered with. Unknown errors are 500. */
-export function statusOfError(error: unknown): { status: number; message: string } {
+/**
+ * The status and message an error is answered with. Unknown errors are 500. Given `kinds`, only
+ * those kinds (and kinds derived from them) keep their status: every other error counts as unknown.
+ */
+export function statusOfError(
+  error: unknown,
+  kinds?: readonly ErrorKind[],
+): { status: number; message: string } {
   for (const [kind, status] of STATUS_BY_KIND) {
-    if (error instanceof kind) return { status, message: (error as Error).message };
+    if (kinds !== undefined && !kinds.includes(kind)) continue;
+    if (error instanceof kind) return { status, message: error.message };
   }
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   return { status: 500, message: message || INTERNAL_ERROR_MESSAGE };
+}
+
+/**
+ * A refused authentication: an `UnauthorizedError` is 401 "Unauthorized.", a `ForbiddenError` 403
+ * "Forbidden.", anything else 500. The messages are fixed so that no refusal tells why.
+ */
+export function statusOfAuthenticationError(error: unknown): { status: number; message: string } {
+  const { status } = statusOfError(error, [UnauthorizedError, ForbiddenError]);
+  const message = status === 401 ? "Unauthorized." : status === 403 ? "Forbidden." : INTERNAL_ERROR_MESSAGE;
+  return { status, message };
+}
+
+/**
+ * The status a failed property read is reported with inside a propstat: 403, 401, 404 for an
+ * absent property (which maps to no status anywhere else), 500 for anything else.
+ */
+export function statusOfPropertyError(error: unknown): 403 | 401 | 404 | 500 {
+  if (error instanceof PropertyNotFoundError) return 404;
+  return statusOfError(error, [ForbiddenError, UnauthorizedError]).status as 403 | 401 | 500;
 }
 
 /** The engine's own status texts; a code absent from the table has the empty text. */

@@ -13,7 +13,7 @@ import { BadRequestError, PropertyNotFoundError, RangeNotSatisfiableError } from
 import { isCompressedMediaType, type Encoding } from "./codings.js";
 import { Method } from "./method.js";
 import { getContext } from "./routes.js";
-import { setContentLocation } from "./mkcol.js";
+import { setContentLocation } from "./write-rules.js";
 
 const CRLF = "\r\n";
 

@@ -1,23 +1,68 @@
-// The engine's public surface, for hosts that mount it in their own Node servers.
-export * from "./contracts.js";
-export * from "./errors.js";
-export * from "./etag.js";
-export * from "./access.js";
-export * from "./routes.js";
-export * from "./method.js";
-export * from "./codings.js";
-export * from "./handlers.js";
-export * from "./pipeline.js";
-export * from "./preconditions.js";
-export * from "./xml.js";
-export * from "./options.js";
-export * from "./get-head.js";
-export * from "./put.js";
-export * from "./mkcol.js";
-export * from "./delete.js";
-export * from "./copy.js";
-export * from "./move.js";
-export * from "./propfind.js";
-export * from "./proppatch.js";
-export * from "./lock.js";
-export * from "./unlock.js";
+// The engine's public surface, for hosts that mount it in their own Node servers and for the
+// authors of adapters, authenticators and plugins. Everything else is internal to the engine.
+export type {
+  Adapter,
+  Authenticator,
+  ByteRange,
+  ElementMap,
+  ErrorHandler,
+  HookResult,
+  Lock,
+  LockDepth,
+  LockScope,
+  MethodHandler,
+  MethodHandlerClass,
+  MethodHook,
+  MethodHookData,
+  PipelineHook,
+  Plugin,
+  Properties,
+  PropertyInstruction,
+  PropertyValue,
+  RefusedInstruction,
+  RequestContext,
+  ResolvedServerOptions,
+  Resource,
+  RouteConfig,
+  ServerConfig,
+  ServerOptions,
+  User,
+} from "./contracts.js";
+export {
+  AlreadyExistsError,
+  BadGatewayError,
+  BadRequestError,
+  ConflictError,
+  EncodingNotAcceptableError,
+  FailedDependencyError,
+  ForbiddenError,
+  InsufficientStorageError,
+  InternalServerError,
+  LockedError,
+  MediaTypeNotAcceptableError,
+  NotAllowedError,
+  NotFoundError,
+  NotImplementedError,
+  NotModifiedError,
+  PayloadTooLargeError,
+  PreconditionFailedError,
+  PropertyNotFoundError,
+  ProtectedPropertyError,
+  RangeNotSatisfiableError,
+  RequestTimeoutError,
+  ServiceUnavailableError,
+  StaleNonceError,
+  UnauthorizedError,
+  UnprocessableEntityError,
+  UnsupportedMediaTypeError,
+  UriTooLongError,
+  WebdavError,
+  statusOfError,
+  statusText,
+  type ErrorKind,
+} from "./errors.js";
+export { catchErrors, createServer, lookupRoute, resolveAdapter, type RequestHandler } from "./pipeline.js";
+export { LockPermission, Method, type LockSet } from "./method.js";
+export { getAccessKind, type AccessKind } from "./access.js";
+export { getStatusEtag, type EtagStatus } from "./etag.js";
+export { decodePath, encodePath, getRequestOrigin, withTrailingSlash } from "./routes.js";

@@ -10,18 +10,22 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ElementMap, Lock, LockDepth, LockScope, Resource, User } from "./contracts.js";
 import type { Encoding } from "./codings.js";
-import {
-  BadRequestError,
-  LockedError,
-  ServiceUnavailableError,
-  UnauthorizedError,
-  statusOfError,
-} from "./errors.js";
-import { LockPermission, Method } from "./method.js";
-import { lookupResource, setChangeHeaders, setContentLocation } from "./mkcol.js";
-import { childNames, headerText, parseRequestXml } from "./propfind.js";
+import { BadRequestError, LockedError, ServiceUnavailableError, UnauthorizedError } from "./errors.js";
+import { headerText } from "./headers.js";
+import { Method } from "./method.js";
+import { MultiStatus, Status, failureEntry } from "./multistatus.js";
 import { getContext, withTrailingSlash } from "./routes.js";
-import { MultiStatus, Status, type XmlElement } from "./xml.js";
+import {
+  LOCKED_TEXTS,
+  lookupResource,
+  refuseForLocks,
+  sendTokenMismatch,
+  setChangeHeaders,
+  setContentLocation,
+} from "./write-rules.js";
+import { parseRequestXml } from "./xml-body.js";
+import type { XmlElement } from "./xml-names.js";
+import { childElements, childNames } from "./xml-parse.js";
 
 /** How long a provisional lock lives if its request never finishes. */
 export const PROVISIONAL_LOCK_TIMEOUT = 300_000;
@@ -29,6 +33,9 @@ export const PROVISIONAL_LOCK_TIMEOUT = 300_000;
 export const MAX_LOCK_ATTEMPTS = 120;
 export const MIN_LOCK_WAIT = 100;
 export const MAX_LOCK_WAIT = 500;
+
+/** A resource that holds a conflicting lock names the no-conflicting-lock condition. */
+const CONFLICT = { condition: [LockedError, "no-conflicting-lock"] } as const;
 
 const WAITING_MESSAGE = "The server is waiting for another lock operation to complete.";
 
@@ -59,29 +66,24 @@ export interface LockRequest {
   owner: ElementMap;
 }
 
-function elementsOf(element: ElementMap, name: string): ElementMap[] {
-  const value = Object.hasOwn(element, name) ? element[name] : undefined;
-  return Array.isArray(value) ? value : [];
-}
-
 /** The scope and owner of a parsed lockinfo body; raises `BadRequestError` for a malformed one. */
 export function readLockInfo(output: Record<string, ElementMap>): LockRequest {
   if (Object.keys(output).length === 0)
     throw new BadRequestError("The given body was not understood by the server.");
   const info = Object.hasOwn(output, "lockinfo") ? output.lockinfo : undefined;
   if (info === undefined) throw new BadRequestError("LOCK methods requires a lockinfo element.");
-  const [scope] = elementsOf(info, "lockscope");
+  const [scope] = childElements(info, "lockscope");
   if (scope === undefined) throw new BadRequestError("LOCK methods requires a lockscope element.");
-  const [type] = elementsOf(info, "locktype");
+  const [type] = childElements(info, "locktype");
   if (type === undefined) throw new BadRequestError("LOCK methods requires a locktype element.");
-  const [owner] = elementsOf(info, "owner");
+  const [owner] = childElements(info, "owner");
   if (owner === undefined || (owner._ === undefined && childNames(owner).length === 0)) {
     throw new BadRequestError("LOCK method requires a filled owner element.");
   }
-  if (elementsOf(type, "write").length === 0)
+  if (childElements(type, "write").length === 0)
     throw new BadRequestError("This server only supports write locks.");
-  const exclusive = elementsOf(scope, "exclusive").length > 0;
-  if (!exclusive && elementsOf(scope, "shared").length === 0) {
+  const exclusive = childElements(scope, "exclusive").length > 0;
+  if (!exclusive && childElements(scope, "shared").length === 0) {
     throw new BadRequestError("This server only supports exclusive and shared locks.");
   }
   return { scope: exclusive ? "exclusive" : "shared", owner };
@@ -125,8 +127,8 @@ export class LockMethod extends Method {
     if (await this.runPlugins(request, response, "beginLock", { method: this, url })) return;
     await this.checkAuthorization(request, response, "LOCK");
 
-    const depth = headerText(request, "depth") ?? "infinity";
-    const timeoutHeader = headerText(request, "timeout") ?? "Infinite";
+    const depth = headerText(request.headers, "depth") ?? "infinity";
+    const timeoutHeader = headerText(request.headers, "timeout") ?? "Infinite";
     const mediaType = this.negotiateXmlMediaType(request);
     const context = this.getRequiredContext(response);
     const user = context.user as User;
@@ -185,8 +187,7 @@ export class LockMethod extends Method {
         await catchFailure(
           () => this.walkConflicts(attempt, lock, multistatus, resource, true),
           async (error) => {
-            const href = await resource.getCanonicalUrl();
-            getContext(response).errors.push(this.recordConflict(response, multistatus, href, error));
+            multistatus.addStatus(failureEntry(response, await resource.getCanonicalUrl(), error, CONFLICT));
           },
         );
         break;
@@ -243,7 +244,7 @@ export class LockMethod extends Method {
     encoding: Encoding,
   ): Promise<void> {
     if (await this.runPlugins(request, response, "preLockRefresh", { method: this, resource })) return;
-    const tokens = this.getRequestLockTockens(request);
+    const tokens = this.getRequestLockTokens(request);
     if (tokens.length !== 1) {
       throw new BadRequestError(
         "LOCK method for refreshing a lock must include exactly one lock token in the If header.",
@@ -290,26 +291,20 @@ export class LockMethod extends Method {
   /** Raises the `LockedError` the locks of others give, or passes. Provisional locks don't count. */
   private async ensurePermission(attempt: LockAttempt): Promise<void> {
     const { request, response, resource, user, newResource, scope } = attempt;
-    const permission = await this.getLockPermission(request, response, resource, user);
-    if (newResource && permission === LockPermission.ParentLocked) {
-      throw new LockedError(
-        "The user does not have permission to create an empty resource in the locked collection.",
-      );
-    }
-    if (permission === LockPermission.Locked) {
-      throw new LockedError(
-        newResource
-          ? "The user does not have permission to create the locked resource."
-          : "The user does not have permission to lock the locked resource.",
-      );
-    }
-    if (permission === LockPermission.SharedLocked && scope === "exclusive") {
-      throw new LockedError(
-        newResource
-          ? "The user does not have permission to create the locked resource with an exclusive lock."
-          : "The user does not have permission to lock the locked resource with an exclusive lock.",
-      );
-    }
+    refuseForLocks(await this.getLockPermission(request, response, resource, user), {
+      parentLocked: newResource
+        ? "The user does not have permission to create an empty resource in the locked collection."
+        : undefined,
+      locked: newResource
+        ? LOCKED_TEXTS.create
+        : "The user does not have permission to lock the locked resource.",
+      sharedLocked:
+        scope !== "exclusive"
+          ? undefined
+          : newResource
+            ? "The user does not have permission to create the locked resource with an exclusive lock."
+            : "The user does not have permission to lock the locked resource with an exclusive lock.",
+    });
   }
 
   /**
@@ -380,46 +375,11 @@ export class LockMethod extends Method {
       await catchFailure(
         () => this.walkConflicts(attempt, lock, multistatus, member, false),
         async (error) => {
-          getContext(response).errors.push(this.recordConflict(response, multistatus, href, error));
+          multistatus.addStatus(failureEntry(response, href, error, CONFLICT));
         },
       );
     }
   }
-
-  /** A failed resource of the walk as a Status; a conflict names no-conflicting-lock. */
-  private recordConflict(
-    response: ServerResponse,
-    multistatus: MultiStatus,
-    href: URL,
-    error: unknown,
-  ): Status {
-    const { status, message } = statusOfError(error);
-    const entry = new Status(href, status);
-    if (message !== "") entry.setDescription(message);
-    if (error instanceof LockedError) entry.setBody({ error: { "no-conflicting-lock": {} } });
-    if (status === 500) getContext(response).debug?.("Unknown Error: %O", error);
-    multistatus.addStatus(entry);
-    return entry;
-  }
-}
-
-/**
- * The answer when a submitted lock token names no lock of the user that applies to the resource:
- * 412 with the lock-token-matches-request-uri condition. A plain status, not a 207, so that no
- * client takes the refused refresh or unlock for a success.
- */
-export async function sendTokenMismatch(
-  method: Method,
-  response: ServerResponse,
-  url: URL,
-  mediaType: string,
-  encoding: Encoding,
-): Promise<void> {
-  getContext(response).errors.push(new Status(url, 412).setDescription("The lock token does not match."));
-  response.statusCode = 412;
-  response.setHeader("Content-Type", `${mediaType}; charset=utf-8`);
-  const document: XmlElement = { error: { "lock-token-matches-request-uri": {} } };
-  await method.sendBodyContent(response, method.renderXml(document), encoding);
 }
 
 /** Runs the operation; a failure goes to the handler, except the contention signal, which passes. */

@@ -12,7 +12,11 @@ import { BadRequestError, NotAllowedError, UnauthorizedError } from "./errors.js
 import * as codings from "./codings.js";
 import type { Encoding } from "./codings.js";
 import * as preconditions from "./preconditions.js";
-import * as xml from "./xml.js";
+import { formatLocks } from "./multistatus.js";
+import { getBodyXML, negotiateXmlMediaType, type XmlMediaType } from "./xml-body.js";
+import type { ParsedXml, XmlElement } from "./xml-names.js";
+import { parseXml } from "./xml-parse.js";
+import { renderXml, type RenderOptions } from "./xml-render.js";
 import {
   cutMountPath,
   decodePath,
@@ -318,7 +322,7 @@ export class Method {
     const locks = await this.getLocks(request, response, resource);
     if (locks.all.length === 0) return LockPermission.Unlocked;
 
-    const tokens = new Set(this.getRequestLockTockens(request));
+    const tokens = new Set(this.getRequestLockTokens(request));
     const own = await this.getLocksByUser(request, response, resource, user);
     if (own.all.some((lock) => tokens.has(lock.token))) return LockPermission.Unlocked;
 
@@ -339,10 +343,15 @@ export class Method {
   }
 
   /** Every lock token written anywhere in the `If` header, in order, repeats included. */
-  getRequestLockTockens(request: IncomingMessage): string[] {
+  getRequestLockTokens(request: IncomingMessage): string[] {
     const header = request.headers.if;
     if (typeof header !== "string") return [];
     return Array.from(header.matchAll(LOCK_TOKEN_PATTERN), (match) => match[1]!);
+  }
+
+  /** @deprecated The first spelling of `getRequestLockTokens`, kept for plugins that call it. */
+  getRequestLockTockens(request: IncomingMessage): string[] {
+    return this.getRequestLockTokens(request);
   }
 
   /** The request's path and query as received, on the request's origin. */
@@ -399,7 +408,7 @@ export class Method {
     // An encoded slash can hide a dot segment from the check above until the path is decoded.
     let decoded: string;
     try {
-      decoded = decodeURIComponent(destination.pathname);
+      decoded = decodePath(destination.pathname);
     } catch {
       throw new BadRequestError("Destination header must be a valid URI.");
     }
@@ -433,12 +442,12 @@ export class Method {
   }
 
   // ─── Preconditions and XML ──────────────────────────────────────────────────────────────────
-  // Reserved for the thin wrappers over ./preconditions.ts and ./xml.ts: the XML parser and writer
+  // Reserved for the thin wrappers over ./preconditions.ts and the XML modules: the XML parser and writer
   // fields, `checkIfHeader`, `checkConditionalHeaders`, `getBodyXML`, `parseXml`, `renderXml` and
   // `formatLocks`. Keep them between these two markers.
 
   /** How this handler writes XML: indented in development mode, compact otherwise. */
-  get xmlRenderOptions(): xml.RenderOptions {
+  get xmlRenderOptions(): RenderOptions {
     return { indent: this.DEV };
   }
 
@@ -457,27 +466,27 @@ export class Method {
 
   /** The XML body as text, or undefined without one; raises `UnsupportedMediaTypeError` or 413. */
   async getBodyXML(request: IncomingMessage, response: ServerResponse): Promise<string | undefined> {
-    return xml.getBodyXML(request, response, this);
+    return getBodyXML(request, response, this);
   }
 
   /** The element map and prefix map of an XML text; fails with the parser's error. */
-  parseXml(text: string): xml.ParsedXml {
-    return xml.parseXml(text);
+  parseXml(text: string): ParsedXml {
+    return parseXml(text);
   }
 
   /** An element map as an XML document, with the request's prefixes when given. */
-  renderXml(document: xml.XmlElement, prefixes?: Record<string, string>): string {
-    return xml.renderXml(document, prefixes, this.xmlRenderOptions);
+  renderXml(document: XmlElement, prefixes?: Record<string, string>): string {
+    return renderXml(document, prefixes, this.xmlRenderOptions);
   }
 
   /** The content of a lockdiscovery element for the locks that have time left. */
-  async formatLocks(locks?: Lock[]): Promise<xml.XmlElement> {
-    return xml.formatLocks(locks);
+  async formatLocks(locks?: Lock[]): Promise<XmlElement> {
+    return formatLocks(locks);
   }
 
   /** "application/xml" or "text/xml", as the request accepts; raises `MediaTypeNotAcceptableError`. */
-  negotiateXmlMediaType(request: IncomingMessage): xml.XmlMediaType {
-    return xml.negotiateXmlMediaType(request);
+  negotiateXmlMediaType(request: IncomingMessage): XmlMediaType {
+    return negotiateXmlMediaType(request);
   }
 
   // ─── End of preconditions and XML ───────────────────────────────────────────────────────────

@@ -5,9 +5,8 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Resource } from "./contracts.js";
-import { LockedError } from "./errors.js";
-import { LockPermission } from "./method.js";
-import { TransferMethod, type TransferResult, type TransferWalk } from "./copy.js";
+import { TransferMethod, type TransferResult, type TransferWalk } from "./transfer.js";
+import { refuseForLocks } from "./write-rules.js";
 
 export class MoveMethod extends TransferMethod {
   protected override readonly methodName = "MOVE";
@@ -32,15 +31,10 @@ export class MoveMethod extends TransferMethod {
       const { target, existed, collection } = await this.checkDestination(walk, source, destination);
 
       // Every resource of the walk must be free to leave, not just the top one.
-      const sourcePermission = await this.getLockPermission(request, response, source, walk.user);
-      if (sourcePermission === LockPermission.ParentLocked) {
-        throw new LockedError(
-          "The user does not have permission to move a resource from the locked collection.",
-        );
-      }
-      if (sourcePermission === LockPermission.Locked) {
-        throw new LockedError("The user does not have permission to move the locked resource.");
-      }
+      refuseForLocks(await this.getLockPermission(request, response, source, walk.user), {
+        parentLocked: "The user does not have permission to move a resource from the locked collection.",
+        locked: "The user does not have permission to move the locked resource.",
+      });
 
       const topPermission = top
         ? await this.checkTopDestinationLocks(request, response, walk, target)

@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Method } from "./method.js";
-import { ensureEmptyBody } from "./mkcol.js";
+import { ensureEmptyBody } from "./write-rules.js";
 
 const ENGINE_CLASSES: readonly string[] = ["1", "3"];
 const ENGINE_METHODS: readonly string[] = [

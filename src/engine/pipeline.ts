@@ -20,9 +20,8 @@ import type {
 } from "./contracts.js";
 import {
   BadRequestError,
-  ForbiddenError,
   INTERNAL_ERROR_MESSAGE,
-  UnauthorizedError,
+  statusOfAuthenticationError,
   statusOfError,
   statusText,
 } from "./errors.js";
@@ -39,12 +38,11 @@ import {
   resolveAdapter,
   withTrailingSlash,
 } from "./routes.js";
-import packageJson from "../../package.json" with { type: "json" };
 
 export { lookupRoute, resolveAdapter } from "./routes.js";
 
-/** "parvello/3.4.0": the package's name and version, read once when the engine loads. */
-export const SERVER_HEADER = `${packageJson.name}/${packageJson.version}`;
+/** The `Server` header of a server built without the `serverHeader` option: the engine's own name. */
+export const DEFAULT_SERVER_HEADER = "corvane";
 
 /** The server debug channel; every request writes to a child of it named by its id. */
 export const serverDebug = createDebug("corvane:server");
@@ -61,6 +59,7 @@ export const DEFAULT_SERVER_OPTIONS: Readonly<Omit<ResolvedServerOptions, "error
   minLockTimeout: 10_000,
   maxLockTimeout: 64_800_000,
   mountPath: "/",
+  serverHeader: DEFAULT_SERVER_HEADER,
 };
 
 /** The options with every missing key at its default. */
@@ -71,6 +70,7 @@ export function resolveServerOptions(options: ServerOptions = {}): ResolvedServe
     maxLockTimeout: options.maxLockTimeout ?? DEFAULT_SERVER_OPTIONS.maxLockTimeout,
     errorHandler: options.errorHandler ?? errorHandler,
     mountPath: options.mountPath ?? DEFAULT_SERVER_OPTIONS.mountPath,
+    serverHeader: options.serverHeader ?? DEFAULT_SERVER_OPTIONS.serverHeader,
   };
 }
 
@@ -235,7 +235,7 @@ function answerChoiceFailure(
     endResponse(response);
     return;
   }
-  answerPlainStatus(response, error instanceof BadRequestError ? 400 : 500);
+  answerPlainStatus(response, statusOfError(error, [BadRequestError]).status);
 }
 
 /** A bare status answer with its text as the body, as a router sends when nothing handles a request. */
@@ -390,11 +390,8 @@ async function handleRequest(
     } catch (error) {
       debug("Auth failed.");
       context.errors.push(error);
-      let status = 500;
-      let message = INTERNAL_ERROR_MESSAGE;
-      if (error instanceof UnauthorizedError) [status, message] = [401, "Unauthorized."];
-      else if (error instanceof ForbiddenError) [status, message] = [403, "Forbidden."];
-      else debug("Error: %O", error);
+      const { status, message } = statusOfAuthenticationError(error);
+      if (status === 500) debug("Error: %O", error);
       if (!response.headersSent && !response.destroyed) response.statusCode = status;
       await answerFailure(status, message, error);
       return;
@@ -415,7 +412,7 @@ async function handleRequest(
   });
 
   // Stage 11.
-  response.setHeader("Server", SERVER_HEADER);
+  response.setHeader("Server", opts.serverHeader);
 
   // Stage 12: dot segments, checked only once the user is known.
   if (hasDotSegment(pathBelowMount, lookupPath)) {

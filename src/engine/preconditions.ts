@@ -13,6 +13,7 @@ import {
   PreconditionFailedError,
   UnauthorizedError,
 } from "./errors.js";
+import { headerText } from "./headers.js";
 import { getContext, getLookupPath, getRequestMountPath, getRouteBaseUrl, resolveAdapter } from "./routes.js";
 
 /** One parenthesised list of the `If` header. */
@@ -213,11 +214,6 @@ export interface ConditionalTarget {
   exists: boolean;
   etag: string;
   lastModified: Date;
-}
-
-function headerText(headers: IncomingHttpHeaders, name: string): string | undefined {
-  const value = headers[name];
-  return Array.isArray(value) ? value.join(", ") : value;
 }
 
 function readHttpDate(value: string | undefined): number {

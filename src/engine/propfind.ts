@@ -8,15 +8,19 @@ import type { ElementMap, Lock, PropertyValue, Resource, User } from "./contract
 import type { Encoding } from "./codings.js";
 import {
   BadRequestError,
-  ForbiddenError,
   PropertyNotFoundError,
   UnauthorizedError,
+  statusOfPropertyError,
   statusText,
 } from "./errors.js";
+import { headerText } from "./headers.js";
 import { Method } from "./method.js";
-import { setContentLocation } from "./mkcol.js";
+import { MultiStatus, PropStatStatus, Status } from "./multistatus.js";
 import { getContext, withTrailingSlash } from "./routes.js";
-import { MultiStatus, PropStatStatus, Status, splitXmlName, type ParsedXml, type XmlElement } from "./xml.js";
+import { setContentLocation } from "./write-rules.js";
+import { parseRequestXml } from "./xml-body.js";
+import { splitXmlName, type ParsedXml, type XmlElement } from "./xml-names.js";
+import { childElements, childNames } from "./xml-parse.js";
 
 export type PropfindMode = "propname" | "allprop" | "prop";
 
@@ -47,24 +51,15 @@ export function readPropfindBody(parsed: ParsedXml | undefined): PropfindRequest
     mode = "propname";
   } else if (has(root, "allprop")) {
     mode = "allprop";
-    for (const include of children(root, "include")) childNames(include).forEach((name) => names.add(name));
+    for (const include of childElements(root, "include"))
+      childNames(include).forEach((name) => names.add(name));
   }
-  for (const prop of children(root, "prop")) childNames(prop).forEach((name) => names.add(name));
+  for (const prop of childElements(root, "prop")) childNames(prop).forEach((name) => names.add(name));
   return { mode, names: [...names] };
 }
 
-/** The names of an element's child elements; attributes and text are no names. */
-export function childNames(element: ElementMap): string[] {
-  return Object.keys(element).filter((key) => key !== "$" && key !== "_");
-}
-
-function children(element: ElementMap, name: string): ElementMap[] {
-  const value = Object.hasOwn(element, name) ? element[name] : undefined;
-  return Array.isArray(value) ? value : [];
-}
-
 function has(element: ElementMap, name: string): boolean {
-  return children(element, name).length > 0;
+  return childElements(element, name).length > 0;
 }
 
 /** A property name for people: the namespace runs straight into the local name. */
@@ -101,14 +96,6 @@ export function describeFailedProperties(status: number, names: string[]): strin
   const texts = FAILURE_TEXTS.find((each) => each.status === status)!;
   const template = names.length === 1 ? texts.one : texts.several;
   return template.replace("{names}", names.map(displayName).join(", "));
-}
-
-/** The status a property read failure is reported with. */
-function failureStatus(error: unknown): 403 | 401 | 404 | 500 {
-  if (error instanceof ForbiddenError) return 403;
-  if (error instanceof UnauthorizedError) return 401;
-  if (error instanceof PropertyNotFoundError) return 404;
-  return 500;
 }
 
 /** A map of element names to values that also takes "__proto__" as an ordinary name. */
@@ -162,7 +149,7 @@ export class PropfindMethod extends Method {
 
     await this.checkAuthorization(request, response, "PROPFIND");
     const mediaType = this.negotiateXmlMediaType(request);
-    const depth = headerText(request, "depth") ?? "infinity";
+    const depth = headerText(request.headers, "depth") ?? "infinity";
     const context = this.getRequiredContext(response);
     const resource = await context.adapter.getResource(url, context.baseUrl);
     if (await resource.isCollection()) setContentLocation(response, url);
@@ -384,8 +371,9 @@ export class PropfindMethod extends Method {
           [404, []],
           [500, []],
         ]);
-        failed.get(failureStatus(error))!.push(name);
-        if (failureStatus(error) === 500) getContext(response).debug?.("Unknown Error: %O", error);
+        const status = statusOfPropertyError(error);
+        failed.get(status)!.push(name);
+        if (status === 500) getContext(response).debug?.("Unknown Error: %O", error);
       };
 
       if (walk.mode === "allprop") {
@@ -430,22 +418,4 @@ export class PropfindMethod extends Method {
       errors.push(propStat);
     }
   }
-}
-
-/**
- * Parses an XML request body. A body that is not well-formed is the client's fault, so it is
- * answered 400, with the parser's reason in the debug log.
- */
-export function parseRequestXml(method: Method, response: ServerResponse, body: string): ParsedXml {
-  try {
-    return method.parseXml(body);
-  } catch (error) {
-    getContext(response).debug?.("The request body is not well-formed XML: %s", error);
-    throw new BadRequestError("The request body is not well-formed XML.");
-  }
-}
-
-export function headerText(request: IncomingMessage, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value.join(", ") : value;
 }

@@ -4,27 +4,18 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ElementMap, PropertyInstruction, PropertyValue, User } from "./contracts.js";
-import {
-  BadRequestError,
-  FailedDependencyError,
-  LockedError,
-  ProtectedPropertyError,
-  statusOfError,
-} from "./errors.js";
-import { LockPermission, Method } from "./method.js";
-import { setContentLocation } from "./mkcol.js";
-import { childNames, parseRequestXml } from "./propfind.js";
-import { getContext } from "./routes.js";
-import {
-  MultiStatus,
-  PropStatStatus,
-  Status,
-  getPropPatchOrder,
-  type ParsedXml,
-  type XmlElement,
-} from "./xml.js";
+import { BadRequestError, FailedDependencyError, ProtectedPropertyError } from "./errors.js";
+import { Method } from "./method.js";
+import { MultiStatus, PropStatStatus, Status, failureEntry } from "./multistatus.js";
+import { LOCKED_TEXTS, refuseForLocks, setContentLocation } from "./write-rules.js";
+import { parseRequestXml } from "./xml-body.js";
+import type { ParsedXml, XmlElement } from "./xml-names.js";
+import { childElements, childNames, getPropPatchOrder } from "./xml-parse.js";
 
 const INVALID_XML = "Invalid XML provided.";
+
+/** A refused live property names the cannot-modify-protected-property condition. */
+const PROTECTED = { condition: [ProtectedPropertyError, "cannot-modify-protected-property"] } as const;
 
 /** The instructions of a propertyupdate body and the error to report per property if the batch fails. */
 export interface PropPatchPlan {
@@ -39,11 +30,6 @@ export function propertyValue(element: ElementMap): PropertyValue {
   return keys.every((key) => key === "_") ? (element._ ?? "") : element;
 }
 
-function elementsOf(element: ElementMap, name: string): ElementMap[] {
-  const value = Object.hasOwn(element, name) ? element[name] : undefined;
-  return Array.isArray(value) ? value : [];
-}
-
 /**
  * Pairs the actions in document order with the set and remove elements of the parsed body: the
  * n-th "set" takes the n-th set element, the n-th "remove" the n-th remove element.
@@ -56,8 +42,8 @@ export function planPropPatch(root: ElementMap, actions: Array<"set" | "remove">
   const failureReport = new Map<string, Error>();
   const taken = { set: 0, remove: 0 };
   for (const action of actions) {
-    const element = elementsOf(root, action)[taken[action]++];
-    const props = element === undefined ? [] : elementsOf(element, "prop");
+    const element = childElements(root, action)[taken[action]++];
+    const props = element === undefined ? [] : childElements(element, "prop");
     if (props.length === 0) throw new BadRequestError(INVALID_XML);
     for (const prop of props) {
       for (const name of childNames(prop)) {
@@ -73,7 +59,7 @@ export function planPropPatch(root: ElementMap, actions: Array<"set" | "remove">
           instructions.push(["remove", name]);
           continue;
         }
-        for (const occurrence of elementsOf(prop, name)) {
+        for (const occurrence of childElements(prop, name)) {
           instructions.push(["set", name, propertyValue(occurrence)]);
         }
       }
@@ -112,9 +98,10 @@ export class ProppatchMethod extends Method {
       throw new BadRequestError("PROPPATCH methods requires a propertyupdate element.");
     }
 
-    if ((await this.getLockPermission(request, response, resource, user)) === LockPermission.Locked) {
-      throw new LockedError("The user does not have permission to modify the locked resource.");
-    }
+    // A depth-0 lock on the parent guards membership only; properties may still change.
+    refuseForLocks(await this.getLockPermission(request, response, resource, user), {
+      locked: LOCKED_TEXTS.modify,
+    });
     const { instructions, failureReport } = planPropPatch(root, this.getPropPatchOrder(parsed));
 
     await this.checkConditionalHeaders(request, response);
@@ -130,7 +117,7 @@ export class ProppatchMethod extends Method {
     const status = new Status(url, 207);
     if (failed) {
       for (const [name, error] of failureReport)
-        status.addPropStatStatus(this.reportFailure(response, name, error));
+        status.addPropStatStatus(failureEntry(response, name, error, PROTECTED));
     } else {
       const prop = Object.create(null) as XmlElement;
       for (const name of failureReport.keys()) prop[name] = {};
@@ -142,20 +129,5 @@ export class ProppatchMethod extends Method {
     const document = new MultiStatus().addStatus(status).render();
     await this.sendBodyContent(response, this.renderXml(document, parsed.prefixes), encoding);
     await this.runPlugins(request, response, "afterProppatch", data);
-  }
-
-  private reportFailure(response: ServerResponse, name: string, error: Error): PropStatStatus {
-    const context = getContext(response);
-    const { status } = statusOfError(error);
-    const propStat = new PropStatStatus(status, undefined, error.message === "" ? undefined : error.message);
-    if (error instanceof ProtectedPropertyError) {
-      propStat.setBody({ error: { "cannot-modify-protected-property": {} } });
-    }
-    const prop = Object.create(null) as XmlElement;
-    prop[name] = {};
-    propStat.setProp(prop);
-    context.errors.push(propStat);
-    if (status === 500) context.debug?.("Unknown Error: %O", error);
-    return propStat;
   }
 }

@@ -3,10 +3,16 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { User } from "./contracts.js";
-import { LockedError } from "./errors.js";
-import { LockPermission, Method } from "./method.js";
-import { ensureParentCollection, lookupResource, setChangeHeaders, setContentLocation } from "./mkcol.js";
+import { Method } from "./method.js";
 import { getContext } from "./routes.js";
+import {
+  LOCKED_TEXTS,
+  ensureParentCollection,
+  lookupResource,
+  refuseForLocks,
+  setChangeHeaders,
+  setContentLocation,
+} from "./write-rules.js";
 
 // Only registered-looking types reach the adapter; the match is case-sensitive on purpose.
 const MEDIA_TYPE =
@@ -36,19 +42,11 @@ export class PutMethod extends Method {
     if (await this.runPlugins(request, response, "prePut", data)) return;
 
     await ensureParentCollection(this, request, response, resource);
-    const permission = await this.getLockPermission(request, response, resource, user);
-    if (newResource && permission === LockPermission.ParentLocked) {
-      throw new LockedError(
-        "The user does not have permission to add a new resource to the locked collection.",
-      );
-    }
-    if (permission === LockPermission.Locked) {
-      throw new LockedError(
-        newResource
-          ? "The user does not have permission to create the locked resource."
-          : "The user does not have permission to modify the locked resource.",
-      );
-    }
+    // A depth-0 lock on the parent guards its membership: it refuses a new member, not a change.
+    refuseForLocks(await this.getLockPermission(request, response, resource, user), {
+      parentLocked: newResource ? LOCKED_TEXTS.addToCollection : undefined,
+      locked: newResource ? LOCKED_TEXTS.create : LOCKED_TEXTS.modify,
+    });
 
     await this.checkConditionalHeaders(request, response);
     if (await this.runPlugins(request, response, "beforePut", data)) return;

@@ -6,10 +6,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { User } from "./contracts.js";
 import { BadRequestError, ForbiddenError } from "./errors.js";
 import { Method } from "./method.js";
-import { setContentLocation } from "./mkcol.js";
-import { sendTokenMismatch } from "./lock.js";
-import { headerText } from "./propfind.js";
-import type { XmlMediaType } from "./xml.js";
+import { headerText } from "./headers.js";
+import { sendTokenMismatch, setContentLocation } from "./write-rules.js";
+import type { XmlMediaType } from "./xml-body.js";
 
 export class UnlockMethod extends Method {
   override async run(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -17,7 +16,7 @@ export class UnlockMethod extends Method {
     if (await this.runPlugins(request, response, "beginUnlock", { method: this, url })) return;
     await this.checkAuthorization(request, response, "UNLOCK");
 
-    const lockTokenHeader = headerText(request, "lock-token");
+    const lockTokenHeader = headerText(request.headers, "lock-token");
     // A client that takes no XML is refused only once the plugins have seen the target.
     let mediaType: XmlMediaType | undefined;
     let notAcceptable: unknown;

@@ -15,12 +15,15 @@ import { ActivityLogPlugin, type LogSink } from "./activity-log.js";
 import { getFolderList } from "./folders.js";
 import { SharedFileHeadersPlugin } from "./shared-file-headers.js";
 import type { ServerSettings, SharedFolder } from "./types.js";
+import packageJson from "../../package.json" with { type: "json" };
 
 const debug = createDebug("parvello:host");
 
 export const REALM = "Parvello Server";
 export const LISTING_NAME = "Kestrovia Parvello";
 export const MOUNT_FAILURE_MESSAGE = "Couldn't mount user directory as server root.";
+/** The `Server` header: this package's name and version ("parvello/3.4.0"). */
+export const SERVER_HEADER = `${packageJson.name}/${packageJson.version}`;
 
 /**
  * The owner of the virtual collections: "root", or another name for a client signed in as "root",
@@ -131,9 +134,12 @@ export function buildRouter(
   logSink: LogSink,
   hostPlugins: readonly Plugin[] = [],
 ): RequestHandler {
-  return createServer({
-    adapter: adapterProvider(launchTime),
-    authenticator: chooseAuthenticator(settings),
-    plugins: choosePlugins(settings, logSink, hostPlugins),
-  });
+  return createServer(
+    {
+      adapter: adapterProvider(launchTime),
+      authenticator: chooseAuthenticator(settings),
+      plugins: choosePlugins(settings, logSink, hostPlugins),
+    },
+    { serverHeader: SERVER_HEADER },
+  );
 }

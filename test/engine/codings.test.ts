@@ -2,11 +2,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { text } from "node:stream/consumers";
 import zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  COMPRESSED_MEDIA_TYPES,
-  isCompressedMediaType,
-  negotiateEncoding,
-} from "../../src/engine/codings.js";
+import { isCompressedMediaType, negotiateEncoding } from "../../src/engine/codings.js";
+import { COMPRESSED_MEDIA_TYPES } from "../../src/engine/compressed-types.js";
 import type { ServerOptions } from "../../src/engine/contracts.js";
 import { Method } from "../../src/engine/method.js";
 import { TreeAdapter, fixedAuthenticator, startEngine, type TestServer } from "./pipeline-fixtures.js";

@@ -3,7 +3,7 @@
  * about hrefs, statuses and property values by name instead of matching text.
  */
 import type { ElementMap } from "../../src/engine/contracts.js";
-import { parseXml } from "../../src/engine/xml.js";
+import { parseXml } from "../../src/engine/xml-parse.js";
 
 export interface PropStatReading {
   status: number;

@@ -8,6 +8,7 @@ import {
   NotFoundError,
   NotImplementedError,
   NotModifiedError,
+  ProtectedPropertyError,
   StaleNonceError,
   UnauthorizedError,
 } from "../../src/engine/errors.js";
@@ -95,7 +96,7 @@ describe("stages", () => {
 
     expect(answer.status).toBe(200);
     expect(answer.text).toBe("posted");
-    expect(answer.headers.server).toBe("parvello/3.4.0");
+    expect(answer.headers.server).toBe("corvane");
     await eventually(
       () => events.includes("cleanAuthentication") && events.some((e) => e.startsWith("close")),
     );
@@ -291,6 +292,9 @@ describe("authentication", () => {
     [new StaleNonceError("Stale nonce."), 401, "Unauthorized."],
     [new ForbiddenError("Blocked."), 403, "Forbidden."],
     [new Error("Database down."), 500, "Internal server error."],
+    // Kinds with a status of their own elsewhere are no refusal of a sign-in.
+    [new NotFoundError("No such user."), 500, "Internal server error."],
+    [new ProtectedPropertyError("Protected."), 500, "Internal server error."],
   ])("a refusal by %s answers %i %s without a Server header", async (error, status, message) => {
     const authenticator: Authenticator = {
       async authenticate(_request, response) {
@@ -305,6 +309,18 @@ describe("authentication", () => {
     expect(answer.text).toBe(`Error ${status}: ${message}`);
     expect(answer.headers.server).toBeUndefined();
     expect(answer.headers["www-authenticate"]).toBe('Basic realm="test"');
+  });
+
+  it.each([
+    ["the engine's own name by default", {}, "corvane"],
+    ["the embedding application's token when given", { serverHeader: "parvello/3.4.0" }, "parvello/3.4.0"],
+  ])("names in the Server header %s", async (_case, options, expected) => {
+    server = await startEngine(
+      { adapter: new TreeAdapter("root"), authenticator: fixedAuthenticator(alice) },
+      options,
+    );
+    const answer = await server.send({ method: "PROPFIND" });
+    expect(answer.headers.server).toBe(expected);
   });
 
   it("writes a failing authentication clean-up to the debug channel and answers normally", async () => {

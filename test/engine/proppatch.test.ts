@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { planPropPatch, propertyValue } from "../../src/engine/proppatch.js";
-import { getPropPatchOrder, parseXml } from "../../src/engine/xml.js";
+import { getPropPatchOrder, parseXml } from "../../src/engine/xml-parse.js";
 import { startServer, type Harness } from "./handler-fixtures.js";
 import { propstatOf, readMultistatus } from "./multistatus-reader.js";
 

@@ -8,7 +8,7 @@ import type { Adapter, Plugin } from "../../src/engine/contracts.js";
 import { MediaTypeNotAcceptableError } from "../../src/engine/errors.js";
 import { Method } from "../../src/engine/method.js";
 import { createServer, resolveServerOptions } from "../../src/engine/pipeline.js";
-import { MAX_XML_BODY_BYTES, getBodyXML } from "../../src/engine/xml.js";
+import { MAX_XML_BODY_BYTES, getBodyXML } from "../../src/engine/xml-body.js";
 
 // Every request is answered by a plugin that reads the XML body and sends it back as JSON; a
 // refused body is answered by the pipeline's error handler.

@@ -1,18 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { Lock, Resource } from "../../src/engine/contracts.js";
 import { BadRequestError } from "../../src/engine/errors.js";
-import {
-  MultiStatus,
-  PropStatStatus,
-  Status,
-  escapeXmlAttribute,
-  escapeXmlText,
-  formatLocks,
-  getPropPatchOrder,
-  parseXml,
-  renderXml,
-  type XmlElement,
-} from "../../src/engine/xml.js";
+import { MultiStatus, PropStatStatus, Status, formatLocks } from "../../src/engine/multistatus.js";
+import type { XmlElement } from "../../src/engine/xml-names.js";
+import { getPropPatchOrder, parseXml } from "../../src/engine/xml-parse.js";
+import { escapeXmlAttribute, escapeXmlText, renderXml } from "../../src/engine/xml-render.js";
 
 const PROPFIND = `<?xml version="1.0" encoding="utf-8"?>
 <D:propfind xmlns:D="DAV:" xmlns:Z="http://ns.example.com/z/">
