@@ -2,14 +2,13 @@
  * Reads the Authorization header into credentials. Every step runs in time linear in the header's
  * length, so a client cannot stall the server with a long or crafted header.
  */
+import { UnauthorizedError } from "../engine/errors.js";
 
-/** A header outside the accepted syntax; answered as a server failure, not as a refused login. */
-export class MalformedAuthorizationError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "MalformedAuthorizationError";
-  }
-}
+/**
+ * A header outside the accepted syntax. It is a refused login like a wrong password: the client
+ * gets the challenges and can try again with credentials it forms correctly.
+ */
+export class MalformedAuthorizationError extends UnauthorizedError {}
 
 export const DIGEST_PARAMETER_NAMES = [
   "username",
@@ -44,6 +43,12 @@ export type Credentials =
   | { scheme: "Bearer"; token: string };
 
 const SCHEMES = ["Basic", "Digest", "Bearer"] as const;
+type Scheme = (typeof SCHEMES)[number];
+
+// Scheme names are case-insensitive: "basic" and "DIGEST" are "Basic" and "Digest".
+const SCHEME_BY_LOWER_NAME: ReadonlyMap<string, Scheme> = new Map(
+  SCHEMES.map((scheme) => [scheme.toLowerCase(), scheme]),
+);
 
 // Standard alphabet; padding only at the end. Each character is tested once: no backtracking.
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -55,7 +60,8 @@ const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
  */
 export function readAuthorization(header: string | undefined): Credentials | undefined {
   if (header === undefined || header === "") return undefined;
-  const scheme = SCHEMES.find((name) => header.startsWith(name + " "));
+  const blank = header.indexOf(" ");
+  const scheme = blank < 0 ? undefined : SCHEME_BY_LOWER_NAME.get(header.slice(0, blank).toLowerCase());
   if (scheme === undefined) {
     throw new MalformedAuthorizationError("The Authorization header names no supported scheme.");
   }

@@ -1,6 +1,8 @@
 /**
  * HTTP Basic and Digest authentication against lookup functions given by the owner. The
- * authenticator knows no users itself and keeps no state after construction.
+ * authenticator knows no users itself. Its only state is bounded and kept for safety: the highest
+ * Digest nonce count accepted per nonce, against replays, and failed sign-ins per client address,
+ * against guessing.
  */
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -8,6 +10,8 @@ import type { TLSSocket } from "node:tls";
 import type { Authenticator, User } from "../engine/contracts.js";
 import { StaleNonceError, UnauthorizedError } from "../engine/errors.js";
 import { readAuthorization, type DigestParameters } from "./authorization.js";
+import { NonceCounts, readNonceCount } from "./nonce-counts.js";
+import { GuessThrottle, TooManySignInsError, type GuessThrottleOptions } from "./throttle.js";
 import {
   CHALLENGE_ALGORITHMS,
   basicChallenge,
@@ -42,12 +46,33 @@ export interface CustomAuthenticatorOptions {
   key?: string;
   /** Maximum age of an opaque value in milliseconds. Default 6 hours. */
   nonceTimeout?: number;
+  /** Nonces whose highest accepted count is remembered; the oldest are forgotten first. Default 10,000. */
+  nonceCountLimit?: number;
+  /** How failed sign-ins from one address are slowed down and refused; false turns this off. */
+  throttle?: GuessThrottleOptions | false;
+  /** Told once per refusal period that an address is refused for too many failed sign-ins. */
+  onThrottle?: (notice: ThrottleNotice, request: IncomingMessage, response: ServerResponse) => void;
+}
+
+export interface ThrottleNotice {
+  address: string;
+  /** Seconds the address is refused. */
+  seconds: number;
+  /** The sentence to log. */
+  message: string;
 }
 
 export const DEFAULT_REALM = "Corvane WebDAV Service";
 export const DEFAULT_NONCE_TIMEOUT = 21_600_000;
 
 const NOT_CORRECT = "The provided credentials are not correct.";
+
+/** Credentials that were checked and are wrong: the kind of failure a guesser meets. */
+export class WrongCredentialsError extends UnauthorizedError {
+  constructor() {
+    super(NOT_CORRECT);
+  }
+}
 
 function protocolOf(request: IncomingMessage): string {
   return (request.socket as TLSSocket | undefined)?.encrypted ? "https" : "http";
@@ -74,6 +99,9 @@ export class CustomAuthenticator implements Authenticator {
     | undefined;
   // Private, so no inspection or serialisation of the authenticator can reveal it.
   readonly #key: string;
+  readonly #nonceCounts: NonceCounts;
+  readonly #throttle: GuessThrottle | undefined;
+  readonly #onThrottle: CustomAuthenticatorOptions["onThrottle"];
 
   constructor(options: CustomAuthenticatorOptions) {
     this.#getUser = options.getUser;
@@ -86,18 +114,29 @@ export class CustomAuthenticator implements Authenticator {
     this.unauthorizedAccess = options.unauthorizedAccess || false;
     this.nonceTimeout = options.nonceTimeout || DEFAULT_NONCE_TIMEOUT;
     this.#key = options.key || randomUUID();
+    this.#nonceCounts = new NonceCounts(options.nonceCountLimit || undefined);
+    this.#throttle = options.throttle ? new GuessThrottle(options.throttle) : undefined;
+    this.#onThrottle = options.onThrottle;
   }
 
   /**
-   * The user of the request. Raises `UnauthorizedError` (`StaleNonceError` for an expired or
-   * foreign nonce) after setting the challenges on the response, and a plain
-   * `MalformedAuthorizationError` without challenges for a header outside the accepted syntax.
-   * With `unauthorizedAccess` every failure gives the user "nobody" instead.
+   * The user of the request. Raises `UnauthorizedError` after setting the challenges on the
+   * response: `StaleNonceError` for an expired or foreign nonce or a nonce count already used,
+   * `MalformedAuthorizationError` for a header outside the accepted syntax, and
+   * `WrongCredentialsError` for a wrong user name or password. An address with too many failed
+   * sign-ins is refused with `TooManySignInsError` and a Retry-After header, before anything is
+   * checked. With `unauthorizedAccess` every failure gives the user "nobody" instead.
    */
   async authenticate(request: IncomingMessage, response: ServerResponse): Promise<User> {
+    const address = clientAddressOf(request);
     try {
-      return await this.#check(request);
-    } catch (error) {
+      this.#refuseThrottled(address, response);
+      const user = await this.#check(request);
+      this.#throttle?.recordSuccess(address);
+      return user;
+    } catch (caught) {
+      let error = caught;
+      if (error instanceof WrongCredentialsError) error = await this.#countGuess(request, response, error);
       if (error instanceof UnauthorizedError) {
         this.#setChallenges(request, response, error instanceof StaleNonceError);
       }
@@ -105,6 +144,48 @@ export class CustomAuthenticator implements Authenticator {
       response.locals?.debug?.("Authentication failed, going on as nobody: %s", (error as Error)?.message);
       return { username: "nobody" };
     }
+  }
+
+  #refuseThrottled(address: string, response: ServerResponse): void {
+    const left = this.#throttle?.refusedFor(address);
+    if (left === undefined) return;
+    throw this.#throttledError(response, left);
+  }
+
+  /**
+   * Counts a wrong guess of the address. Answers the error to raise: the same one, after a delay
+   * once the address has failed several times, or `TooManySignInsError` when this failure opens a
+   * refusal period, which is logged once.
+   */
+  async #countGuess(
+    request: IncomingMessage,
+    response: ServerResponse,
+    error: WrongCredentialsError,
+  ): Promise<Error> {
+    if (this.#throttle === undefined) return error;
+    const address = clientAddressOf(request);
+    const outcome = this.#throttle.recordFailure(address);
+    if (outcome.kind === "answer") {
+      if (outcome.delay > 0) await new Promise((resolve) => setTimeout(resolve, outcome.delay));
+      return error;
+    }
+    const seconds = Math.ceil(outcome.period / 1000);
+    const message =
+      `Too many failed sign-ins from ${address}: ` +
+      `further attempts are refused for ${seconds} second${seconds === 1 ? "" : "s"}.`;
+    response.locals?.debug?.(message);
+    try {
+      this.#onThrottle?.({ address, seconds, message }, request, response);
+    } catch (failure) {
+      response.locals?.debug?.("The throttle notice failed: %O", failure);
+    }
+    return this.#throttledError(response, outcome.period);
+  }
+
+  #throttledError(response: ServerResponse, milliseconds: number): TooManySignInsError {
+    const seconds = Math.max(1, Math.ceil(milliseconds / 1000));
+    if (!response.headersSent) response.setHeader("Retry-After", String(seconds));
+    return new TooManySignInsError("Too many failed sign-ins from this address; try again later.", seconds);
   }
 
   async cleanAuthentication(_request: IncomingMessage, _response: ServerResponse): Promise<void> {}
@@ -126,8 +207,8 @@ export class CustomAuthenticator implements Authenticator {
       throw new UnauthorizedError("You must provide a username and password to access this server.");
     }
     const user = await this.#getUser(username);
-    if (!user) throw new UnauthorizedError(NOT_CORRECT);
-    if (!(await this.#authBasic(user, password))) throw new UnauthorizedError(NOT_CORRECT);
+    if (!user) throw new WrongCredentialsError();
+    if (!(await this.#authBasic(user, password))) throw new WrongCredentialsError();
     return user;
   }
 
@@ -158,13 +239,19 @@ export class CustomAuthenticator implements Authenticator {
     }
 
     const user = await this.#getUser(username);
-    if (!user) throw new UnauthorizedError(NOT_CORRECT);
+    if (!user) throw new WrongCredentialsError();
     const digestAlgorithm = digestAlgorithmOf(algorithm);
-    if (digestAlgorithm === undefined || cnonce === undefined || qop === "auth-int") {
+    const count = qop === "auth" ? readNonceCount(nc) : undefined;
+    if (
+      digestAlgorithm === undefined ||
+      cnonce === undefined ||
+      qop === "auth-int" ||
+      (qop === "auth" && count === undefined)
+    ) {
       throw new UnauthorizedError("The provided credentials are not in a supported format.");
     }
     const secret = await this.#authDigest(user, this.realm, digestAlgorithm);
-    if (!secret) throw new UnauthorizedError(NOT_CORRECT);
+    if (!secret) throw new WrongCredentialsError();
     const expected = expectedDigestResponse({
       algorithm: digestAlgorithm,
       secret,
@@ -177,7 +264,11 @@ export class CustomAuthenticator implements Authenticator {
       method: request.method ?? "",
       uri,
     });
-    if (!sameText(response, expected)) throw new UnauthorizedError(NOT_CORRECT);
+    if (!sameText(response, expected)) throw new WrongCredentialsError();
+    // Only a verified response counts, so nobody without the password can use up a client's counts.
+    if (count !== undefined && !this.#nonceCounts.accept(nonce, issuedAt, count)) {
+      throw new StaleNonceError("The provided nonce count was already used.");
+    }
     return user;
   }
 

@@ -5,7 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { MethodHookData, Plugin } from "../engine/contracts.js";
-import { UnauthorizedError } from "../engine/errors.js";
+import { ForbiddenError } from "../engine/errors.js";
 
 const READING_METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "PROPFIND"]);
 
@@ -17,7 +17,10 @@ export class ReadOnlyPlugin implements Plugin {
 
   constructor(_options: ReadOnlyPluginOptions = {}) {}
 
-  /** Raises `UnauthorizedError` "Unauthorized." for any method but GET, HEAD and PROPFIND. */
+  /**
+   * Raises `ForbiddenError` "Unauthorized." (403) for any method but GET, HEAD and PROPFIND: the
+   * user is known, and a 401 would make clients ask for the password again and again.
+   */
   async beforeCheckAuthorization(
     request: IncomingMessage,
     _response: ServerResponse,
@@ -26,7 +29,7 @@ export class ReadOnlyPlugin implements Plugin {
     // A check of the request's own method comes without a name.
     const methodName = typeof data.methodName === "string" ? data.methodName : request.method;
     if (methodName === undefined || !READING_METHODS.has(methodName)) {
-      throw new UnauthorizedError("Unauthorized.");
+      throw new ForbiddenError("Unauthorized.");
     }
   }
 }

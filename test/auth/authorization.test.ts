@@ -19,6 +19,17 @@ describe("readAuthorization", () => {
     expect(readAuthorization(`Basic ${data}`)).toEqual({ scheme: "Basic", username, password });
   });
 
+  it.each([
+    ["basic", "Basic"],
+    ["BASIC", "Basic"],
+    ["digest", "Digest"],
+    ["DIGEST", "Digest"],
+    ["bEaReR", "Bearer"],
+  ])("reads the scheme %s as %s", (spelling, scheme) => {
+    const data = { Basic: base64("a:b"), Digest: REQUIRED, Bearer: "t" }[scheme]!;
+    expect(readAuthorization(`${spelling} ${data}`)).toMatchObject({ scheme });
+  });
+
   it("reads a Bearer token", () => {
     expect(readAuthorization("Bearer abc.def")).toEqual({ scheme: "Bearer", token: "abc.def" });
   });
@@ -58,7 +69,7 @@ describe("readAuthorization", () => {
   });
 
   it.each([
-    ["a lower-case scheme", "basic " + base64("a:b")],
+    ["a scheme that only begins like a known one", "Basicx " + base64("a:b")],
     ["an unknown scheme", "Negotiate abc"],
     ["a scheme without a blank", "Basic"],
     ["a scheme with another blank", "Basic\t" + base64("a:b")],

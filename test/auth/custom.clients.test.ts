@@ -77,6 +77,22 @@ describe("Digest over plain HTTP", () => {
     );
   });
 
+  /** A correct header for GET /x on a fresh challenge, with the given nonce count. */
+  async function validHeader({ nc = "00000001" }: { nc?: string }): Promise<string> {
+    const { nonce, opaque } = readChallenge((await request(server.url + "/x")).challenges[0]!);
+    const fields = {
+      username: "alice",
+      realm: REALM,
+      nonce: nonce!,
+      uri: "/x",
+      cnonce: "c1",
+      nc,
+      qop: "auth",
+    };
+    const response = digestResponse({ ...fields, password: PASSWORD, method: "GET", hash: "sha256" });
+    return digestHeader({ ...fields, response, opaque, algorithm: "SHA-256-sess" }, ["nc", "qop"]);
+  }
+
   async function answerWith(parameters: { algorithm?: string; opaque?: string; method?: string }) {
     const challenge = readChallenge((await request(server.url + "/x")).challenges[0]!);
     const opaque = parameters.opaque ?? challenge.opaque!;
@@ -125,20 +141,36 @@ describe("Digest over plain HTTP", () => {
   });
 
   it.each([
-    ["a lower-case scheme", "digest username=alice"],
+    ["a lower-case scheme with bad parameters", "digest username=alice"],
     ["an unknown scheme", "Negotiate abc"],
+    ["a scheme without data", "Digest"],
     ["empty Basic data", "Basic "],
     ["invalid base64", "Basic ****"],
+    ["base64 of impossible length", "Basic abcde"],
     [
       "an unknown Digest parameter",
       'Digest username="a", realm="r", nonce="n", uri="/", response="x", extra="1"',
     ],
     ["a missing Digest parameter", 'Digest username="a", realm="r", nonce="n", uri="/"'],
     ["Digest data without parameters", "Digest ;"],
-  ])("answers %s with 500 and no challenge", async (_case, authorization) => {
-    const answer = await request(server.url + "/", { headers: { authorization } });
-    expect(answer.status).toBe(500);
-    expect(answer.challenges).toEqual([]);
+    ["a parameter without a value", 'Digest username, realm="r", nonce="n", uri="/", response="x"'],
+    ["a nonce count that is no number", "nc=zz"],
+  ])("answers %s with 401 and both challenges, like a wrong password", async (_case, given) => {
+    const authorization = given.startsWith("nc=") ? await validHeader({ nc: given.slice(3) }) : given;
+    const answer = await request(server.url + "/x", { headers: { authorization } });
+    expect(answer.status).toBe(401);
+    expect(answer.challenges.map((challenge) => readChallenge(challenge).algorithm)).toEqual([
+      "SHA-256-sess",
+      "MD5-sess",
+    ]);
+  });
+
+  it.each(["Digest", "digest", "DIGEST", "dIgEsT"])("accepts the scheme spelled %s", async (scheme) => {
+    const authorization = (await validHeader({})).replace(/^Digest/, scheme);
+    expect(await request(server.url + "/x", { headers: { authorization } })).toMatchObject({
+      status: 200,
+      body: "user alice",
+    });
   });
 
   it("answers a header near the server's size limit", async () => {
@@ -152,6 +184,62 @@ describe("Digest over plain HTTP", () => {
     expect(await request(server.url + "/", { method: "OPTIONS" })).toMatchObject({
       status: 200,
       body: "user undefined",
+    });
+  });
+});
+
+describe("Digest replays", () => {
+  let server: TestServer;
+  let folder: string;
+  const credentials = ["--digest", "--user", `alice:${PASSWORD}`];
+  beforeAll(async () => {
+    const now = new Date();
+    const adapter = new VirtualAdapter({
+      files: { properties: { creationdate: now, getlastmodified: now }, locks: {}, children: [] },
+    });
+    server = await startServer(digestAuthenticator(), { adapter, answer: false });
+    folder = await mkdtemp(path.join(os.tmpdir(), "parvello-replay-"));
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const digestHeaders = () => server.received.filter((header) => header?.startsWith("Digest "));
+
+  it("refuses a captured PUT sent again with a stale challenge, keeping the content", async () => {
+    const upload = path.join(folder, "note.txt");
+    await writeFile(upload, "first body");
+    server.received.length = 0;
+    expect((await curl([...credentials, "--upload-file", upload, server.url + "/note.txt"])).status).toBe(
+      201,
+    );
+    const captured = digestHeaders().at(-1)!;
+
+    const replay = await request(server.url + "/note.txt", {
+      method: "PUT",
+      headers: { authorization: captured },
+      body: "forged body",
+    });
+    expect(replay.status).toBe(401);
+    const challenges = replay.challenges.map(readChallenge);
+    expect(challenges.map((challenge) => challenge.stale)).toEqual(["true", "true"]);
+    expect(challenges[0]!.nonce).not.toBe(/nonce="([^"]*)"/.exec(captured)![1]);
+
+    expect(await curl([...credentials, server.url + "/note.txt"])).toEqual({
+      status: 200,
+      body: "first body",
+    });
+  });
+
+  it("lets curl go on signing in, transfer after transfer", async () => {
+    const upload = path.join(folder, "song.txt");
+    await writeFile(upload, "la");
+    const target = server.url + "/song.txt";
+    expect((await curl([...credentials, "--upload-file", upload, target])).status).toBe(201);
+    expect(await curl([...credentials, target, target, target])).toEqual({
+      status: 200,
+      body: "la\n200la\n200la",
     });
   });
 });
@@ -208,6 +296,22 @@ describe.skipIf(!hasCadaver)("cadaver over plain HTTP", () => {
     const digests = server.received.filter((header) => header?.startsWith("Digest "));
     expect(digests.length).toBeGreaterThan(0);
     for (const header of digests) expect(header).toMatch(/algorithm="?SHA-256-sess"?/);
+  });
+
+  it("goes on through a session that reuses its nonce with rising counts", async () => {
+    server.received.length = 0;
+    const output = await cadaver(server.url + "/", "ls\ncd Music\nls\ncd ..\nls\nquit\n");
+    expect(output.match(/Listing collection `\/': succeeded\./g)).toHaveLength(2);
+    expect(output).toContain("Listing collection `/Music/': collection is empty.");
+    const countsByNonce = new Map<string, number[]>();
+    for (const header of server.received.filter((each) => each?.startsWith("Digest "))) {
+      const nonce = /nonce="([^"]*)"/.exec(header!)![1]!;
+      const count = parseInt(/nc="?([0-9a-fA-F]+)"?/.exec(header!)![1]!, 16);
+      countsByNonce.set(nonce, [...(countsByNonce.get(nonce) ?? []), count]);
+    }
+    const counts = [...countsByNonce.values()];
+    expect(Math.max(...counts.map((each) => each.length))).toBeGreaterThan(1);
+    for (const each of counts) expect(each).toEqual([...each].sort((a, b) => a - b));
   });
 });
 

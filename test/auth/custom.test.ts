@@ -107,6 +107,8 @@ interface DigestCase {
   nonceAddress?: string;
   nonceKey?: string;
   upperCaseResponse?: boolean;
+  /** The nonce count sent; null leaves it out. */
+  nc?: string | null;
 }
 
 function digestCredentials(digestCase: DigestCase): string {
@@ -122,7 +124,7 @@ function digestCredentials(digestCase: DigestCase): string {
     nonce: nonceFor(digestCase.nonceAddress ?? ADDRESS, opaque ?? "", digestCase.nonceKey ?? KEY),
     uri: digestCase.uri ?? TARGET,
     cnonce: digestCase.cnonce === null ? undefined : (digestCase.cnonce ?? "0a4f113b"),
-    nc: "00000001",
+    nc: digestCase.nc === null ? undefined : (digestCase.nc ?? "00000001"),
     qop: digestCase.qop === null ? undefined : (digestCase.qop ?? "auth"),
   };
   let response = digestResponse({
@@ -280,8 +282,11 @@ describe("Digest check", () => {
       hash: hex(algorithm, `alice:${realm}:${PASSWORD}`),
     });
     const { authenticator } = digestOnly({ authDigest });
-    for (const algorithm of ["SHA-256-sess", "MD5-sess"]) {
-      const request = fakeRequest({ authorization: digestCredentials({ algorithm }) });
+    for (const [algorithm, nc] of [
+      ["SHA-256-sess", "00000001"],
+      ["MD5-sess", "00000002"],
+    ]) {
+      const request = fakeRequest({ authorization: digestCredentials({ algorithm, nc }) });
       expect(await authenticator.authenticate(request, fakeResponse())).toBe(alice);
     }
   });
@@ -305,16 +310,84 @@ describe("Digest check", () => {
     ).rejects.toThrow("The provided auth URI does not match this request.");
   });
 
-  it("keeps a nonce valid for any number of requests until the timeout", async () => {
+  it("keeps a nonce valid for any number of counted requests until the timeout", async () => {
     const { authenticator } = digestOnly({ nonceTimeout: 60_000 });
-    const authorization = digestCredentials({ opaqueTime: Date.now() - 30_000 });
-    for (let round = 0; round < 3; round++) {
+    const opaqueTime = Date.now() - 30_000;
+    for (const nc of ["00000001", "00000002", "0000000a"]) {
+      const authorization = digestCredentials({ opaqueTime, nc });
       expect(await authenticator.authenticate(fakeRequest({ authorization }), fakeResponse())).toBe(alice);
     }
     const old = digestCredentials({ opaqueTime: Date.now() - 90_000 });
     await expect(
       authenticator.authenticate(fakeRequest({ authorization: old }), fakeResponse()),
     ).rejects.toThrow(StaleNonceError);
+  });
+});
+
+describe("Digest nonce counts", () => {
+  const opaqueTime = Date.now() - 1_000;
+  const attempt = async (authenticator: CustomAuthenticator, digestCase: DigestCase) => {
+    const response = fakeResponse();
+    const request = fakeRequest({
+      authorization: digestCredentials({ opaqueTime, ...digestCase }),
+      method: digestCase.computeMethod ?? "GET",
+    });
+    try {
+      return { user: await authenticator.authenticate(request, response), stale: undefined };
+    } catch (error) {
+      const stale = response.challenges()?.map((challenge) => readChallenge(challenge).stale);
+      return { error: error as Error, stale };
+    }
+  };
+
+  const sequences: Array<[string, DigestCase[], "accepted" | "stale" | typeof NOT_SUPPORTED]> = [
+    ["the same count twice: the replay is refused", [{ nc: "00000001" }, { nc: "00000001" }], "stale"],
+    ["a lower count after a higher one", [{ nc: "00000005" }, { nc: "00000004" }], "stale"],
+    ["a higher count after a lower one", [{ nc: "00000001" }, { nc: "00000003" }], "accepted"],
+    ["a count in upper-case hex", [{ nc: "0000000A" }, { nc: "0000000b" }], "accepted"],
+    [
+      "the count of a GET again for a PUT",
+      [{ nc: "00000001" }, { nc: "00000001", computeMethod: "PUT" }],
+      "stale",
+    ],
+    ["qop auth without a count", [{ nc: null }], NOT_SUPPORTED],
+    ["a count that is no hex number", [{ nc: "0000000z" }], NOT_SUPPORTED],
+    ["a count longer than eight digits", [{ nc: "000000001" }], NOT_SUPPORTED],
+  ];
+  it.each(sequences)("%s", async (_case, sequence, expected) => {
+    const { authenticator } = digestOnly();
+    const outcomes = [];
+    for (const digestCase of sequence) outcomes.push(await attempt(authenticator, digestCase));
+    const last = outcomes.pop()!;
+    for (const earlier of outcomes) expect(earlier.user).toBe(alice);
+    if (expected === "accepted") expect(last.user).toBe(alice);
+    else if (expected === "stale") {
+      expect(last.error).toBeInstanceOf(StaleNonceError);
+      expect(last.error?.message).toBe("The provided nonce count was already used.");
+      expect(last.stale).toEqual(["true", "true"]);
+    } else expect(last.error?.message).toBe(expected);
+  });
+
+  it("counts only verified responses, so a wrong one cannot use up a client's counts", async () => {
+    const { authenticator } = digestOnly();
+    const wrong = await attempt(authenticator, { nc: "ffffffff", password: "guess" });
+    expect(wrong.error?.message).toBe(NOT_CORRECT);
+    expect((await attempt(authenticator, { nc: "00000001" })).user).toBe(alice);
+  });
+
+  it("refuses a forgotten nonce as stale, and keeps the newest ones usable", async () => {
+    const { authenticator } = digestOnly({ nonceCountLimit: 2 });
+    const issued = [3_000, 2_000, 1_000].map((age) => Date.now() - age);
+    for (const time of issued) {
+      expect((await attempt(authenticator, { opaqueTime: time, nc: "00000001" })).user).toBe(alice);
+    }
+    // The first nonce was forgotten when the third came; a header of it must not work again.
+    const forgotten = await attempt(authenticator, { opaqueTime: issued[0], nc: "00000002" });
+    expect(forgotten.error).toBeInstanceOf(StaleNonceError);
+    expect(forgotten.stale).toEqual(["true", "true"]);
+    for (const time of issued.slice(1)) {
+      expect((await attempt(authenticator, { opaqueTime: time, nc: "00000002" })).user).toBe(alice);
+    }
   });
 });
 
@@ -339,7 +412,8 @@ describe("Basic check", () => {
       expect(await outcome).toBe(alice);
       expect(response.challenges()).toBeUndefined();
     } else {
-      await expect(outcome).rejects.toThrow(new UnauthorizedError(message));
+      await expect(outcome).rejects.toThrow(message);
+      await expect(outcome).rejects.toBeInstanceOf(UnauthorizedError);
       expect(response.challenges()).toEqual([`Basic realm="${REALM}", charset="UTF-8"`]);
     }
   });
@@ -412,7 +486,7 @@ describe("challenges", () => {
 
 describe("malformed headers and the fall-back user", () => {
   const malformed = [
-    "basic " + Buffer.from("alice:x").toString("base64"),
+    "basix " + Buffer.from("alice:x").toString("base64"),
     "Digest",
     "Basic ",
     "Basic %%%%",
@@ -421,16 +495,16 @@ describe("malformed headers and the fall-back user", () => {
     'Digest username="alice"',
     "Digest ,,,",
   ];
-  it.each(malformed)("refuses %j without a challenge", async (authorization) => {
+  it.each(malformed)("refuses %j like a wrong password, with the challenges", async (authorization) => {
     const response = fakeResponse();
-    await expect(basicOnly().authenticate(fakeRequest({ authorization }), response)).rejects.toThrow(
-      MalformedAuthorizationError,
-    );
-    expect(response.challenges()).toBeUndefined();
+    const outcome = basicOnly().authenticate(fakeRequest({ authorization }), response);
+    await expect(outcome).rejects.toThrow(MalformedAuthorizationError);
+    await expect(outcome).rejects.toBeInstanceOf(UnauthorizedError);
+    expect(response.challenges()).toEqual([`Basic realm="${REALM}", charset="UTF-8"`]);
   });
 
   it.each([
-    ["a malformed header", "basic abc", false],
+    ["a malformed header", "Basic %%%", true],
     ["a wrong password", basic("alice:guess"), true],
     ["no header", undefined, true],
   ])(

@@ -7,7 +7,7 @@ import { FileSystemAdapter } from "../../src/adapters/filesystem/index.js";
 import { VirtualAdapter } from "../../src/adapters/virtual/index.js";
 import { AnonymousAuthenticator } from "../../src/auth/anonymous.js";
 import { ReadOnlyPlugin } from "../../src/auth/read-only.js";
-import { UnauthorizedError } from "../../src/engine/errors.js";
+import { ForbiddenError } from "../../src/engine/errors.js";
 import { request, startServer, type TestServer } from "./server-harness.js";
 
 describe("the read-only hook", () => {
@@ -33,7 +33,7 @@ describe("the read-only hook", () => {
     ["PUT", undefined],
     ["PROPFIND", "LOCK"],
   ])("refuses a %s request checking %s", async (method, methodName) => {
-    await expect(hook(method, methodName)).rejects.toThrow(new UnauthorizedError("Unauthorized."));
+    await expect(hook(method, methodName)).rejects.toThrow(new ForbiddenError("Unauthorized."));
   });
 });
 
@@ -99,12 +99,12 @@ describe("a read-only server", () => {
     ["PUT", "/new.txt", {}, "new"],
   ];
   it.each(refused)(
-    "answers %s %s with 401 and no challenge, changing nothing",
+    "answers %s %s with 403 and no challenge, changing nothing",
     async (method, target, headers, body) => {
       const resolved = { ...headers };
       if (resolved.destination) resolved.destination = server.url + resolved.destination;
       const answer = await request(server.url + target, { method, headers: resolved, body });
-      expect(answer.status).toBe(401);
+      expect(answer.status).toBe(403);
       expect(answer.body).toContain("Unauthorized.");
       expect(answer.challenges).toEqual([]);
       expect(await readdir(folder)).toEqual(["song.txt"]);

@@ -117,7 +117,7 @@ describe("the virtual root of several shared folders over HTTP", () => {
       // Anything stored there would live only as long as the one request.
       const put = await fetch(`${origin}/kept.txt`, { method: "PUT", headers: { authorization }, body: "x" });
       const mkcol = await fetch(`${origin}/made/`, { method: "MKCOL", headers: { authorization } });
-      expect([put.status, mkcol.status]).toEqual([401, 401]);
+      expect([put.status, mkcol.status]).toEqual([403, 403]);
       const inside = await fetch(`${origin}/one/kept.txt`, {
         method: "PUT",
         headers: { authorization },

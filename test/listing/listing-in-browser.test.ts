@@ -372,7 +372,7 @@ describe.runIf(available)("the listing of a read-only share", () => {
       expect([
         method,
         await requestFromPage(page, method, url, headers, method === "PUT" ? "x" : undefined),
-      ]).toEqual([method, 401]);
+      ]).toEqual([method, 403]);
     }
     expect((await readdir(server.root)).sort()).toEqual(before);
   });

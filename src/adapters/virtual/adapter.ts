@@ -6,7 +6,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Adapter, MethodHandlerClass, User } from "../../engine/contracts.js";
 import { getAccessKind } from "../../engine/access.js";
-import { BadGatewayError, NotAllowedError, NotFoundError, NotImplementedError } from "../../engine/errors.js";
+import {
+  BadGatewayError,
+  ForbiddenError,
+  NotAllowedError,
+  NotFoundError,
+  NotImplementedError,
+} from "../../engine/errors.js";
 import { decodePath } from "../../engine/routes.js";
 import { basename, dirname, isOwnedByOther, type VirtualEntry } from "./entry.js";
 import { VirtualResource } from "./resource.js";
@@ -17,6 +23,11 @@ export interface VirtualAdapterOptions {
 }
 
 const OUTSIDE_BASE_MESSAGE = "The given path is not managed by this server.";
+
+function refuseOwnedByOther(entry: VirtualEntry, username: string | undefined): true {
+  if (isOwnedByOther(entry, username)) throw new ForbiddenError("Unauthorized.");
+  return true;
+}
 
 export class VirtualAdapter implements Adapter {
   files: VirtualEntry;
@@ -75,6 +86,9 @@ export class VirtualAdapter implements Adapter {
   /**
    * Reading and searching are always allowed. Writing is refused on an entry owned by someone
    * else, and, for a name that does not exist yet, inside a collection owned by someone else.
+   * Those refusals raise `ForbiddenError` "Unauthorized." (403): the user is known, so a 401,
+   * which asks for other credentials, would only make clients ask for the password again and
+   * again. A method without access kind, or a URL outside the base, answers false.
    */
   async isAuthorized(url: URL, methodName: string, baseUrl: URL, user: User): Promise<boolean> {
     const kind = getAccessKind(methodName);
@@ -83,19 +97,20 @@ export class VirtualAdapter implements Adapter {
     const username = user?.username;
     try {
       const resource = await this.getResource(url, baseUrl);
-      return !isOwnedByOther(resource.file, username);
+      return refuseOwnedByOther(resource.file, username);
     } catch (error) {
       if (error instanceof BadGatewayError) return false;
       if (!(error instanceof NotFoundError)) throw error;
     }
     // A new name: the collection it would be added to decides.
+    let parent: VirtualResource;
     try {
-      const parent = await this.getResource(new URL(dirname(url.pathname), baseUrl), baseUrl);
-      return !isOwnedByOther(parent.file, username);
+      parent = await this.getResource(new URL(dirname(url.pathname), baseUrl), baseUrl);
     } catch (error) {
       if (error instanceof NotFoundError) return true;
       throw error;
     }
+    return refuseOwnedByOther(parent.file, username);
   }
 
   /** Raises `NotFoundError` when nothing is there and `BadGatewayError` outside the base. */

@@ -14,7 +14,6 @@ import {
   ForbiddenError,
   NotAllowedError,
   NotFoundError,
-  UnauthorizedError,
 } from "../../engine/errors.js";
 import { getStatusEtag } from "../../engine/etag.js";
 import { withTrailingSlash } from "../../engine/routes.js";
@@ -175,14 +174,14 @@ export class VirtualResource implements Resource {
 
   /**
    * Collects the whole input, then makes it the content. Raises `NotAllowedError` on a collection,
-   * `ConflictError` when the parent is missing and `UnauthorizedError` when another user owns the
+   * `ConflictError` when the parent is missing and `ForbiddenError` when another user owns the
    * entry; a failing input changes nothing.
    */
   async setStream(input: Readable, user: User): Promise<void> {
     if (this.collection) throw new NotAllowedError("This resource is an existing collection.");
     this.#requireParentEntry();
     if (isOwnedByOther(this.file, user.username)) {
-      throw new UnauthorizedError("You do not have permission to modify this resource.");
+      throw new ForbiddenError("You do not have permission to modify this resource.");
     }
     const chunks: Buffer[] = [];
     for await (const chunk of input) {
@@ -200,13 +199,13 @@ export class VirtualResource implements Resource {
   }
 
   /**
-   * Removes the entry. Raises `NotFoundError`, `UnauthorizedError` for another user's entry and
+   * Removes the entry. Raises `NotFoundError`, `ForbiddenError` for another user's entry and
    * `ForbiddenError` for a collection that still has members.
    */
   async delete(user: User): Promise<void> {
     if (!this.exists) throw new NotFoundError("This resource couldn't be found.");
     if (isOwnedByOther(this.file, user.username)) {
-      throw new UnauthorizedError("You do not have permission to delete this resource.");
+      throw new ForbiddenError("You do not have permission to delete this resource.");
     }
     if (this.file.children !== undefined && this.file.children.length > 0) {
       throw new ForbiddenError("This collection is not empty.");
@@ -225,11 +224,11 @@ export class VirtualResource implements Resource {
 
     const parent = this.#destinationParent(destinationPath, baseUrl);
     if (isOwnedByOther(parent, user.username)) {
-      throw new UnauthorizedError("You don't have permission to copy the resource to this destination.");
+      throw new ForbiddenError("You don't have permission to copy the resource to this destination.");
     }
     const target = new VirtualResource(this.adapter, baseUrl, destinationPath, this.collection);
     if (target.exists && isOwnedByOther(target.file, user.username)) {
-      throw new UnauthorizedError("You don't have permission to modify the destination.");
+      throw new ForbiddenError("You don't have permission to modify the destination.");
     }
 
     const properties = cloneProperties(this.file.properties);
@@ -248,16 +247,16 @@ export class VirtualResource implements Resource {
     if (destinationPath === undefined) throw new BadGatewayError(OUTSIDE_NAMESPACE_MESSAGE);
     if (this.#containsPath(destinationPath, false)) throw new ForbiddenError(INTO_ITSELF_MESSAGE);
     if (isOwnedByOther(this.file, user.username)) {
-      throw new UnauthorizedError("You don't have permission to move the resource.");
+      throw new ForbiddenError("You don't have permission to move the resource.");
     }
 
     const parent = this.#destinationParent(destinationPath, baseUrl);
     if (isOwnedByOther(parent, user.username)) {
-      throw new UnauthorizedError("You don't have permission to move the resource to this destination.");
+      throw new ForbiddenError("You don't have permission to move the resource to this destination.");
     }
     const target = new VirtualResource(this.adapter, baseUrl, destinationPath, false);
     if (target.exists && isOwnedByOther(target.file, user.username)) {
-      throw new UnauthorizedError("You don't have permission to modify the destination.");
+      throw new ForbiddenError("You don't have permission to modify the destination.");
     }
     if (target.file.children !== undefined && target.file.children.length > 0) {
       throw new ForbiddenError("The destination is not empty.");

@@ -12,7 +12,6 @@ import {
   NotImplementedError,
   PropertyNotFoundError,
   ProtectedPropertyError,
-  UnauthorizedError,
 } from "../../../src/engine/errors.js";
 import { VirtualAdapter, VirtualResource, type VirtualEntry } from "../../../src/adapters/virtual/index.js";
 import { basename, dirname } from "../../../src/adapters/virtual/entry.js";
@@ -269,24 +268,27 @@ describe("setFile and unsetFile", () => {
 });
 
 describe("isAuthorized", () => {
-  const cases: Array<[string, string, string, typeof alice, boolean]> = [
+  // "forbidden": refused with ForbiddenError (403), since the user is known.
+  const cases: Array<[string, string, string, typeof alice, boolean | "forbidden"]> = [
     ["anyone reads an owned entry", "GET", "/docs/a.txt", bob, true],
     ["anyone lists an owned collection", "PROPFIND", "/docs/", bob, true],
     ["anyone copies from an owned entry", "COPY", "/docs/a.txt", bob, true],
     ["a search is allowed", "SEARCH", "/docs/", bob, true],
     ["a method without access kind is refused", "TRACE", "/public/", alice, false],
     ["the owner writes its entry", "PUT", "/docs/a.txt", alice, true],
-    ["another user may not write an owned entry", "PUT", "/docs/a.txt", bob, false],
-    ["another user may not delete an owned collection", "DELETE", "/docs/", bob, false],
+    ["another user may not write an owned entry", "PUT", "/docs/a.txt", bob, "forbidden"],
+    ["another user may not delete an owned collection", "DELETE", "/docs/", bob, "forbidden"],
     ["anyone writes an entry without owner", "PUT", "/docs/b", bob, true],
-    ["a new name inside another's collection is refused", "PUT", "/docs/new.txt", bob, false],
+    ["a new name inside another's collection is refused", "PUT", "/docs/new.txt", bob, "forbidden"],
     ["the owner adds a new name to its collection", "MKCOL", "/docs/new/", alice, true],
     ["a new name inside a collection without owner is allowed", "PUT", "/public/new.txt", bob, true],
-    ["a new name at the root owned by root is refused", "MKCOL", "/new/", alice, false],
+    ["a new name at the root owned by root is refused", "MKCOL", "/new/", alice, "forbidden"],
     ["a name whose parent is missing is allowed (the handler answers 409)", "PUT", "/none/x", bob, true],
   ];
   it.each(cases)("%s (%s %s)", async (_case, method, path, user, expected) => {
-    expect(await adapter.isAuthorized(url(path), method, BASE, user)).toBe(expected);
+    const answer = adapter.isAuthorized(url(path), method, BASE, user);
+    if (expected === "forbidden") await expect(answer).rejects.toThrow(new ForbiddenError("Unauthorized."));
+    else expect(await answer).toBe(expected);
   });
 
   it("refuses a URL outside the base", async () => {
@@ -297,7 +299,9 @@ describe("isAuthorized", () => {
 
   it("looks up the parent below a deeper base", async () => {
     const base = new URL("http://h/v/");
-    expect(await adapter.isAuthorized(new URL("http://h/v/docs/new"), "PUT", base, bob)).toBe(false);
+    await expect(adapter.isAuthorized(new URL("http://h/v/docs/new"), "PUT", base, bob)).rejects.toThrow(
+      ForbiddenError,
+    );
     expect(await adapter.isAuthorized(new URL("http://h/v/public/new"), "PUT", base, bob)).toBe(true);
   });
 });
@@ -357,7 +361,7 @@ describe("content", () => {
       "another user's file",
       "/docs/a.txt",
       bob,
-      new UnauthorizedError("You do not have permission to modify this resource."),
+      new ForbiddenError("You do not have permission to modify this resource."),
     ],
   ])("refuses to write %s", async (_case, path, user, error) => {
     const resource = await adapter.newResource(url(path), BASE);
@@ -404,7 +408,7 @@ describe("create and delete", () => {
       "another user's entry",
       "/docs/a.txt",
       bob,
-      new UnauthorizedError("You do not have permission to delete this resource."),
+      new ForbiddenError("You do not have permission to delete this resource."),
     ],
     ["a collection with members", "/docs", alice, new ForbiddenError("This collection is not empty.")],
   ])("refuses to delete %s", async (_case, path, user, error) => {
@@ -483,7 +487,7 @@ describe("copy", () => {
       "/b",
       "/docs/b2",
       bob,
-      new UnauthorizedError("You don't have permission to copy the resource to this destination."),
+      new ForbiddenError("You don't have permission to copy the resource to this destination."),
     ],
     [
       "into a missing collection",
@@ -509,7 +513,7 @@ describe("copy", () => {
   it("refuses to overwrite another user's entry in a collection without owner", async () => {
     topLevel()[1]!.children!.push(entry("mine.txt", { owner: "alice" }));
     await expect((await resourceAt("/b")).copy(url("/public/mine.txt"), BASE, bob)).rejects.toThrow(
-      new UnauthorizedError("You don't have permission to modify the destination."),
+      new ForbiddenError("You don't have permission to modify the destination."),
     );
   });
 });
@@ -563,14 +567,14 @@ describe("move", () => {
       "/docs/a.txt",
       "/public/a.txt",
       bob,
-      new UnauthorizedError("You don't have permission to move the resource."),
+      new ForbiddenError("You don't have permission to move the resource."),
     ],
     [
       "into another user's collection",
       "/b",
       "/docs/b2",
       bob,
-      new UnauthorizedError("You don't have permission to move the resource to this destination."),
+      new ForbiddenError("You don't have permission to move the resource to this destination."),
     ],
     [
       "into a missing collection",
@@ -591,7 +595,7 @@ describe("move", () => {
       "/b",
       "/docs",
       alice,
-      new UnauthorizedError("You don't have permission to move the resource to this destination."),
+      new ForbiddenError("You don't have permission to move the resource to this destination."),
     ],
   ];
   it.each(refusals)("refuses %s", async (_case, from, to, user, error) => {
@@ -609,7 +613,7 @@ describe("move", () => {
       new ForbiddenError("The destination is not empty."),
     );
     await expect((await resourceAt("/b")).move(url("/public/hers.txt"), BASE, bob)).rejects.toThrow(
-      new UnauthorizedError("You don't have permission to modify the destination."),
+      new ForbiddenError("You don't have permission to modify the destination."),
     );
   });
 });

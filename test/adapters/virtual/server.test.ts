@@ -51,7 +51,7 @@ describe("a virtual tree shared by two users", () => {
   // Each step builds on the tree the steps before it left.
   const steps: Array<[string, string, string, string, Record<string, string>, string | undefined, number]> = [
     ["alice makes her collection", "alice", "MKCOL", "/a/", {}, undefined, 201],
-    ["bob may not add a file to it", "bob", "PUT", "/a/x.txt", {}, "bob's", 401],
+    ["bob may not add a file to it", "bob", "PUT", "/a/x.txt", {}, "bob's", 403],
     ["alice adds a file", "alice", "PUT", "/a/x.txt", {}, "0123456789", 201],
     ["a collection below a missing one is a conflict", "alice", "MKCOL", "/a/b/c/", {}, undefined, 409],
     [
@@ -63,12 +63,12 @@ describe("a virtual tree shared by two users", () => {
       undefined,
       201,
     ],
-    ["alice may not rewrite bob's copy", "alice", "PUT", "/copy.txt", {}, "mine", 401],
-    ["alice may not delete bob's copy", "alice", "DELETE", "/copy.txt", {}, undefined, 401],
+    ["alice may not rewrite bob's copy", "alice", "PUT", "/copy.txt", {}, "mine", 403],
+    ["alice may not delete bob's copy", "alice", "DELETE", "/copy.txt", {}, undefined, 403],
     ["bob uploads a file without owner", "bob", "PUT", "/free.txt", {}, "free", 201],
     ["alice may rewrite that file", "alice", "PUT", "/free.txt", {}, "by alice", 204],
     ["alice renames her file", "alice", "MOVE", "/a/x.txt", destination("/a/y.txt"), undefined, 201],
-    ["bob may not delete alice's collection", "bob", "DELETE", "/a/", {}, undefined, 401],
+    ["bob may not delete alice's collection", "bob", "DELETE", "/a/", {}, undefined, 403],
     ["bob deletes his copy", "bob", "DELETE", "/copy.txt", {}, undefined, 204],
     ["POST is refused", "bob", "POST", "/free.txt", {}, "x", 405],
     ["an unknown method is not implemented", "bob", "SEARCH", "/", {}, undefined, 501],

@@ -96,7 +96,7 @@ describe("a virtual root with file-system folders below it", () => {
     ["a file", "PUT", "/new.txt"],
     ["a collection", "MKCOL", "/New/"],
   ])("refuses to add %s to the virtual root", async (_case, method, target) => {
-    expect((await send(method, target, {}, method === "PUT" ? "x" : undefined)).status).toBe(401);
+    expect((await send(method, target, {}, method === "PUT" ? "x" : undefined)).status).toBe(403);
   });
 
   it("writes into a folder on disk", async () => {
