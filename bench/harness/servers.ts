@@ -212,6 +212,8 @@ export async function launchParvello(
   const args = [
     ...entry,
     "--headless",
+    // Only loopback traffic: no announcement on the network.
+    "--no-advertise",
     "--folder",
     context.data,
     "--port",

@@ -22,6 +22,7 @@ import { shutdownServer } from "./shutdown.js";
 import { LogRelay, printActivityLine } from "./log-relay.js";
 import { HostRequests, type StoppableServer } from "./requests.js";
 import { HeadlessDesktop } from "./desktop.js";
+import { Announcer } from "./announce.js";
 import { printPanelAddress, startPanelServer, type PanelServer } from "./panel-server.js";
 import type { ServerSettings } from "./types.js";
 
@@ -103,7 +104,7 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
   setLaunchDefaults(settings);
   // In place before the first server, so the terminal shows its very first requests.
   const relay = new LogRelay({ sink: activityLogSink, logging: options.logging, echo: printActivityLine });
-  const launches = new Launches();
+  const launches = new Launches(options.advertise ? new Announcer({ onError: output.err }) : undefined);
   let launched: LaunchedServer;
   try {
     launched = launches.launch(settings);
@@ -128,7 +129,7 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
       // The panel may have stopped or replaced the first server; the one it started last is in force.
       const inForce = launches.recordOf(bridged.requests?.server) ?? launched;
       const closingPanel = bridged.panel.then((started) => started?.close());
-      await Promise.all([shutdownServer(inForce), closingPanel]);
+      await Promise.all([shutdownServer(inForce), closingPanel, launches.withdrawAnnouncements()]);
     })());
   const stopped = new Promise<void>((resolve) => {
     stop = () => void shutDown().then(resolve);
@@ -186,18 +187,26 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
 }
 
 /**
- * Every server this run starts, each with the record its shutdown needs; from shutdown on, no
- * new server may start.
+ * Every server this run starts, each with the record its shutdown needs and, when advertising,
+ * announced on the network while it listens; from shutdown on, no new server may start.
  */
 class Launches {
   readonly #records = new WeakMap<StoppableServer, LaunchedServer>();
   #refused = false;
 
+  constructor(readonly announcer?: Announcer) {}
+
   launch(given: Partial<ServerSettings>): LaunchedServer {
     if (this.#refused) throw new LaunchError("Parvello is shutting down.");
     const launched = launchServer(given);
     this.#records.set(launched.server, launched);
+    this.announcer?.follow(launched);
     return launched;
+  }
+
+  /** Takes every announcement off the network; within about a second, so the program can end. */
+  async withdrawAnnouncements(): Promise<void> {
+    await this.announcer?.close();
   }
 
   recordOf(server: StoppableServer | undefined): LaunchedServer | undefined {

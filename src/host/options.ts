@@ -25,6 +25,8 @@ export interface LaunchOptions extends ServerSettings {
   autoUpdate: boolean;
   /** Serve without opening a window. */
   headless: boolean;
+  /** Announce the running server on the local network (DNS-SD over multicast DNS). */
+  advertise: boolean;
   /** The shared folders of this start, absolute; absent means the default list. */
   folders?: string[];
 }
@@ -54,6 +56,7 @@ type OptionKey =
   | "logging"
   | "autoUpdate"
   | "headless"
+  | "advertise"
   | "folders";
 
 /** One launch option as the user sees it. */
@@ -181,6 +184,15 @@ export const LAUNCH_OPTIONS: readonly OptionDescription[] = [
     defaultText: "on (the window is not part of this build yet)",
   },
   {
+    key: "advertise",
+    env: "DAV_ADVERTISE",
+    flag: "advertise",
+    kind: "switch",
+    meaning:
+      "Announce the server on the local network, so file managers and apps list it without an address typed in.",
+    defaultText: "on",
+  },
+  {
     key: "folders",
     env: "DAV_FOLDERS",
     flag: "folder",
@@ -229,6 +241,7 @@ export function resolveLaunchOptions(argv: readonly string[], context: LaunchCon
     logging: parseSwitch("logging", raw.logging, true),
     autoUpdate: parseSwitch("autoUpdate", raw.autoUpdate, true),
     headless: parseSwitch("headless", raw.headless, true),
+    advertise: parseSwitch("advertise", raw.advertise, true),
   };
   const folders = raw.folders as string[] | undefined;
   if (folders !== undefined) options.folders = folders.map((folder) => path.resolve(context.cwd, folder));

@@ -41,6 +41,7 @@ describe("resolveLaunchOptions", () => {
       logging: true,
       autoUpdate: true,
       headless: true,
+      advertise: true,
     });
   });
 
@@ -59,6 +60,7 @@ describe("resolveLaunchOptions", () => {
     ["LOGGING", "off", "logging", false],
     ["AUTOUPDATE", "off", "autoUpdate", false],
     ["DAV_HEADLESS", "off", "headless", false],
+    ["DAV_ADVERTISE", "off", "advertise", false],
     ["DAV_TLS", "OFF", "secure", false],
   ])("reads %s=%s into %s", (variable, value, key, expected) => {
     expect(resolve([], { [variable]: value })[key as keyof LaunchOptions]).toEqual(expected);
@@ -80,6 +82,7 @@ describe("resolveLaunchOptions", () => {
     [["--no-logging"], "logging", false],
     [["--no-autoupdate"], "autoUpdate", false],
     [["--headless"], "headless", true],
+    [["--no-advertise"], "advertise", false],
     [["--port", "9000", "--port", "9002"], "port", 9002],
   ])("reads %j into %s", (argv, key, expected) => {
     expect(resolve(argv)[key as keyof LaunchOptions]).toEqual(expected);

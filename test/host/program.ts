@@ -35,7 +35,14 @@ export interface RunOptions {
 export function runProgram(args: string[], options: RunOptions = {}): Program {
   const command = [...(options.wrapper ?? []), process.execPath, "--import", "tsx", ENTRY, ...args];
   // The test runner's NODE_ENV would keep the program out of the production mode a user gets.
-  const env: NodeJS.ProcessEnv = { ...process.env, DEBUG: "", NODE_ENV: undefined, ...options.env };
+  // Announcements stay off unless a test asks, inside network namespaces of its own.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DEBUG: "",
+    NODE_ENV: undefined,
+    DAV_ADVERTISE: "off",
+    ...options.env,
+  };
   for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
   const child = spawn(command[0], command.slice(1), { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
   running.add(child);
