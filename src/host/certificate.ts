@@ -22,6 +22,8 @@ const DAY = 24 * 60 * 60 * 1000;
 export interface ServerCertificate {
   cert: string;
   key: string;
+  /** SHA-256 of the certificate as clients show it: upper-case hex pairs joined by colons. */
+  fingerprint: string;
 }
 
 export class CertificateVerificationError extends Error {
@@ -82,7 +84,7 @@ export async function createCertificate(hosts: readonly NetworkHost[]): Promise<
   const key = `-----BEGIN PRIVATE KEY-----\n${Buffer.from(pkcs8)
     .toString("base64")
     .replace(/.{1,64}/g, "$&\n")}-----END PRIVATE KEY-----\n`;
-  return { cert, key };
+  return { cert, key, fingerprint: new NodeCertificate(cert).fingerprint256 };
 }
 
 /** Checked with the platform's own parser, independent of the library that made it. */

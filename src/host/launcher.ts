@@ -138,6 +138,7 @@ export function launchServer(given: Partial<ServerSettings> = {}): LaunchedServe
   // Misdirected requests are refused before the engine, and so the log, sees them.
   const listener = guard.wrap(refuseMisdirected(machineHostNames(addedHostNames), router));
   let server: WebdavServer;
+  let fingerprint: string | undefined;
   if (settings.secure) {
     const certificate = serverCertificate();
     if (certificate === undefined) throw new LaunchError("The server certificate has not been made yet.");
@@ -145,6 +146,7 @@ export function launchServer(given: Partial<ServerSettings> = {}): LaunchedServe
       { cert: certificate.cert, key: certificate.key, ciphers: CIPHERS, minVersion: MIN_TLS_VERSION },
       listener,
     );
+    fingerprint = certificate.fingerprint;
   } else {
     server = http.createServer(listener);
   }
@@ -193,7 +195,8 @@ export function launchServer(given: Partial<ServerSettings> = {}): LaunchedServe
   // Long uploads must not be cut off.
   server.requestTimeout = 0;
 
-  const info: ServerInfo = { hosts, ...settings };
+  const info: ServerInfo =
+    fingerprint === undefined ? { hosts, ...settings } : { hosts, ...settings, fingerprint };
   return { server, info, listening, closed, sockets };
 }
 

@@ -34,4 +34,9 @@ export interface ServerSettings {
 /** What a launch reports. An empty `hosts` list means the server is stopped. */
 export interface ServerInfo extends ServerSettings {
   hosts: NetworkHost[];
+  /**
+   * With `secure` on, the SHA-256 fingerprint of the certificate (hex pairs joined by colons), so
+   * the user can compare it with what a client shows before trusting it.
+   */
+  fingerprint?: string;
 }

@@ -1,4 +1,4 @@
-import { X509Certificate, createPrivateKey } from "node:crypto";
+import { X509Certificate, createHash, createPrivateKey } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { CERTIFICATE_NAME, createCertificate } from "../../src/host/certificate.js";
 
@@ -13,6 +13,12 @@ describe("createCertificate", () => {
       `IP Address:192.168.1.5, IP Address:FD00:0:0:0:0:0:0:2, DNS:${CERTIFICATE_NAME}`,
     );
     expect(parsed.checkPrivateKey(createPrivateKey(key))).toBe(true);
+  });
+
+  it("gives the SHA-256 fingerprint of its DER form as colon-separated hex pairs", async () => {
+    const { cert, fingerprint } = await createCertificate([]);
+    const digest = createHash("sha256").update(new X509Certificate(cert).raw).digest("hex").toUpperCase();
+    expect(fingerprint).toBe(digest.match(/../g)!.join(":"));
   });
 
   it("gives each certificate its own key and a 9-byte serial", async () => {
