@@ -83,7 +83,9 @@ export async function loadAssets(directory: URL = PAGE_DIRECTORY): Promise<Map<s
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const built = assets.get("/index.html");
-  const page: Asset = built ? { ...built, page: true } : { type: TYPES[".html"], body: Buffer.from(UNBUILT_PAGE) };
+  const page: Asset = built
+    ? { ...built, page: true }
+    : { type: TYPES[".html"], body: Buffer.from(UNBUILT_PAGE) };
   if (built === undefined) debug("The control panel is not built in %s", directory.pathname);
   assets.set("/", page);
   assets.set("/index.html", page);
