@@ -229,7 +229,7 @@ describe("shared folders", () => {
     const { port } = await serve(["--folder", one(), "--no-auth", "--no-tls", "--readonly"]);
     expect((await request(port, "GET", "/a.txt")).status).toBe(200);
     const refused = await request(port, "PUT", "/new.txt", { body: "new" });
-    expect(refused.status).toBe(401);
+    expect(refused.status).toBe(403);
     await expect(readFile(path.join(one(), "new.txt"))).rejects.toThrow();
     const page = await request(port, "GET", "/", { headers: { Accept: "text/html" } });
     expect(page.body).toContain("Kestrovia Parvello");
