@@ -21,7 +21,7 @@ import { makePassword } from "./password.js";
 import { shutdownServer } from "./shutdown.js";
 import { LogRelay, printActivityLine } from "./log-relay.js";
 import { HostRequests, type StoppableServer } from "./requests.js";
-import { HeadlessDesktop } from "./desktop.js";
+import { HeadlessDesktop } from "./desktop/desktop.js";
 import { Announcer } from "./announce.js";
 import { printPanelAddress, startPanelServer, type PanelServer } from "./panel-server.js";
 import type { ServerSettings } from "./types.js";

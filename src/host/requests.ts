@@ -5,7 +5,7 @@
  */
 import createDebug from "debug";
 import type { BridgeRequest, Page, ServerStartPayload } from "./bridge-protocol.js";
-import type { Desktop } from "./desktop.js";
+import type { Desktop } from "./desktop/desktop.js";
 import type { LogRelay } from "./log-relay.js";
 import type { ServerInfo, ServerSettings, SharedFolder } from "./types.js";
 

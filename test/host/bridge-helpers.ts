@@ -9,7 +9,7 @@ import { startPanelServer, type PanelServer } from "../../src/host/panel-server.
 import { LogSink } from "../../src/host/activity-log.js";
 import { LogRelay } from "../../src/host/log-relay.js";
 import { HostRequests } from "../../src/host/requests.js";
-import { HeadlessDesktop } from "../../src/host/desktop.js";
+import { HeadlessDesktop } from "../../src/host/desktop/desktop.js";
 import type { Page } from "../../src/host/bridge-protocol.js";
 
 export interface Message {
