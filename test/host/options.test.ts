@@ -128,6 +128,13 @@ describe("resolveLaunchOptions", () => {
     expect(resolve(["--folder", "/srv/c"], env).folders).toEqual(["/srv/c"]);
   });
 
+  it("collects host names from --host-name, or from DAV_HOST_NAMES split at the path delimiter", () => {
+    const env = { DAV_HOST_NAMES: ["nas.example.org", "deck.lan."].join(path.delimiter) };
+    expect(resolve([], env).hostNames).toEqual(["nas.example.org", "deck.lan."]);
+    expect(resolve(["--host-name", "a.example", "--host-name=b"], env).hostNames).toEqual(["a.example", "b"]);
+    expect(resolve([]).hostNames).toBeUndefined();
+  });
+
   it.each([
     [["--help"], "help"],
     [["-h"], "help"],
@@ -154,6 +161,16 @@ describe("resolveLaunchOptions", () => {
     [[], { DAV_TLS: "1" }, 'Launch option DAV_TLS must be "on" or "off", not "1".'],
     [["--width", "wide"], {}, 'The window width "wide" (WIDTH / --width) must be a whole number of pixels.'],
     [[], { HEIGHT: "0" }, 'The window height "0" (HEIGHT / --height) must be a whole number of pixels.'],
+    [
+      ["--host-name", "nas/x"],
+      {},
+      'The host name "nas/x" (DAV_HOST_NAMES / --host-name) is not a valid host name.',
+    ],
+    [
+      [],
+      { DAV_HOST_NAMES: "-deck" },
+      'The host name "-deck" (DAV_HOST_NAMES / --host-name) is not a valid host name.',
+    ],
   ])("refuses %j with %j", (argv, env, message) => {
     expect(() => resolveLaunchOptions(argv, context(env))).toThrow(new LaunchOptionError(message));
   });

@@ -1,0 +1,90 @@
+// Clients that hold or misuse connections, against the real program.
+import { execFile, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { REPO, serve, stopPrograms } from "./program.js";
+
+const UPLOAD_SCRIPT = path.join(REPO, "test/host/fixtures/urllib-upload.py");
+const hasPython = spawnSync("python3", ["--version"]).status === 0;
+const hasPrlimit = spawnSync("prlimit", ["--version"]).status === 0;
+const inCi = process.env.CI === "true";
+if (!hasPython && !inCi) console.warn("urllib upload tests skipped: python3 was not found.");
+if (!hasPrlimit && !inCi) console.warn("Slow-sender test skipped: prlimit (util-linux) was not found.");
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "parvello-connections-"));
+  await writeFile(path.join(root, "a.txt"), "first");
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+afterEach(() => stopPrograms());
+
+describe.skipIf(!hasPython && !inCi)("Python's urllib uploading 20 MiB, first without credentials", () => {
+  it.each([
+    ["HTTP with Digest", ["--no-tls"], "http"],
+    ["HTTPS with Basic", [], "https"],
+  ])("succeeds over %s", async (_title, args, scheme) => {
+    const source = path.join(root, `source-${scheme}.bin`);
+    const content = randomBytes(20 * 1024 * 1024);
+    await writeFile(source, content);
+    const { port } = await serve(["--folder", root, "--username", "alice", "--password", "pw-1", ...args]);
+    const { stdout } = await promisify(execFile)(
+      "python3",
+      [UPLOAD_SCRIPT, `${scheme}://127.0.0.1:${port}/up-${scheme}.bin`, "alice", "pw-1", source],
+      { timeout: 120_000 },
+    );
+    expect(stdout.trim()).toBe("201");
+    expect((await readFile(path.join(root, `up-${scheme}.bin`))).equals(content)).toBe(true);
+  });
+});
+
+describe.skipIf(!hasPrlimit && !inCi)("many slow senders from one address", () => {
+  /** Opens a connection that sends half a request head and then nothing; settles once connected. */
+  function slowSender(port: number): Promise<{ socket: net.Socket; closed: Promise<void> }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ port, host: "127.0.0.1", localAddress: "127.0.0.1" });
+      const closed = new Promise<void>((settle) => socket.once("close", () => settle()));
+      socket.once("error", () => undefined);
+      socket.once("connect", () => {
+        socket.write("PUT /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Len");
+        resolve({ socket, closed });
+      });
+      socket.once("close", () => reject(new Error("closed before connecting")));
+    });
+  }
+
+  it("do not keep a client from another address out, even with few file descriptors", async () => {
+    // With 256 descriptors, 300 held connections would leave none for anyone else.
+    const { port } = await serve(["--folder", root, "--no-tls", "--no-auth"], {
+      wrapper: ["prlimit", "--nofile=256:256", "--"],
+    });
+    const senders = [];
+    for (let index = 0; index < 300; index++) senders.push(await slowSender(port));
+    try {
+      // The server closes every connection past its limit for the address.
+      let closedCount = 0;
+      for (const sender of senders) void sender.closed.then(() => closedCount++);
+      while (closedCount < 300 - 64) await new Promise((resolve) => setTimeout(resolve, 20));
+
+      const status = await new Promise<number>((resolve, reject) => {
+        const request = http.get(
+          { host: "127.0.0.1", port, localAddress: "127.0.0.2", path: "/a.txt", agent: false },
+          (response) => {
+            response.resume();
+            response.on("end", () => resolve(response.statusCode!));
+          },
+        );
+        request.on("error", reject);
+      });
+      expect(status).toBe(200);
+    } finally {
+      for (const sender of senders) sender.socket.destroy();
+    }
+  });
+});
