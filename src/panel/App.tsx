@@ -1,5 +1,6 @@
 /** The panel with its theme, style cache and store. */
 import CssBaseline from "@mui/material/CssBaseline";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { CacheProvider, type EmotionCache } from "@emotion/react";
@@ -16,6 +17,7 @@ export function App({ store, cache }: { store: PanelStore; cache: EmotionCache }
     <CacheProvider value={cache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
+        <GlobalStyles styles={{ "html, body, #root": { height: "100%" } }} />
         <PanelProvider store={store}>
           <Shell />
         </PanelProvider>

@@ -70,9 +70,13 @@ export function DashTab() {
             </Box>
           )}
         </Box>
-        <Box sx={{ textAlign: "center" }}>
+        <Box sx={{ textAlign: "center", width: 160, flex: "none" }}>
           <QrCode text={lines[0].url} />
-          <Typography variant="caption" color="text.secondary">
+          <Typography
+            variant="caption"
+            color="text.secondary"
+            sx={{ display: "block", overflowWrap: "anywhere" }}
+          >
             Scan to open {lines[0].url}
           </Typography>
         </Box>
@@ -91,7 +95,7 @@ export function DashTab() {
             {packageName} {version}
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            <Link href={PRODUCT_PAGE} target="_blank" rel="noreferrer">
+            <Link href={PRODUCT_PAGE} target="_blank" rel="noreferrer" color="inherit">
               Share with every device at home, no cloud needed: Parvello by Kestrovia
             </Link>
           </Typography>

@@ -5,7 +5,7 @@ export type ControllerButtonName = "LB" | "RB" | "A";
 
 export function ControllerButton({ name, label }: { name: ControllerButtonName; label: string }) {
   const round = name === "A";
-  const width = round ? 30 : 60;
+  const width = round ? 30 : 46;
   return (
     <Box
       component="svg"
@@ -17,7 +17,7 @@ export function ControllerButton({ name, label }: { name: ControllerButtonName; 
       {round ? (
         <circle cx="15" cy="15" r="13" fill="none" stroke="currentColor" strokeWidth="2" />
       ) : (
-        <rect x="1" y="1" width="58" height="28" rx="14" fill="none" stroke="currentColor" strokeWidth="2" />
+        <rect x="1" y="1" width="44" height="28" rx="14" fill="none" stroke="currentColor" strokeWidth="2" />
       )}
       <text x={width / 2} y="20" textAnchor="middle" fontSize="14" fontWeight="bold" fill="currentColor">
         {name}

@@ -43,7 +43,9 @@ const PANELS: Record<TabName, ReactNode> = {
 export function Shell() {
   const { state, selectTab } = usePanel();
   return (
-    <Box sx={{ height: "100vh", display: "flex", flexDirection: "column" }}>
+    // The height comes from html, body and the root (see App), not from vh units, so that the
+    // page still fits its window when the document is zoomed in gamepad mode.
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {state.gamepadMode && (
         <GlobalStyles
           styles={{
@@ -71,10 +73,11 @@ export function Shell() {
               value={name}
               label={TAB_LABELS[name].label}
               icon={TAB_LABELS[name].icon}
-              iconPosition="start"
+              // Under the gamepad zoom the strip has far less room: icons go above the labels.
+              iconPosition={state.gamepadMode ? "top" : "start"}
               id={`tab-${name}`}
               aria-controls={`panel-${name}`}
-              sx={{ minHeight: 48 }}
+              sx={state.gamepadMode ? { minHeight: 48, minWidth: 64, px: 1.25, py: 0.5 } : { minHeight: 48 }}
             />
           ))}
         </Tabs>
