@@ -13,18 +13,17 @@ import {
   launchServer,
   LaunchError,
   osUsername,
-  setAddedHostNames,
   setLaunchDefaults,
   type LaunchedServer,
 } from "./launcher.js";
 import { listNetworkHosts } from "./network.js";
-import { raiseFileLimit } from "./file-limit.js";
 import { makePassword } from "./password.js";
 import { shutdownServer } from "./shutdown.js";
 import { LogRelay, printActivityLine } from "./log-relay.js";
 import { HostRequests, type StoppableServer } from "./requests.js";
 import { HeadlessDesktop } from "./desktop/desktop.js";
 import { Announcer } from "./announce.js";
+import { installDesktopEntry, removeDesktopEntry } from "./desktop-entry.js";
 import { printPanelAddress, startPanelServer, type PanelServer } from "./panel-server.js";
 import type { ServerSettings } from "./types.js";
 
@@ -55,6 +54,9 @@ export async function main(argv: readonly string[], env: Environment = process.e
       output.out(await readVersion());
       return 0;
     }
+    if (request.kind === "installDesktopEntry" || request.kind === "removeDesktopEntry") {
+      return await changeDesktopEntry(request.kind, env);
+    }
     options = request.options;
   } catch (error) {
     if (error instanceof LaunchOptionError) {
@@ -83,8 +85,6 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
   process.on("SIGTERM", quit);
 
   await renameLegacyAppImage(env, output);
-  // Every client connection takes a file descriptor.
-  await raiseFileLimit();
   try {
     await prepareServerCertificate(listNetworkHosts());
     await buildFolderList(options.folders);
@@ -106,7 +106,6 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
     readonly: options.readonly,
   };
   setLaunchDefaults(settings);
-  setAddedHostNames(options.hostNames ?? []);
   // In place before the first server, so the terminal shows its very first requests.
   const relay = new LogRelay({ sink: activityLogSink, logging: options.logging, echo: printActivityLine });
   const launches = new Launches(options.advertise ? new Announcer({ onError: output.err }) : undefined);
@@ -220,6 +219,37 @@ class Launches {
 
   refuse(): void {
     this.#refused = true;
+  }
+}
+
+/** Adds the program to the user's application menu, or takes it out; the exit status. */
+async function changeDesktopEntry(
+  kind: "installDesktopEntry" | "removeDesktopEntry",
+  env: Environment,
+): Promise<number> {
+  try {
+    if (kind === "installDesktopEntry") {
+      const { entry, icons } = await installDesktopEntry({ env });
+      output.out(
+        `Desktop entry written to ${entry}, with ${icons.length} icon${icons.length === 1 ? "" : "s"}.`,
+      );
+    } else {
+      const { entry, icons } = await removeDesktopEntry({ env });
+      if (entry === undefined && icons.length === 0)
+        output.out("There was no desktop entry of Parvello to remove.");
+      else
+        output.out(
+          `Desktop entry removed${entry === undefined ? "" : ` from ${entry}`}, with ${icons.length} icon${icons.length === 1 ? "" : "s"}.`,
+        );
+    }
+    return 0;
+  } catch (error) {
+    debug("Changing the desktop entry failed: %O", error);
+    const reason = error instanceof Error ? error.message : String(error);
+    output.err(
+      `The desktop entry could not be ${kind === "installDesktopEntry" ? "written" : "removed"}: ${reason}`,
+    );
+    return 1;
   }
 }
 

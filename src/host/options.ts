@@ -29,12 +29,24 @@ export interface LaunchOptions extends ServerSettings {
   advertise: boolean;
   /** The shared folders of this start, absolute; absent means the default list. */
   folders?: string[];
-  /** Names besides the machine's own that clients may address the server by; absent means none. */
-  hostNames?: string[];
 }
 
 /** What the command line asks for. */
-export type LaunchRequest = { kind: "help" } | { kind: "version" } | { kind: "run"; options: LaunchOptions };
+export type LaunchRequest =
+  | { kind: "help" }
+  | { kind: "version" }
+  | { kind: "installDesktopEntry" }
+  | { kind: "removeDesktopEntry" }
+  | { kind: "run"; options: LaunchOptions };
+
+/** Arguments that do one thing instead of serving, and what each asks for. */
+const ACTIONS: Record<string, Exclude<LaunchRequest["kind"], "run">> = {
+  "--help": "help",
+  "-h": "help",
+  "--version": "version",
+  "--install-desktop-entry": "installDesktopEntry",
+  "--remove-desktop-entry": "removeDesktopEntry",
+};
 
 /** Bad launch input; its message is shown to the user as it stands. */
 export class LaunchOptionError extends Error {
@@ -59,8 +71,7 @@ type OptionKey =
   | "autoUpdate"
   | "headless"
   | "advertise"
-  | "folders"
-  | "hostNames";
+  | "folders";
 
 /** One launch option as the user sees it. */
 export interface OptionDescription {
@@ -204,15 +215,6 @@ export const LAUNCH_OPTIONS: readonly OptionDescription[] = [
     meaning: `A folder to share, in place of the default list; repeat it for several. The variable separates paths with "${path.delimiter}".`,
     defaultText: "your home folder",
   },
-  {
-    key: "hostNames",
-    env: "DAV_HOST_NAMES",
-    flag: "host-name",
-    kind: "list",
-    placeholder: "name",
-    meaning: `A further host name clients reach this machine by, such as its DNS name; repeat it for several. The variable separates names with "${path.delimiter}". Requests for any other name are refused.`,
-    defaultText: "none: IP addresses, localhost and this machine's own name are always accepted",
-  },
 ];
 
 /** What option resolution needs from the machine; given explicitly so resolution stays pure. */
@@ -234,7 +236,7 @@ type RawValues = Partial<Record<OptionKey, string | string[]>>;
  */
 export function resolveLaunchOptions(argv: readonly string[], context: LaunchContext): LaunchRequest {
   const fromArgs = readArguments(argv);
-  if (fromArgs === "help" || fromArgs === "version") return { kind: fromArgs };
+  if (typeof fromArgs === "string") return { kind: fromArgs };
   const raw: RawValues = { ...readEnvironment(context.env), ...fromArgs };
 
   const password = raw.password as string | undefined;
@@ -255,8 +257,6 @@ export function resolveLaunchOptions(argv: readonly string[], context: LaunchCon
     headless: parseSwitch("headless", raw.headless, true),
     advertise: parseSwitch("advertise", raw.advertise, true),
   };
-  const hostNames = raw.hostNames as string[] | undefined;
-  if (hostNames !== undefined) options.hostNames = parseHostNames(hostNames);
   const folders = raw.folders as string[] | undefined;
   if (folders !== undefined) options.folders = folders.map((folder) => path.resolve(context.cwd, folder));
   return { kind: "run", options };
@@ -281,13 +281,12 @@ function readEnvironment(env: Environment): RawValues {
   return raw;
 }
 
-function readArguments(argv: readonly string[]): RawValues | "help" | "version" {
+function readArguments(argv: readonly string[]): RawValues | Exclude<LaunchRequest["kind"], "run"> {
   const raw: RawValues = {};
   const listed: Partial<Record<OptionKey, string[]>> = {};
   for (let index = 0; index < argv.length; index++) {
     const argument = argv[index];
-    if (argument === "--help" || argument === "-h") return "help";
-    if (argument === "--version") return "version";
+    if (Object.hasOwn(ACTIONS, argument)) return ACTIONS[argument];
     if (!argument.startsWith("--")) {
       throw new LaunchOptionError(
         `Unexpected argument "${argument}". Run "parvello --help" for the options.`,
@@ -348,21 +347,6 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
-/** Labels of letters, digits and inner hyphens, joined by dots; a final dot is allowed. */
-const HOST_NAME =
-  /^(?=.{1,253}\.?$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
-
-function parseHostNames(values: string[]): string[] {
-  for (const value of values) {
-    if (!HOST_NAME.test(value)) {
-      throw new LaunchOptionError(
-        `The host name "${value}" (${sourceOf("hostNames")}) is not a valid host name.`,
-      );
-    }
-  }
-  return values;
-}
-
 function parseSize(key: "width" | "height", value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
   const size = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
@@ -396,6 +380,15 @@ export function helpText(version: string): string {
       `      Default: ${option.defaultText}.`,
     );
   }
-  lines.push("  --help", "      Show this text.", "  --version", "      Show the version.");
+  lines.push(
+    "  --install-desktop-entry",
+    "      Add Parvello to this user's application menu (a desktop entry and its icons), then end.",
+    "  --remove-desktop-entry",
+    "      Take Parvello out of this user's application menu again, then end.",
+    "  --help",
+    "      Show this text.",
+    "  --version",
+    "      Show the version.",
+  );
   return lines.join("\n");
 }
