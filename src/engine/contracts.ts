@@ -204,9 +204,9 @@ export interface Authenticator {
   cleanAuthentication(request: IncomingMessage, response: ServerResponse): Promise<void>;
 }
 
-/** The data record of a method hook. */
+/** The data record of a method hook: the handler (a method name for unrouted methods) and more. */
 export interface MethodHookData {
-  method: any;
+  method: unknown;
   url?: URL;
   [field: string]: unknown;
 }
@@ -220,13 +220,163 @@ export type MethodHook = (
   data: MethodHookData,
 ) => HookResult;
 
+/** The first hook of every method: before anything is looked up. */
+export interface BeginHookData extends MethodHookData {
+  method: MethodHandler;
+  url: URL;
+}
+
+/** Hooks once the target resource is known (new and not yet created for PUT, MKCOL and LOCK). */
+export interface ResourceHookData extends MethodHookData {
+  method: MethodHandler;
+  resource: Resource;
+}
+
+export interface OptionsHookData extends BeginHookData {
+  /** May be changed by the hook: the answer is built from them afterwards. */
+  complianceClasses: string[];
+  allowedMethods: string[];
+  cacheControl: string;
+}
+
+export interface GetHookData extends ResourceHookData {
+  properties: Properties;
+}
+
+export interface PutHookData extends ResourceHookData {
+  newResource: boolean;
+}
+
+export interface PropfindHookData extends ResourceHookData {
+  depth: string;
+}
+
+/** COPY and MOVE before the destination is looked up; `depth` for COPY only. */
+export interface TransferPreHookData extends ResourceHookData {
+  destination: URL | undefined;
+  overwrite: string | undefined;
+  depth?: string;
+}
+
+/** COPY and MOVE once the destination (existing or new) is known; `depth` for COPY only. */
+export interface TransferHookData extends ResourceHookData {
+  destination: Resource;
+  exists: boolean;
+  overwrite: string | undefined;
+  depth?: string;
+}
+
+export interface LockHookData extends ResourceHookData {
+  lock: Lock;
+}
+
+export interface UnlockPreHookData extends ResourceHookData {
+  lockTokenHeader: string | undefined;
+}
+
+/** `lock` is absent when the token names no lock of the user. */
+export interface UnlockHookData extends ResourceHookData {
+  token: string;
+  lock: Lock | undefined;
+}
+
+/** Around the adapter's `isAuthorized`; the method name and URL when they are not the request's. */
+export interface AuthorizationHookData extends MethodHookData {
+  method: MethodHandler;
+  methodName: string | undefined;
+  url: URL | undefined;
+}
+
+/** A method the engine does not route: the name until the adapter's handler exists, then it. */
+export interface FallbackBeginHookData extends MethodHookData {
+  method: string;
+  url: URL;
+}
+export interface FallbackHookData extends MethodHookData {
+  method: MethodHandler;
+  url: URL;
+}
+
+/** Every method hook by name, with the data record it is called with. */
+export interface MethodHookDataMap {
+  beginOptions: BeginHookData;
+  preOptions: OptionsHookData;
+  beforeOptions: OptionsHookData;
+  afterOptions: OptionsHookData;
+  beginGet: BeginHookData;
+  preGet: GetHookData;
+  beforeGet: GetHookData;
+  afterGet: GetHookData;
+  beginHead: BeginHookData;
+  preHead: GetHookData;
+  beforeHead: GetHookData;
+  afterHead: GetHookData;
+  beginPut: BeginHookData;
+  prePut: PutHookData;
+  beforePut: PutHookData;
+  afterPut: PutHookData;
+  beginMkcol: BeginHookData;
+  preMkcol: ResourceHookData;
+  beforeMkcol: ResourceHookData;
+  afterMkcol: ResourceHookData;
+  beginDelete: BeginHookData;
+  preDelete: ResourceHookData;
+  beforeDelete: ResourceHookData;
+  afterDelete: ResourceHookData;
+  beginCopy: BeginHookData;
+  preCopy: TransferPreHookData;
+  beforeCopy: TransferHookData;
+  afterCopy: TransferHookData;
+  beginMove: BeginHookData;
+  preMove: TransferPreHookData;
+  beforeMove: TransferHookData;
+  afterMove: TransferHookData;
+  beginPropfind: BeginHookData;
+  prePropfind: PropfindHookData;
+  beforePropfind: PropfindHookData;
+  afterPropfind: PropfindHookData;
+  beginProppatch: BeginHookData;
+  preProppatch: ResourceHookData;
+  beforeProppatch: ResourceHookData;
+  afterProppatch: ResourceHookData;
+  beginLock: BeginHookData;
+  preLock: ResourceHookData;
+  beforeLockProvisional: ResourceHookData;
+  beforeLock: LockHookData;
+  afterLock: LockHookData;
+  preLockRefresh: ResourceHookData;
+  beforeLockRefresh: LockHookData;
+  beginUnlock: BeginHookData;
+  preUnlock: UnlockPreHookData;
+  beforeUnlock: UnlockHookData;
+  afterUnlock: UnlockHookData;
+  beforeCheckAuthorization: AuthorizationHookData;
+  afterCheckAuthorization: AuthorizationHookData;
+  beginMethod: FallbackBeginHookData;
+  preMethod: FallbackBeginHookData;
+  beforeMethod: FallbackHookData;
+  afterMethod: FallbackHookData;
+}
+
+export type MethodHookName = keyof MethodHookDataMap;
+
+/** The method hooks a plugin may have, each called with its own data record. */
+export type PluginMethodHooks = {
+  [Name in MethodHookName]?: (
+    request: IncomingMessage,
+    response: ServerResponse,
+    data: MethodHookDataMap[Name],
+  ) => HookResult;
+};
+
 /**
  * An object with any subset of hooks. Pipeline hooks: `prepare`, `prepareAdapter`, `beforeAuth`,
- * `afterAuth`, `begin`, `close`. Method hooks: begin, pre, before and after followed by the
- * method's capitalised name (`beginGet`, `preGet`, `beforeGet`, `afterGet`, …), plus
- * `beforeCheckAuthorization` and `afterCheckAuthorization`.
+ * `afterAuth`, `begin`, `close`. Method hooks: those of `MethodHookDataMap`, begin, pre, before
+ * and after followed by the method's capitalised name (`beginGet`, `preGet`, `beforeGet`,
+ * `afterGet`, …), plus `beforeCheckAuthorization` and `afterCheckAuthorization`. A name outside
+ * these is never called, so it fails the type-check in an object typed as a Plugin.
  */
-export interface Plugin {
+export interface Plugin extends PluginMethodHooks {
   /** Set by the engine to the base URL of the plugin route that matched. */
   baseUrl?: URL;
   prepare?: PipelineHook;
@@ -239,7 +389,6 @@ export interface Plugin {
   afterAuth?: PipelineHook;
   begin?: PipelineHook;
   close?: PipelineHook;
-  [hook: string]: unknown;
 }
 
 /** A value configured for every path, by path prefix, or per request. */

@@ -2,30 +2,47 @@
 // authors of adapters, authenticators and plugins. Everything else is internal to the engine.
 export type {
   Adapter,
+  AuthorizationHookData,
   Authenticator,
+  BeginHookData,
   ByteRange,
   ElementMap,
   ErrorHandler,
+  FallbackBeginHookData,
+  FallbackHookData,
+  GetHookData,
   HookResult,
   Lock,
   LockDepth,
+  LockHookData,
   LockScope,
   MethodHandler,
   MethodHandlerClass,
   MethodHook,
   MethodHookData,
+  MethodHookDataMap,
+  MethodHookName,
+  OptionsHookData,
   PipelineHook,
   Plugin,
+  PluginMethodHooks,
   Properties,
   PropertyInstruction,
   PropertyValue,
+  PropfindHookData,
+  PutHookData,
   RefusedInstruction,
   RequestContext,
   ResolvedServerOptions,
   Resource,
+  ResourceHookData,
   RouteConfig,
   ServerConfig,
   ServerOptions,
+  TransferHookData,
+  TransferPreHookData,
+  UnlockHookData,
+  UnlockPreHookData,
   User,
 } from "./contracts.js";
 export {
@@ -63,6 +80,7 @@ export {
 } from "./errors.js";
 export { catchErrors, createServer, lookupRoute, resolveAdapter, type RequestHandler } from "./pipeline.js";
 export { LockPermission, Method, type LockSet } from "./method.js";
+export { AdapterDefaults } from "./adapter-defaults.js";
 export { getAccessKind, type AccessKind } from "./access.js";
 export { getStatusEtag, type EtagStatus } from "./etag.js";
 export { decodePath, encodePath, getRequestOrigin, withTrailingSlash } from "./routes.js";

@@ -7,9 +7,21 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
-import type { Adapter, Lock, RequestContext, Resource, ResolvedServerOptions, User } from "./contracts.js";
+import type {
+  Adapter,
+  AuthorizationHookData,
+  Lock,
+  MethodHookDataMap,
+  MethodHookName,
+  PluginMethodHooks,
+  RequestContext,
+  Resource,
+  ResolvedServerOptions,
+  User,
+} from "./contracts.js";
 import { BadRequestError, NotAllowedError, UnauthorizedError } from "./errors.js";
 import * as codings from "./codings.js";
+import { readCacheControl, readLockTokens, type CacheControl } from "./headers.js";
 import type { Encoding } from "./codings.js";
 import * as preconditions from "./preconditions.js";
 import { formatLocks } from "./multistatus.js";
@@ -58,8 +70,7 @@ export interface LockSet {
 /** A per-resource lock fetch, as used by `getLocksGeneral`. */
 export type LockFetch = (resource: Resource) => Promise<Lock[]>;
 
-/** The request's cache directives: numeric ones map to their value (NaN when unreadable). */
-export type CacheControl = Record<string, number | true>;
+export type { CacheControl } from "./headers.js";
 
 /** What every handler reads from its request first. */
 export interface RequestData {
@@ -67,20 +78,6 @@ export interface RequestData {
   encoding: Encoding;
   cacheControl: CacheControl;
 }
-
-/** The data record passed to method hooks. */
-export type HookData = Record<string, unknown>;
-
-const LOCK_TOKEN_PATTERN = /<(urn:uuid:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})>/g;
-
-const NUMERIC_DIRECTIVES: ReadonlySet<string> = new Set([
-  "max-age",
-  "s-maxage",
-  "stale-while-revalidate",
-  "stale-if-error",
-  "max-stale",
-  "min-fresh",
-]);
 
 /** A "." or ".." segment: preceded by the start or "/", followed by "/" or the end. */
 const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
@@ -106,15 +103,15 @@ export class Method {
    * if the request must stop (some hook completed with exactly false); all plugins are called even
    * then. A failing hook raises at once.
    */
-  async runPlugins(
+  async runPlugins<Name extends MethodHookName>(
     request: IncomingMessage,
     response: ServerResponse,
-    hookName: string,
-    data: HookData = {},
+    hookName: Name,
+    data: MethodHookDataMap[Name],
   ): Promise<boolean> {
     let stop = false;
     for (const plugin of getContext(response).plugins ?? []) {
-      const hook = plugin[hookName];
+      const hook = plugin[hookName] as PluginMethodHooks[Name];
       if (typeof hook !== "function") continue;
       if ((await hook.call(plugin, request, response, data)) === false) stop = true;
     }
@@ -132,7 +129,7 @@ export class Method {
     methodName?: string,
     url?: URL,
   ): Promise<void> {
-    const data: HookData = { method: this, methodName, url };
+    const data: AuthorizationHookData = { method: this, methodName, url };
     await this.runPlugins(request, response, "beforeCheckAuthorization", data);
     const context = this.getRequiredContext(response);
     const authorized = await context.adapter.isAuthorized(
@@ -344,9 +341,7 @@ export class Method {
 
   /** Every lock token written anywhere in the `If` header, in order, repeats included. */
   getRequestLockTokens(request: IncomingMessage): string[] {
-    const header = request.headers.if;
-    if (typeof header !== "string") return [];
-    return Array.from(header.matchAll(LOCK_TOKEN_PATTERN), (match) => match[1]!);
+    return readLockTokens(request.headers);
   }
 
   /** @deprecated The first spelling of `getRequestLockTokens`, kept for plugins that call it. */
@@ -367,20 +362,7 @@ export class Method {
 
   /** The request's `Cache-Control` directives ("*" when there is none). */
   getCacheControl(request: IncomingMessage): CacheControl {
-    const header = request.headers["cache-control"] ?? "*";
-    const directives: CacheControl = Object.create(null);
-    for (const part of header.split(",")) {
-      const directive = part.trim();
-      const equals = directive.indexOf("=");
-      const name = equals === -1 ? directive : directive.slice(0, equals);
-      if (equals !== -1 && NUMERIC_DIRECTIVES.has(name)) {
-        const digits = /^\d+/.exec(directive.slice(equals + 1));
-        directives[name] = digits ? Number.parseInt(digits[0], 10) : Number.NaN;
-      } else {
-        directives[directive] = true;
-      }
-    }
-    return directives;
+    return readCacheControl(request.headers);
   }
 
   /** The request URL, the negotiated response coding (406 when none is acceptable) and the cache directives. */

@@ -25,6 +25,7 @@ import {
   statusOfError,
   statusText,
 } from "./errors.js";
+import { answerPlainStatus, endResponse, errorHandler } from "./error-handler.js";
 import { METHOD_HANDLERS } from "./handlers.js";
 import { Method } from "./method.js";
 import {
@@ -39,6 +40,7 @@ import {
   withTrailingSlash,
 } from "./routes.js";
 
+export { errorHandler } from "./error-handler.js";
 export { lookupRoute, resolveAdapter } from "./routes.js";
 
 /** The `Server` header of a server built without the `serverHeader` option: the engine's own name. */
@@ -101,84 +103,6 @@ export function catchErrors<A extends unknown[], R>(
   };
 }
 
-function isProduction(): boolean {
-  return process.env.NODE_ENV === "production";
-}
-
-function endResponse(response: ServerResponse): void {
-  if (!response.writableEnded && !response.destroyed) response.end();
-}
-
-/** An error's own data fields, for the development-mode error body. */
-function errorFields(error: unknown): Record<string, unknown> {
-  if (typeof error !== "object" || error === null) return {};
-  const fields: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(error)) {
-    try {
-      JSON.stringify(value);
-      fields[key] = value;
-    } catch {
-      fields[key] = String(value);
-    }
-  }
-  return fields;
-}
-
-/**
- * The default error handler. Below 400 (a 304): the status with `ETag` and `Last-Modified` from
- * the error, no body. From 400: "Error {status}: {message}" as text in production, a JSON object
- * in development. A response already started is only ended.
- */
-export function errorHandler(
-  status: number,
-  message: string,
-  _request: IncomingMessage,
-  response: ServerResponse,
-  error?: unknown,
-): void {
-  const context = getContext(response);
-  if (status < 400) {
-    if (!response.headersSent && !response.destroyed) {
-      response.statusCode = status;
-      const { etag, lastModified } = (error ?? {}) as { etag?: unknown; lastModified?: unknown };
-      if (typeof etag === "string" && etag !== "") response.setHeader("ETag", `"${etag}"`);
-      if (lastModified instanceof Date && !Number.isNaN(lastModified.getTime())) {
-        response.setHeader("Last-Modified", lastModified.toUTCString());
-      }
-    }
-    endResponse(response);
-    return;
-  }
-
-  if (error !== undefined && !context.errors.includes(error)) context.errors.push(error);
-  if (status === 500 && error !== undefined) context.debug?.("Unknown Error: %O", error);
-  if (response.headersSent || response.destroyed) {
-    endResponse(response);
-    return;
-  }
-
-  let body: string;
-  let type: string;
-  if (isProduction()) {
-    body = `Error ${status}: ${message}`;
-    type = "text/plain";
-  } else {
-    const details: Record<string, unknown> = { code: status, message };
-    if (error !== undefined) {
-      details.errorMessage = error instanceof Error ? error.message : String(error);
-      details.stack = error instanceof Error ? error.stack : undefined;
-      details.error = errorFields(error);
-    }
-    body = JSON.stringify(details);
-    type = "application/json";
-  }
-  const bytes = Buffer.from(body, "utf8");
-  response.statusCode = status;
-  response.setHeader("Content-Type", `${type}; charset=utf-8`);
-  response.setHeader("Content-Length", bytes.length);
-  response.end(bytes);
-}
-
 // Five symbols of 64, each from the low six bits of a fresh random byte.
 const REQUEST_ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 
@@ -236,16 +160,6 @@ function answerChoiceFailure(
     return;
   }
   answerPlainStatus(response, statusOfError(error, [BadRequestError]).status);
-}
-
-/** A bare status answer with its text as the body, as a router sends when nothing handles a request. */
-function answerPlainStatus(response: ServerResponse, status: number): void {
-  const body = Buffer.from(statusText(status), "utf8");
-  response.statusCode = status;
-  response.setHeader("Content-Type", "text/plain; charset=utf-8");
-  response.setHeader("Content-Length", body.length);
-  response.setHeader("X-Content-Type-Options", "nosniff");
-  response.end(body);
 }
 
 /** A failure raised inside one of the choice stages, answered by the router's default response. */

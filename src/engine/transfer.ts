@@ -5,7 +5,7 @@
  * recorded is answered with its own status: clients read a 207 as success.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Adapter, Resource, User } from "./contracts.js";
+import type { Adapter, Resource, TransferHookData, TransferPreHookData, User } from "./contracts.js";
 import {
   BadRequestError,
   ForbiddenError,
@@ -104,7 +104,7 @@ export abstract class TransferMethod extends Method {
     const collection = await source.isCollection();
 
     if (collection) setContentLocation(response, url);
-    const preData: Record<string, unknown> = { method: this, resource: source, destination, overwrite };
+    const preData: TransferPreHookData = { method: this, resource: source, destination, overwrite };
     if (isCopy) preData.depth = depth;
     if (await this.runPlugins(request, response, `pre${this.hookName}`, preData)) return;
 
@@ -146,7 +146,7 @@ export abstract class TransferMethod extends Method {
         throw new ForbiddenError(INTO_ITSELF);
       }
     }
-    const data: Record<string, unknown> = {
+    const data: TransferHookData = {
       method: this,
       resource: source,
       destination: found.resource,

@@ -473,15 +473,19 @@ describe("authorization and hooks", () => {
   it("runPlugins calls every plugin even after a stop, and raises a hook failure at once", async () => {
     const called: string[] = [];
     const plugins: Plugin[] = [
-      { custom: () => (called.push("first"), false) },
-      { custom: () => void called.push("second") },
-      { other: () => Promise.reject(new Error("Hook failed.")) },
-      { other: () => void called.push("after failure") },
+      { beforePut: () => (called.push("first"), false) },
+      { beforePut: () => void called.push("second") },
+      { afterPut: () => Promise.reject(new Error("Hook failed.")) },
+      { afterPut: () => void called.push("after failure") },
     ];
     const answer = await probe({ plugins }, { method: "PUT" }, async (method, request, response) => {
-      const stopped = await method.runPlugins(request, response, "custom", {});
-      const goesOn = await method.runPlugins(request, response, "missing");
-      await method.runPlugins(request, response, "other").catch((error: Error) => called.push(error.message));
+      const resource = await new TreeAdapter("root").getResource(new URL("http://x/"), new URL("http://x/"));
+      const data = { method, resource, newResource: false };
+      const stopped = await method.runPlugins(request, response, "beforePut", data);
+      const goesOn = await method.runPlugins(request, response, "prePut", data);
+      await method
+        .runPlugins(request, response, "afterPut", data)
+        .catch((error: Error) => called.push(error.message));
       return { stopped, goesOn, called };
     });
     expect(answer.value).toEqual({
@@ -489,6 +493,14 @@ describe("authorization and hooks", () => {
       goesOn: false,
       called: ["first", "second", "Hook failed."],
     });
+  });
+
+  it("takes only known hook names in a plugin: a misspelled one fails the type-check", () => {
+    const plugin: Plugin = {
+      // @ts-expect-error "beforeGett" is no hook, so the engine would never call it.
+      beforeGett: () => undefined,
+    };
+    expect(Object.keys(plugin)).toEqual(["beforeGett"]);
   });
 
   it("the plain handler refuses its method", async () => {

@@ -2,11 +2,11 @@
  * Serves one directory tree of the local file system: maps URLs to paths below the root, decides
  * per user whether a method may touch a path, and hands out resources.
  */
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { constants, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { getAccessKind } from "../../engine/access.js";
+import { AdapterDefaults } from "../../engine/adapter-defaults.js";
 import type { Adapter, MethodHandlerClass, User } from "../../engine/contracts.js";
 import { BadGatewayError, NotAllowedError, NotFoundError, NotImplementedError } from "../../engine/errors.js";
 import { isUrlPathBelow, mapUrlPath } from "./mapping.js";
@@ -40,7 +40,7 @@ const METADATA_CACHE_MILLISECONDS = 1000;
  * changes anything on disk, the metadata files it has already read, since lock evaluation reads
  * every ancestor's file once per member of a listing.
  */
-export class FileSystemAdapter implements Adapter {
+export class FileSystemAdapter extends AdapterDefaults implements Adapter {
   readonly root: string;
   readonly followLinks: boolean;
   readonly contentEtagMaxBytes: number;
@@ -50,6 +50,7 @@ export class FileSystemAdapter implements Adapter {
   private readonly metadataCache = new Map<string, CachedMetadata>();
 
   constructor(options: FileSystemAdapterOptions) {
+    super();
     this.root = options.root.endsWith(path.sep) ? options.root : options.root + path.sep;
     this.followLinks = options.followLinks ?? true;
     this.contentEtagMaxBytes = options.contentEtagMaxBytes ?? -1;
@@ -76,30 +77,6 @@ export class FileSystemAdapter implements Adapter {
 
   getGids(user: User | undefined): number[] {
     return getUserGids(user);
-  }
-
-  async getComplianceClasses(
-    _url: URL,
-    _request: IncomingMessage,
-    _response: ServerResponse,
-  ): Promise<string[]> {
-    return ["2"];
-  }
-
-  async getAllowedMethods(
-    _url: URL,
-    _request: IncomingMessage,
-    _response: ServerResponse,
-  ): Promise<string[]> {
-    return [];
-  }
-
-  async getOptionsResponseCacheControl(
-    _url: URL,
-    _request: IncomingMessage,
-    _response: ServerResponse,
-  ): Promise<string> {
-    return "max-age=604800";
   }
 
   /**

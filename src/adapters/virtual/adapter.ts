@@ -3,7 +3,7 @@
  * as the adapter object. Access is by ownership: an entry with an `owner` may only be changed by
  * the user of that name.
  */
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { AdapterDefaults } from "../../engine/adapter-defaults.js";
 import type { Adapter, MethodHandlerClass, User } from "../../engine/contracts.js";
 import { getAccessKind } from "../../engine/access.js";
 import {
@@ -29,10 +29,11 @@ function refuseOwnedByOther(entry: VirtualEntry, username: string | undefined): 
   return true;
 }
 
-export class VirtualAdapter implements Adapter {
+export class VirtualAdapter extends AdapterDefaults implements Adapter {
   files: VirtualEntry;
 
   constructor({ files }: VirtualAdapterOptions) {
+    super();
     this.files = files;
   }
 
@@ -57,30 +58,6 @@ export class VirtualAdapter implements Adapter {
 
   dirname(path: string): string {
     return dirname(path);
-  }
-
-  async getComplianceClasses(
-    _url: URL,
-    _request: IncomingMessage,
-    _response: ServerResponse,
-  ): Promise<string[]> {
-    return ["2"];
-  }
-
-  async getAllowedMethods(
-    _url: URL,
-    _request: IncomingMessage,
-    _response: ServerResponse,
-  ): Promise<string[]> {
-    return [];
-  }
-
-  async getOptionsResponseCacheControl(
-    _url: URL,
-    _request: IncomingMessage,
-    _response: ServerResponse,
-  ): Promise<string> {
-    return "max-age=604800";
   }
 
   /**
