@@ -13,10 +13,12 @@ import {
   launchServer,
   LaunchError,
   osUsername,
+  setAddedHostNames,
   setLaunchDefaults,
   type LaunchedServer,
 } from "./launcher.js";
 import { listNetworkHosts } from "./network.js";
+import { raiseFileLimit } from "./file-limit.js";
 import { makePassword } from "./password.js";
 import { shutdownServer } from "./shutdown.js";
 import { LogRelay, printActivityLine } from "./log-relay.js";
@@ -85,6 +87,8 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
   process.on("SIGTERM", quit);
 
   await renameLegacyAppImage(env, output);
+  // Every client connection takes a file descriptor.
+  await raiseFileLimit();
   try {
     await prepareServerCertificate(listNetworkHosts());
     await buildFolderList(options.folders);
@@ -106,6 +110,7 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
     readonly: options.readonly,
   };
   setLaunchDefaults(settings);
+  setAddedHostNames(options.hostNames ?? []);
   // In place before the first server, so the terminal shows its very first requests.
   const relay = new LogRelay({ sink: activityLogSink, logging: options.logging, echo: printActivityLine });
   const launches = new Launches(options.advertise ? new Announcer({ onError: output.err }) : undefined);

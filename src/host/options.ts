@@ -29,6 +29,8 @@ export interface LaunchOptions extends ServerSettings {
   advertise: boolean;
   /** The shared folders of this start, absolute; absent means the default list. */
   folders?: string[];
+  /** Names besides the machine's own that clients may address the server by; absent means none. */
+  hostNames?: string[];
 }
 
 /** What the command line asks for. */
@@ -71,7 +73,8 @@ type OptionKey =
   | "autoUpdate"
   | "headless"
   | "advertise"
-  | "folders";
+  | "folders"
+  | "hostNames";
 
 /** One launch option as the user sees it. */
 export interface OptionDescription {
@@ -215,6 +218,15 @@ export const LAUNCH_OPTIONS: readonly OptionDescription[] = [
     meaning: `A folder to share, in place of the default list; repeat it for several. The variable separates paths with "${path.delimiter}".`,
     defaultText: "your home folder",
   },
+  {
+    key: "hostNames",
+    env: "DAV_HOST_NAMES",
+    flag: "host-name",
+    kind: "list",
+    placeholder: "name",
+    meaning: `A further host name clients reach this machine by, such as its DNS name; repeat it for several. The variable separates names with "${path.delimiter}". Requests for any other name are refused.`,
+    defaultText: "none: IP addresses, localhost and this machine's own name are always accepted",
+  },
 ];
 
 /** What option resolution needs from the machine; given explicitly so resolution stays pure. */
@@ -257,6 +269,8 @@ export function resolveLaunchOptions(argv: readonly string[], context: LaunchCon
     headless: parseSwitch("headless", raw.headless, true),
     advertise: parseSwitch("advertise", raw.advertise, true),
   };
+  const hostNames = raw.hostNames as string[] | undefined;
+  if (hostNames !== undefined) options.hostNames = parseHostNames(hostNames);
   const folders = raw.folders as string[] | undefined;
   if (folders !== undefined) options.folders = folders.map((folder) => path.resolve(context.cwd, folder));
   return { kind: "run", options };
@@ -345,6 +359,21 @@ function parsePort(value: string | undefined): number {
     );
   }
   return port;
+}
+
+/** Labels of letters, digits and inner hyphens, joined by dots; a final dot is allowed. */
+const HOST_NAME =
+  /^(?=.{1,253}\.?$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
+
+function parseHostNames(values: string[]): string[] {
+  for (const value of values) {
+    if (!HOST_NAME.test(value)) {
+      throw new LaunchOptionError(
+        `The host name "${value}" (${sourceOf("hostNames")}) is not a valid host name.`,
+      );
+    }
+  }
+  return values;
 }
 
 function parseSize(key: "width" | "height", value: string | undefined, fallback: number): number {
