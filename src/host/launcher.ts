@@ -184,6 +184,9 @@ export function launchServer(given: Partial<ServerSettings> = {}): LaunchedServe
       const scheme = settings.secure ? "davs" : "dav";
       const entries = hosts.map((host) => `${scheme}://${host.address}:${settings.port} (${host.name})`);
       process.stdout.write(`Parvello server listening on ${entries.join(", ")}\n`);
+      // Beside the address, so the user can check what a client shows before trusting it.
+      if (fingerprint !== undefined)
+        process.stdout.write(`Certificate fingerprint (SHA-256): ${fingerprint}\n`);
       blocker = startPowerSaveBlocker();
       resolve();
     });

@@ -1,0 +1,43 @@
+// Debian's chromium through playwright-core, for the panel's end-to-end tests.
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser } from "playwright-core";
+
+export const CHROMIUM = "/usr/bin/chromium";
+
+/** Why the browser tests cannot run here, or nothing. Under CI they must, so they fail instead. */
+export function browserMissing(): string | undefined {
+  if (existsSync(CHROMIUM) || process.env.CI === "true") return undefined;
+  return `${CHROMIUM} is not installed (apt-get install chromium)`;
+}
+
+export interface TestBrowser {
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function launchBrowser(): Promise<TestBrowser> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), "parvello-browser-"));
+  const rootOnly = process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    env: { ...process.env, CHROME_CONFIG_HOME: profile },
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      ...rootOnly,
+    ],
+  });
+  return {
+    browser,
+    async close() {
+      await browser.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,184 @@
+// The control panel in a real browser against the real program: its bridge, its WebDAV server.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import tls from "node:tls";
+import jsQR from "jsqr";
+import { PNG } from "pngjs";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { freePort, runProgram, stopPrograms, type Program } from "../host/program.js";
+import { browserMissing, launchBrowser, type TestBrowser } from "./browser.js";
+
+const missing = browserMissing();
+if (missing !== undefined) console.warn(`Skipping the panel's browser tests: ${missing}.`);
+
+let browser: TestBrowser;
+let folder: string;
+
+beforeAll(async () => {
+  if (missing !== undefined) return;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await stopPrograms();
+  if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+});
+
+interface Started {
+  program: Program;
+  port: number;
+  page: Page;
+}
+
+/** Starts the program headless with the given folders, and opens its printed panel address. */
+async function start(args: string[]): Promise<Started> {
+  const port = await freePort();
+  const program = runProgram(["--headless", "--no-advertise", "--port", String(port), ...args]);
+  const line = await program.line(/^Parvello control panel: /);
+  const page = await browser.browser.newPage({ viewport: { width: 1024, height: 768 } });
+  await page.goto(line.replace(/^Parvello control panel: /, ""));
+  await page.getByText("WebDAV Address").first().waitFor();
+  return { program, port, page };
+}
+
+/** Whether the port takes a connection on loopback now. */
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** The body of a plain GET on loopback, any status. */
+function get(port: number, target = "/"): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: "127.0.0.1", port, path: target, headers: { Accept: "*/*" } }, (answer) => {
+      let body = "";
+      answer.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
+      answer.on("end", () => resolve({ status: answer.statusCode ?? 0, body }));
+    });
+    sent.on("error", reject);
+    sent.end();
+  });
+}
+
+async function makeFolders(...names: string[]): Promise<string[]> {
+  folder = await mkdtemp(path.join(os.tmpdir(), "parvello-panel-"));
+  const made = [];
+  for (const name of names) {
+    const made1 = path.join(folder, name);
+    await mkdir(made1);
+    await writeFile(path.join(made1, `${name}.txt`), name);
+    made.push(made1);
+  }
+  return made;
+}
+
+describe.skipIf(missing !== undefined)("the control panel against the program", () => {
+  it("stops and starts the server from the Dash, closing and opening its port", async () => {
+    const [shared] = await makeFolders("music");
+    const { page, port } = await start(["--no-tls", "--no-auth", "--folder", shared]);
+    await expect
+      .poll(() => page.getByTestId("address").first().textContent())
+      .toMatch(new RegExp(`^WebDAV Address: http://[^ ]+:${port}/$`));
+    expect(await portOpen(port)).toBe(true);
+
+    await page.getByRole("button", { name: "Stop Server" }).click();
+    await page.getByText("WebDAV server is not running.").waitFor();
+    expect(await portOpen(port)).toBe(false);
+
+    await page.getByRole("button", { name: "Start Server" }).click();
+    await page.getByRole("button", { name: "Stop Server" }).waitFor();
+    expect((await get(port)).body).toContain("music.txt");
+  });
+
+  it("restarts the server on the port set in Config, keeping unsaved edits across tab switches", async () => {
+    const [shared] = await makeFolders("photos");
+    const { page, port } = await start(["--no-tls", "--no-auth", "--folder", shared]);
+    const next = await freePort();
+    await page.getByRole("tab", { name: "Config" }).click();
+    const portField = page.getByRole("spinbutton", { name: "Port" });
+    await portField.fill(String(next));
+    await page.getByRole("tab", { name: "Log" }).click();
+    await page.getByRole("tab", { name: "Config" }).click();
+    expect(await portField.inputValue()).toBe(String(next));
+
+    await page.getByRole("button", { name: "Save and Restart Server" }).click();
+    await page.getByRole("tab", { name: "Dash" }).click();
+    await expect.poll(() => page.getByTestId("address").first().textContent()).toContain(`:${next}/`);
+    expect((await get(next)).body).toContain("photos.txt");
+    expect(await portOpen(port)).toBe(false);
+    await page.getByRole("tab", { name: "Config" }).click();
+    expect(await portField.inputValue()).toBe(String(next));
+    expect(await page.getByRole("button", { name: "Save and Restart Server" }).isDisabled()).toBe(true);
+  });
+
+  it("shows a refused folder save in a dialog and leaves the Folders tab usable", async () => {
+    const [kept, gone] = await makeFolders("kept", "gone");
+    const { page, port } = await start(["--no-tls", "--no-auth", "--folder", kept, "--folder", gone]);
+    await rm(gone, { recursive: true });
+    await page.getByRole("tab", { name: "Folders" }).click();
+    const rows = page.getByRole("list", { name: "Shared folders" }).getByRole("listitem");
+    await expect.poll(() => rows.allTextContents()).toEqual([kept, gone]);
+    const save = page.getByRole("button", { name: "Save Changes" });
+
+    await page.getByRole("button", { name: "Remove folder" }).first().click();
+    await save.click();
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => dialog.getByRole("heading").textContent()).toBe("Folders Not Saved");
+    expect(await dialog.textContent()).toContain(`Folder "${gone}" is not accessible.`);
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await dialog.waitFor({ state: "hidden" });
+
+    // The list in force is back, and the tab takes the next edit and save.
+    expect(await rows.allTextContents()).toEqual([kept, gone]);
+    expect(await save.isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "Remove folder" }).last().click();
+    await save.click();
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    expect(await rows.allTextContents()).toEqual([kept]);
+    expect((await get(port)).body).toContain("kept.txt");
+  });
+
+  it("shows the address as a QR code and the fingerprint that TLS clients see", async () => {
+    const [shared] = await makeFolders("docs");
+    const { page, port, program } = await start(["--folder", shared]);
+    const first = (await page.getByTestId("address").first().textContent())!.replace(
+      /^WebDAV Address[^:]*: /,
+      "",
+    );
+    const picture = PNG.sync.read(await page.getByRole("img", { name: /^QR code of / }).screenshot());
+    const decoded = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height);
+    expect(decoded?.data).toBe(first);
+
+    const seen = await new Promise<string>((resolve, reject) => {
+      const socket = tls.connect({ host: "127.0.0.1", port, rejectUnauthorized: false }, () => {
+        resolve(socket.getPeerCertificate().fingerprint256);
+        socket.destroy();
+      });
+      socket.on("error", reject);
+    });
+    expect(await page.getByTestId("fingerprint").textContent()).toBe(seen);
+    expect(program.stdout()).toContain(`Certificate fingerprint (SHA-256): ${seen}`);
+  });
+
+  it("ends the program on Exit from a browser tab", async () => {
+    const [shared] = await makeFolders("exit");
+    const { page, program } = await start(["--no-tls", "--folder", shared]);
+    await page.getByRole("button", { name: "Exit" }).click();
+    expect(await program.exited).toEqual({ code: 0, signal: null });
+    expect(program.stdout()).toContain("Parvello server closed.");
+  });
+});
