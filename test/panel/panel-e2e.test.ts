@@ -5,12 +5,16 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
-import jsQR from "jsqr";
+import jsqr from "jsqr";
 import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freePort, runProgram, stopPrograms, type Program } from "../host/program.js";
 import { browserMissing, launchBrowser, type TestBrowser } from "./browser.js";
+
+// The package is CommonJS: Node hands its exports object over as the default, which TypeScript
+// types as the module; the decoder is that object itself and also its "default".
+const decodeQr = jsqr as unknown as typeof jsqr.default;
 
 const missing = browserMissing();
 if (missing !== undefined) console.warn(`Skipping the panel's browser tests: ${missing}.`);
@@ -160,7 +164,7 @@ describe.skipIf(missing !== undefined)("the control panel against the program", 
       "",
     );
     const picture = PNG.sync.read(await page.getByRole("img", { name: /^QR code of / }).screenshot());
-    const decoded = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height);
+    const decoded = decodeQr(new Uint8ClampedArray(picture.data), picture.width, picture.height);
     expect(decoded?.data).toBe(first);
 
     const seen = await new Promise<string>((resolve, reject) => {
