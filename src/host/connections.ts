@@ -163,14 +163,14 @@ export class ConnectionGuard {
       );
       socket.destroy();
     };
-    const done = () => {
-      socket.off("timeout", onTimeout);
-      // Node sets the keep-alive timeout itself once the answer is out.
-      if (!socket.destroyed && !this.#lingering.has(socket)) socket.setTimeout(0);
-    };
+    const done = () => socket.off("timeout", onTimeout);
     socket.setTimeout(this.#limits.bodyIdleTime);
     socket.on("timeout", onTimeout);
-    request.once("end", done);
+    request.once("end", () => {
+      done();
+      // Once the answer is out, Node has set the keep-alive timeout in place of this one.
+      if (!response.writableFinished && !socket.destroyed) socket.setTimeout(0);
+    });
     response.once("close", done);
   }
 

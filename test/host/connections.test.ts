@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 /** A request that has signed in has its body read and answered 201; any other gets 401 at once. */
-async function start(limits: Partial<ConnectionLimits>) {
+async function start(limits: Partial<ConnectionLimits>, keepAliveTimeout?: number) {
   const guard = new ConnectionGuard(limits);
   const server = http.createServer(
     guard.wrap((request, response) => {
@@ -30,6 +30,7 @@ async function start(limits: Partial<ConnectionLimits>) {
     }),
   );
   guard.attach(server);
+  if (keepAliveTimeout !== undefined) server.keepAliveTimeout = keepAliveTimeout;
   const closings: Promise<unknown>[] = [];
   server.on("connection", (socket: net.Socket) =>
     closings.push(new Promise((resolve) => socket.once("close", resolve))),
@@ -156,6 +157,15 @@ describe("a request body that stops arriving", () => {
     const head = putHead(4 * 1024 * 1024, `Authorization: ${SIGNED_IN}\r\nConnection: close\r\n`);
     const answer = await exchange(port, head, 4 * 1024 * 1024);
     expect(answer.received).toMatch(/^HTTP\/1\.1 201 [^]*\r\n4194304\r\n/);
+  });
+
+  it("leaves the keep-alive timeout of the connection in force afterwards", async () => {
+    const { port, allClosed } = await start({ bodyIdleTime: 60_000 }, 100);
+    const sender = await silentSender(port, putHead(1024, `Authorization: ${SIGNED_IN}\r\n`), 1024);
+    // The idle connection is closed by the server, not held until the client goes.
+    await allClosed();
+    expect(sender.received()).toMatch(/^HTTP\/1\.1 201 /);
+    sender.socket.destroy();
   });
 });
 
