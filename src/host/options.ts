@@ -4,13 +4,13 @@
  */
 import path from "node:path";
 import type { ServerSettings } from "./types.js";
+import { DEFAULT_HEIGHT, DEFAULT_PORT, DEFAULT_WIDTH, LAUNCH_OPTIONS } from "./option-table.js";
+import type { OptionDescription, OptionKey } from "./option-table.js";
 import { isSteamLaunch } from "./platform.js";
 
 type Environment = Record<string, string | undefined>;
 
-export const DEFAULT_PORT = 8443;
-export const DEFAULT_WIDTH = 1024;
-export const DEFAULT_HEIGHT = 768;
+export { DEFAULT_HEIGHT, DEFAULT_PORT, DEFAULT_WIDTH, LAUNCH_OPTIONS, type OptionDescription };
 
 /** Everything a start of the program is told. */
 export interface LaunchOptions extends ServerSettings {
@@ -58,176 +58,8 @@ export class LaunchOptionError extends Error {
   }
 }
 
-type OptionKey =
-  | "port"
-  | "username"
-  | "password"
-  | "secure"
-  | "auth"
-  | "readonly"
-  | "darkMode"
-  | "gamepadUi"
-  | "width"
-  | "height"
-  | "logging"
-  | "autoUpdate"
-  | "headless"
-  | "advertise"
-  | "folders"
-  | "hostNames";
 
-/** One launch option as the user sees it. */
-export interface OptionDescription {
-  key: OptionKey;
-  env: string;
-  /** The argument name without its leading dashes. */
-  flag: string;
-  /** "value" options take one argument; "switch" options have a "--no-" twin; "list" repeats. */
-  kind: "value" | "switch" | "list";
-  /** The argument's placeholder, for "value" and "list" options. */
-  placeholder?: string;
-  meaning: string;
-  defaultText: string;
-}
-
-export const LAUNCH_OPTIONS: readonly OptionDescription[] = [
-  {
-    key: "port",
-    env: "DAV_PORT",
-    flag: "port",
-    kind: "value",
-    placeholder: "port",
-    meaning: "The port to listen on.",
-    defaultText: String(DEFAULT_PORT),
-  },
-  {
-    key: "username",
-    env: "DAV_USERNAME",
-    flag: "username",
-    kind: "value",
-    placeholder: "username",
-    meaning: "The authentication username.",
-    defaultText: "the name of the user running Parvello",
-  },
-  {
-    key: "password",
-    env: "DAV_PASSWORD",
-    flag: "password",
-    kind: "value",
-    placeholder: "password",
-    meaning: "The authentication password.",
-    defaultText: "a new random password at every start, shown at start",
-  },
-  {
-    key: "secure",
-    env: "DAV_TLS",
-    flag: "tls",
-    kind: "switch",
-    meaning: "Whether to use self signed TLS encryption.",
-    defaultText: "on",
-  },
-  {
-    key: "auth",
-    env: "DAV_AUTH",
-    flag: "auth",
-    kind: "switch",
-    meaning: "Whether to require a username and password.",
-    defaultText: "on",
-  },
-  {
-    key: "readonly",
-    env: "DAV_READONLY",
-    flag: "readonly",
-    kind: "switch",
-    meaning: "Whether file shares should be read only.",
-    defaultText: "off",
-  },
-  {
-    key: "darkMode",
-    env: "DARK_MODE",
-    flag: "darkmode",
-    kind: "switch",
-    meaning: "Force dark mode.",
-    defaultText: "the system's colour scheme",
-  },
-  {
-    key: "gamepadUi",
-    env: "GAMEPADUI",
-    flag: "gamepadui",
-    kind: "switch",
-    meaning: "Force gamepad UI. Gamepad UI is automatically enabled if Parvello is launched from Steam.",
-    defaultText: "on when launched from Steam, else off",
-  },
-  {
-    key: "width",
-    env: "WIDTH",
-    flag: "width",
-    kind: "value",
-    placeholder: "width",
-    meaning: "Set the window width.",
-    defaultText: String(DEFAULT_WIDTH),
-  },
-  {
-    key: "height",
-    env: "HEIGHT",
-    flag: "height",
-    kind: "value",
-    placeholder: "height",
-    meaning: "Set the window height.",
-    defaultText: String(DEFAULT_HEIGHT),
-  },
-  {
-    key: "logging",
-    env: "LOGGING",
-    flag: "logging",
-    kind: "switch",
-    meaning: "Enable the activity log.",
-    defaultText: "on",
-  },
-  {
-    key: "autoUpdate",
-    env: "AUTOUPDATE",
-    flag: "autoupdate",
-    kind: "switch",
-    meaning: "Check for updates and automatically install them.",
-    defaultText: "on",
-  },
-  {
-    key: "headless",
-    env: "DAV_HEADLESS",
-    flag: "headless",
-    kind: "switch",
-    meaning: "Serve without opening a window.",
-    defaultText: "on (the window is not part of this build yet)",
-  },
-  {
-    key: "advertise",
-    env: "DAV_ADVERTISE",
-    flag: "advertise",
-    kind: "switch",
-    meaning:
-      "Announce the server on the local network, so file managers and apps list it without an address typed in.",
-    defaultText: "on",
-  },
-  {
-    key: "folders",
-    env: "DAV_FOLDERS",
-    flag: "folder",
-    kind: "list",
-    placeholder: "path",
-    meaning: `A folder to share, in place of the default list; repeat it for several. The variable separates paths with "${path.delimiter}".`,
-    defaultText: "your home folder",
-  },
-  {
-    key: "hostNames",
-    env: "DAV_HOST_NAMES",
-    flag: "host-name",
-    kind: "list",
-    placeholder: "name",
-    meaning: `A further host name clients reach this machine by, such as its DNS name; repeat it for several. The variable separates names with "${path.delimiter}". Requests for any other name are refused.`,
-    defaultText: "none: IP addresses, localhost and this machine's own name are always accepted",
-  },
-];
+// The option rows live in option-table.ts, which the control panel's Guide also reads.
 
 /** What option resolution needs from the machine; given explicitly so resolution stays pure. */
 export interface LaunchContext {

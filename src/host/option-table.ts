@@ -1,0 +1,208 @@
+/**
+ * The launch-option table: one row per option, as "--help" and the control panel's Guide show
+ * it. Kept free of Node imports so the panel's bundle can read it too; resolution is options.ts.
+ */
+
+export const DEFAULT_PORT = 8443;
+export const DEFAULT_WIDTH = 1024;
+export const DEFAULT_HEIGHT = 768;
+
+// The separator of list variables such as DAV_FOLDERS; the panel has no process and runs where
+// the rows naming it are not shown.
+const PATH_DELIMITER = globalThis.process?.platform === "win32" ? ";" : ":";
+
+export type OptionKey =
+  | "port"
+  | "username"
+  | "password"
+  | "secure"
+  | "auth"
+  | "readonly"
+  | "darkMode"
+  | "gamepadUi"
+  | "width"
+  | "height"
+  | "logging"
+  | "autoUpdate"
+  | "headless"
+  | "browser"
+  | "advertise"
+  | "folders"
+  | "hostNames";
+
+/** One launch option as the user sees it. */
+export interface OptionDescription {
+  key: OptionKey;
+  env: string;
+  /** The argument name without its leading dashes. */
+  flag: string;
+  /** "value" options take one argument; "switch" options have a "--no-" twin; "list" repeats. */
+  kind: "value" | "switch" | "list";
+  /** The argument's placeholder, for "value" and "list" options. */
+  placeholder?: string;
+  meaning: string;
+  defaultText: string;
+}
+
+export const LAUNCH_OPTIONS: readonly OptionDescription[] = [
+  {
+    key: "port",
+    env: "DAV_PORT",
+    flag: "port",
+    kind: "value",
+    placeholder: "port",
+    meaning: "The port to listen on.",
+    defaultText: String(DEFAULT_PORT),
+  },
+  {
+    key: "username",
+    env: "DAV_USERNAME",
+    flag: "username",
+    kind: "value",
+    placeholder: "username",
+    meaning: "The authentication username.",
+    defaultText: "the name of the user running Parvello",
+  },
+  {
+    key: "password",
+    env: "DAV_PASSWORD",
+    flag: "password",
+    kind: "value",
+    placeholder: "password",
+    meaning: "The authentication password.",
+    defaultText: "a new random password at every start, shown at start",
+  },
+  {
+    key: "secure",
+    env: "DAV_TLS",
+    flag: "tls",
+    kind: "switch",
+    meaning: "Whether to use self signed TLS encryption.",
+    defaultText: "on",
+  },
+  {
+    key: "auth",
+    env: "DAV_AUTH",
+    flag: "auth",
+    kind: "switch",
+    meaning: "Whether to require a username and password.",
+    defaultText: "on",
+  },
+  {
+    key: "readonly",
+    env: "DAV_READONLY",
+    flag: "readonly",
+    kind: "switch",
+    meaning: "Whether file shares should be read only.",
+    defaultText: "off",
+  },
+  {
+    key: "darkMode",
+    env: "DARK_MODE",
+    flag: "darkmode",
+    kind: "switch",
+    meaning: "Force dark mode.",
+    defaultText: "the system's colour scheme",
+  },
+  {
+    key: "gamepadUi",
+    env: "GAMEPADUI",
+    flag: "gamepadui",
+    kind: "switch",
+    meaning: "Force gamepad UI. Gamepad UI is automatically enabled if Parvello is launched from Steam.",
+    defaultText: "on when launched from Steam, else off",
+  },
+  {
+    key: "width",
+    env: "WIDTH",
+    flag: "width",
+    kind: "value",
+    placeholder: "width",
+    meaning: "Set the window width.",
+    defaultText: String(DEFAULT_WIDTH),
+  },
+  {
+    key: "height",
+    env: "HEIGHT",
+    flag: "height",
+    kind: "value",
+    placeholder: "height",
+    meaning: "Set the window height.",
+    defaultText: String(DEFAULT_HEIGHT),
+  },
+  {
+    key: "logging",
+    env: "LOGGING",
+    flag: "logging",
+    kind: "switch",
+    meaning: "Enable the activity log.",
+    defaultText: "on",
+  },
+  {
+    key: "autoUpdate",
+    env: "AUTOUPDATE",
+    flag: "autoupdate",
+    kind: "switch",
+    meaning: "Check for updates and automatically install them.",
+    defaultText: "on",
+  },
+  {
+    key: "headless",
+    env: "DAV_HEADLESS",
+    flag: "headless",
+    kind: "switch",
+    meaning: "Serve without opening a window.",
+    defaultText:
+      "off: the control panel opens in a window; without a display or a browser Parvello serves as with it on",
+  },
+  {
+    key: "browser",
+    env: "PARVELLO_BROWSER",
+    flag: "browser",
+    kind: "value",
+    placeholder: "browser",
+    meaning: "The Chromium-family browser that draws the window, as a program name on PATH or a path.",
+    defaultText:
+      "the first found of chromium, chromium-browser, google-chrome, google-chrome-stable, microsoft-edge and brave-browser, then their usual install places",
+  },
+  {
+    key: "advertise",
+    env: "DAV_ADVERTISE",
+    flag: "advertise",
+    kind: "switch",
+    meaning:
+      "Announce the server on the local network, so file managers and apps list it without an address typed in.",
+    defaultText: "on",
+  },
+  {
+    key: "folders",
+    env: "DAV_FOLDERS",
+    flag: "folder",
+    kind: "list",
+    placeholder: "path",
+    meaning: `A folder to share, in place of the default list; repeat it for several. The variable separates paths with "${PATH_DELIMITER}".`,
+    defaultText: "your home folder",
+  },
+  {
+    key: "hostNames",
+    env: "DAV_HOST_NAMES",
+    flag: "host-name",
+    kind: "list",
+    placeholder: "name",
+    meaning: `A further host name clients reach this machine by, such as its DNS name; repeat it for several. The variable separates names with "${PATH_DELIMITER}". Requests for any other name are refused.`,
+    defaultText: "none: IP addresses, localhost and this machine's own name are always accepted",
+  },
+];
+
+/** The command-line forms of an option, as in "--tls", "--no-tls" or "--port <port>". */
+export function commandLineForms(option: OptionDescription): string[] {
+  if (option.kind === "switch") return [`--${option.flag}`, `--no-${option.flag}`];
+  return [`--${option.flag} <${option.placeholder}>`];
+}
+
+/** The rows from the one with variable `firstEnv` to the one with `lastEnv`, both included. */
+export function optionRows(firstEnv: string, lastEnv: string): OptionDescription[] {
+  const first = LAUNCH_OPTIONS.findIndex((option) => option.env === firstEnv);
+  const last = LAUNCH_OPTIONS.findIndex((option) => option.env === lastEnv);
+  return first === -1 || last < first ? [] : LAUNCH_OPTIONS.slice(first, last + 1);
+}
