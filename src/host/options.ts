@@ -58,7 +58,6 @@ export class LaunchOptionError extends Error {
   }
 }
 
-
 // The option rows live in option-table.ts, which the control panel's Guide also reads.
 
 /** What option resolution needs from the machine; given explicitly so resolution stays pure. */
