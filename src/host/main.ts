@@ -24,6 +24,10 @@ import { shutdownServer } from "./shutdown.js";
 import { LogRelay, printActivityLine } from "./log-relay.js";
 import { HostRequests, type StoppableServer } from "./requests.js";
 import { HeadlessDesktop } from "./desktop/desktop.js";
+import { WindowDesktop } from "./desktop/window-desktop.js";
+import { isDevelopment, openPanelWindow, planWindow, type WindowPlan } from "./desktop/shell.js";
+import type { PanelWindow } from "./desktop/window.js";
+import { checkForUpdate, notifyDesktop } from "./desktop/update-check.js";
 import { Announcer } from "./announce.js";
 import { installDesktopEntry, removeDesktopEntry } from "./desktop-entry.js";
 import { printPanelAddress, startPanelServer, type PanelServer } from "./panel-server.js";
@@ -67,14 +71,13 @@ export async function main(argv: readonly string[], env: Environment = process.e
     }
     throw error;
   }
-  if (!options.headless) {
-    output.err('The window is not part of this build; start Parvello with "--headless".');
-    return 1;
-  }
-  return serveHeadless(options, env);
+  // Without a display or a browser the program says so once and serves as --headless does.
+  const plan = options.headless ? undefined : await planWindow(env, output.err, options.browser);
+  return serve(options, env, plan);
 }
 
-async function serveHeadless(options: LaunchOptions, env: Environment): Promise<number> {
+/** Serves until the window closes, the panel asks to exit, or a signal comes. */
+async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan): Promise<number> {
   // Signals are heeded from the start: one that comes before the server listens ends the start.
   let stopping = false;
   let stop: () => void = () => undefined;
@@ -112,7 +115,15 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
   setLaunchDefaults(settings);
   setAddedHostNames(options.hostNames ?? []);
   // In place before the first server, so the terminal shows its very first requests.
-  const relay = new LogRelay({ sink: activityLogSink, logging: options.logging, echo: printActivityLine });
+  // With the window the Log tab shows the lines; the terminal gets them only without one.
+  let echoing = plan === undefined;
+  const relay = new LogRelay({
+    sink: activityLogSink,
+    logging: options.logging,
+    echo: (line) => {
+      if (echoing) printActivityLine(line);
+    },
+  });
   const launches = new Launches(options.advertise ? new Announcer({ onError: output.err }) : undefined);
   let launched: LaunchedServer;
   try {
@@ -126,8 +137,13 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
   }
 
   // What the bridge sets up once the first server listens; shutdown takes whatever is there by then.
-  const bridged: { requests?: HostRequests; panel: Promise<PanelServer | undefined> } = {
+  const bridged: {
+    requests?: HostRequests;
+    panel: Promise<PanelServer | undefined>;
+    window: Promise<PanelWindow | undefined>;
+  } = {
     panel: Promise.resolve(undefined),
+    window: Promise.resolve(undefined),
   };
   let shutdown: Promise<void> | undefined;
   const shutDown = () =>
@@ -138,7 +154,13 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
       // The panel may have stopped or replaced the first server; the one it started last is in force.
       const inForce = launches.recordOf(bridged.requests?.server) ?? launched;
       const closingPanel = bridged.panel.then((started) => started?.close());
-      await Promise.all([shutdownServer(inForce), closingPanel, launches.withdrawAnnouncements()]);
+      const closingWindow = bridged.window.then((window) => window?.close());
+      await Promise.all([
+        shutdownServer(inForce),
+        closingPanel,
+        closingWindow,
+        launches.withdrawAnnouncements(),
+      ]);
     })());
   const stopped = new Promise<void>((resolve) => {
     stop = () => void shutDown().then(resolve);
@@ -153,18 +175,22 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
     }
     throw error;
   }
-  if (options.auth && options.passwordGenerated) {
+  const printPassword = () => {
     // Shown once, where the user running the program looks; it is never logged.
-    output.out(`Sign in as "${options.username}" with the password "${options.password}".`);
-  }
+    if (options.auth && options.passwordGenerated)
+      output.out(`Sign in as "${options.username}" with the password "${options.password}".`);
+  };
+  // The window's panel shows the password itself.
+  if (plan === undefined) printPassword();
   if (stopping) {
     await stopped;
     return 0;
   }
 
+  const windowDesktop = plan && new WindowDesktop({ env, developerTools: isDevelopment(env) });
   const requests = new HostRequests({
     control: { launchServer: (given) => launches.launch(given), buildFolderList },
-    desktop: new HeadlessDesktop(),
+    desktop: windowDesktop ?? new HeadlessDesktop(),
     relay,
     gamepadMode: options.gamepadUi,
     server: launched.server,
@@ -175,12 +201,15 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
   bridged.requests = requests;
   bridged.panel = startPanelServer({
     handler: {
-      handle: (page, request) => requests.handle(page, request),
+      handle: (page, request) => {
+        windowDesktop?.notePage(page);
+        return requests.handle(page, request);
+      },
       pageGone: (page) => requests.pageGone(page),
     },
   }).then(
     (started) => {
-      if (!stopping) printPanelAddress(started);
+      if (!stopping && plan === undefined) printPanelAddress(started);
       return started;
     },
     (error: unknown) => {
@@ -191,8 +220,58 @@ async function serveHeadless(options: LaunchOptions, env: Environment): Promise<
       return undefined;
     },
   );
+  const showWindow = async (shown: WindowPlan, panel: PanelServer, desktop: WindowDesktop) => {
+    try {
+      const window = await openPanelWindow({
+        plan: shown,
+        url: panel.url,
+        options,
+        env,
+        onDeveloperToolsKey: () => output.out("opening dev tools"),
+      });
+      desktop.setWindow(window);
+      // Closing the window is how the user quits; a browser that crashed closed it too.
+      void window.closed.then(() => {
+        desktop.setWindow(undefined);
+        stop();
+      });
+      if (stopping) void window.close();
+      if (options.autoUpdate) startUpdateCheck(env);
+      return window;
+    } catch (error) {
+      debug("The window could not be opened: %O", error);
+      output.err(
+        `The window could not be opened (${error instanceof Error ? error.message : String(error)}), so Parvello serves without it.`,
+      );
+      echoing = true;
+      printPassword();
+      printPanelAddress(panel);
+      return undefined;
+    }
+  };
+  if (plan !== undefined && windowDesktop !== undefined) {
+    bridged.window = bridged.panel.then((panel) =>
+      panel === undefined || stopping ? undefined : showWindow(plan, panel, windowDesktop),
+    );
+  }
   await stopped;
   return 0;
+}
+
+/** Looks for a newer release in the background; the start never waits for it. */
+function startUpdateCheck(env: Environment): void {
+  void readVersion()
+    .then((current) =>
+      checkForUpdate({
+        current,
+        env,
+        announce: (title, text) => void notifyDesktop(title, text, (line) => activityLogSink.write(line), env),
+      }),
+    )
+    .then(
+      (outcome) => debug("Update check: %o", outcome),
+      (error: unknown) => debug("Update check: %O", error),
+    );
 }
 
 /**

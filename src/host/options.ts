@@ -25,6 +25,8 @@ export interface LaunchOptions extends ServerSettings {
   autoUpdate: boolean;
   /** Serve without opening a window. */
   headless: boolean;
+  /** The browser that draws the window, a program name or a path; absent means the first found. */
+  browser?: string;
   /** Announce the running server on the local network (DNS-SD over multicast DNS). */
   advertise: boolean;
   /** The shared folders of this start, absolute; absent means the default list. */
@@ -97,9 +99,10 @@ export function resolveLaunchOptions(argv: readonly string[], context: LaunchCon
     height: parseSize("height", raw.height as string | undefined, DEFAULT_HEIGHT),
     logging: parseSwitch("logging", raw.logging, true),
     autoUpdate: parseSwitch("autoUpdate", raw.autoUpdate, true),
-    headless: parseSwitch("headless", raw.headless, true),
+    headless: parseSwitch("headless", raw.headless, false),
     advertise: parseSwitch("advertise", raw.advertise, true),
   };
+  if (raw.browser !== undefined) options.browser = raw.browser as string;
   const hostNames = raw.hostNames as string[] | undefined;
   if (hostNames !== undefined) options.hostNames = parseHostNames(hostNames);
   const folders = raw.folders as string[] | undefined;

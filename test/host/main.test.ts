@@ -38,7 +38,6 @@ describe("the parvello command", () => {
     ],
     [["--bogus"], {}, 'Unknown option "--bogus". Run "parvello --help" for the options.'],
     [[], { DAV_TLS: "maybe" }, 'Launch option DAV_TLS must be "on" or "off", not "maybe".'],
-    [["--no-headless"], {}, 'The window is not part of this build; start Parvello with "--headless".'],
   ])("refuses %j %j in one line and starts nothing", async (args, env, message) => {
     const program = runProgram(args, { env });
     const exit = await program.exited;

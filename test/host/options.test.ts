@@ -40,7 +40,7 @@ describe("resolveLaunchOptions", () => {
       height: DEFAULT_HEIGHT,
       logging: true,
       autoUpdate: true,
-      headless: true,
+      headless: false,
       advertise: true,
     });
   });
@@ -60,6 +60,7 @@ describe("resolveLaunchOptions", () => {
     ["LOGGING", "off", "logging", false],
     ["AUTOUPDATE", "off", "autoUpdate", false],
     ["DAV_HEADLESS", "off", "headless", false],
+    ["PARVELLO_BROWSER", "/opt/chromium/chrome", "browser", "/opt/chromium/chrome"],
     ["DAV_ADVERTISE", "off", "advertise", false],
     ["DAV_TLS", "OFF", "secure", false],
   ])("reads %s=%s into %s", (variable, value, key, expected) => {

@@ -30,21 +30,32 @@ export interface RunOptions {
   env?: Record<string, string | undefined>;
   /** A command and its arguments to run the program under, such as a namespace tool. */
   wrapper?: string[];
+  /** The program's command in place of the sources, such as an installed `parvello`. */
+  command?: string[];
+  /** The working directory; the checkout by default. */
+  cwd?: string;
 }
 
 export function runProgram(args: string[], options: RunOptions = {}): Program {
-  const command = [...(options.wrapper ?? []), process.execPath, "--import", "tsx", ENTRY, ...args];
+  const program = options.command ?? [process.execPath, "--import", "tsx", ENTRY];
+  const command = [...(options.wrapper ?? []), ...program, ...args];
   // The test runner's NODE_ENV would keep the program out of the production mode a user gets.
-  // Announcements stay off unless a test asks, inside network namespaces of its own.
+  // Announcements stay off unless a test asks, inside network namespaces of its own; so does the
+  // window, so that no test opens one by chance on a desktop.
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DEBUG: "",
     NODE_ENV: undefined,
     DAV_ADVERTISE: "off",
+    DAV_HEADLESS: "on",
     ...options.env,
   };
   for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
-  const child = spawn(command[0], command.slice(1), { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(command[0], command.slice(1), {
+    cwd: options.cwd ?? REPO,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   running.add(child);
   let stdout = "";
   let stderr = "";

@@ -1,0 +1,211 @@
+/**
+ * The browser that draws the window: a Chromium-family browser found on the machine, started in
+ * app mode with a profile of its own that is removed at exit, and driven over the DevTools pipe.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { constants } from "node:fs";
+import { access, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import createDebug from "debug";
+import { DevToolsPipe } from "./devtools-pipe.js";
+
+const debug = createDebug("parvello:host:browser");
+
+type Environment = Record<string, string | undefined>;
+
+/** The setting that names the browser to use, as a path or a program name on PATH. */
+export const BROWSER_SETTING = "PARVELLO_BROWSER";
+
+/** Program names tried on PATH, in order. */
+export const BROWSER_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "brave-browser",
+];
+
+/** Where these browsers install themselves outside PATH. */
+function installPaths(platform: NodeJS.Platform, env: Environment): string[] {
+  if (platform === "darwin") {
+    return [
+      "/Applications/Chromium.app/Contents/MacOS/Chromium",
+      "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+      "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+      "/Applications/Brave Browser.app/Contents/MacOS/Brave Browser",
+    ];
+  }
+  if (platform === "win32") {
+    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env["PROGRAMFILES(X86)"]].filter(
+      (root): root is string => root !== undefined && root !== "",
+    );
+    const tails = [
+      "Chromium\\Application\\chrome.exe",
+      "Google\\Chrome\\Application\\chrome.exe",
+      "Microsoft\\Edge\\Application\\msedge.exe",
+      "BraveSoftware\\Brave-Browser\\Application\\brave.exe",
+    ];
+    return roots.flatMap((root) => tails.map((tail) => path.win32.join(root, tail)));
+  }
+  return [];
+}
+
+async function isExecutable(file: string, platform: NodeJS.Platform): Promise<boolean> {
+  try {
+    await access(file, platform === "win32" ? constants.F_OK : constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first executable of that name in the PATH's folders. */
+export async function findOnPath(
+  name: string,
+  env: Environment = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | undefined> {
+  const delimiter = platform === "win32" ? ";" : ":";
+  const extensions = platform === "win32" ? ["", ".exe", ".cmd", ".bat"] : [""];
+  for (const folder of (env.PATH ?? env.Path ?? "").split(delimiter)) {
+    if (folder === "") continue;
+    for (const extension of extensions) {
+      const candidate = path.join(folder, name + extension);
+      if (await isExecutable(candidate, platform)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/** The browser to start, or nothing when the machine has none that we know of. */
+export async function findBrowser(
+  env: Environment = process.env,
+  platform: NodeJS.Platform = process.platform,
+  chosen: string | undefined = env[BROWSER_SETTING],
+): Promise<string | undefined> {
+  if (chosen !== undefined && chosen !== "") {
+    if (chosen.includes("/") || chosen.includes("\\")) return (await isExecutable(chosen, platform)) ? chosen : undefined;
+    return findOnPath(chosen, env, platform);
+  }
+  for (const name of BROWSER_NAMES) {
+    const found = await findOnPath(name, env, platform);
+    if (found !== undefined) return found;
+  }
+  for (const candidate of installPaths(platform, env)) {
+    if (await isExecutable(candidate, platform)) return candidate;
+  }
+  return undefined;
+}
+
+/** Whether a window can be shown at all: on Linux and the BSDs that takes an X or Wayland display. */
+export function hasDisplay(env: Environment = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === "darwin" || platform === "win32") return true;
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+export interface BrowserLaunch {
+  executable: string;
+  /** The page the app window opens with. */
+  url: string;
+  /** Extra switches, such as the GPU sandbox's. */
+  extraArgs?: string[];
+  /** Developer tools stay available; otherwise their shortcuts are kept from the page. */
+  developerTools?: boolean;
+  env?: Environment;
+  /** Root gets a browser without its own sandbox, which will not start as root otherwise. */
+  asRoot?: boolean;
+  /** Writes the profile's first settings into the new profile folder. */
+  prepareProfile?: (profile: string) => Promise<void>;
+}
+
+/** The switches of the window's browser; `profile` is its fresh profile folder. */
+export function browserArguments(launch: BrowserLaunch, profile: string): string[] {
+  return [
+    `--user-data-dir=${profile}`,
+    `--app=${launch.url}`,
+    "--class=Parvello",
+    "--remote-debugging-pipe",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-quic",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--disable-client-side-phishing-detection",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    ...(launch.asRoot ? ["--no-sandbox", "--test-type"] : []),
+    ...(launch.extraArgs ?? []),
+  ];
+}
+
+export interface RunningBrowser {
+  child: ChildProcess;
+  pipe: DevToolsPipe;
+  /** Settles once the browser has exited and its profile is gone. */
+  exited: Promise<void>;
+  /** Ends the browser (by its process id) if it still runs. */
+  kill(): void;
+}
+
+/** Starts the browser with a new profile folder; the folder is removed when the browser ends. */
+export async function startBrowser(launch: BrowserLaunch): Promise<RunningBrowser> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), "parvello-window-"));
+  const env: NodeJS.ProcessEnv = {
+    ...(launch.env ?? process.env),
+    // Crash reports and settings stay in the profile, away from the user's own configuration.
+    CHROME_CONFIG_HOME: path.join(profile, "config"),
+    XDG_CONFIG_HOME: path.join(profile, "config"),
+  };
+  try {
+    await launch.prepareProfile?.(profile);
+  } catch (error) {
+    await rm(profile, { recursive: true, force: true });
+    throw error;
+  }
+  const args = browserArguments(launch, profile);
+  debug("Starting %s %o", launch.executable, args);
+  let child: ChildProcess;
+  try {
+    child = spawn(launch.executable, args, {
+      env,
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      shell: false,
+    });
+  } catch (error) {
+    await rm(profile, { recursive: true, force: true });
+    throw error;
+  }
+  child.stderr?.setEncoding("utf8").on("data", (text: string) => debug("browser: %s", text.trimEnd()));
+  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<void>((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      // The browser's helpers may still be writing for a moment; retry the removal briefly.
+      rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+        .catch((error: unknown) => debug("Profile %s not removed: %O", profile, error))
+        .finally(resolve);
+    };
+    child.once("exit", finish);
+    child.once("error", (error) => {
+      debug("The browser could not be started: %O", error);
+      finish();
+    });
+  });
+  return {
+    child,
+    pipe,
+    exited,
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    },
+  };
+}

@@ -1,0 +1,107 @@
+/**
+ * The desktop with the control panel's window: error boxes inside the panel while it is there
+ * (the system's dialog otherwise), the folder chooser, the window-bound requests, the opener and
+ * the Steam client's keyboard.
+ */
+import { spawn } from "node:child_process";
+import createDebug from "debug";
+import type { Page } from "../bridge-protocol.js";
+import { isSteamLaunch } from "../platform.js";
+import { systemOpener, type Desktop } from "./desktop.js";
+import { NoFolderChooserError, SystemDialogs } from "./dialogs.js";
+
+const debug = createDebug("parvello:host:desktop");
+
+type Environment = Record<string, string | undefined>;
+
+/** The Steam client's address that opens its on-screen keyboard. */
+export const STEAM_KEYBOARD_URL = "steam://open/keyboard";
+
+/** What the desktop needs of the window. */
+export interface WindowControl {
+  raise(): Promise<void>;
+  openDeveloperTools(): Promise<void>;
+}
+
+export interface WindowDesktopOptions {
+  dialogs?: SystemDialogs;
+  env?: Environment;
+  /** Starts a program detached and without a shell. */
+  run?: (command: string, args: string[]) => void;
+  /** Development mode: the Developer tools request opens them. */
+  developerTools?: boolean;
+}
+
+function runDetached(command: string, args: string[], env: Environment): void {
+  const child = spawn(command, args, { detached: true, stdio: "ignore", shell: false, env });
+  child.on("error", (error) => debug("%s could not be started: %O", command, error));
+  child.unref();
+}
+
+export class WindowDesktop implements Desktop {
+  readonly #dialogs: SystemDialogs;
+  readonly #env: Environment;
+  readonly #run: (command: string, args: string[]) => void;
+  readonly #developerTools: boolean;
+  #window: WindowControl | undefined;
+  /** The page the window shows, as last heard from. */
+  #page: Page | undefined;
+
+  constructor(options: WindowDesktopOptions = {}) {
+    this.#env = options.env ?? process.env;
+    this.#dialogs = options.dialogs ?? new SystemDialogs({ env: this.#env });
+    this.#run = options.run ?? ((command, args) => runDetached(command, args, this.#env));
+    this.#developerTools = options.developerTools ?? false;
+  }
+
+  /** The window is open (or, with nothing, gone). */
+  setWindow(window: WindowControl | undefined): void {
+    this.#window = window;
+    if (window === undefined) this.#page = undefined;
+  }
+
+  /**
+   * A page spoke to the host. Only the window knows the panel's secret while it is open, so the
+   * page is the window's.
+   */
+  notePage(page: Page): void {
+    if (this.#window !== undefined) this.#page = page;
+  }
+
+  async showErrorBox(title: string, message: string): Promise<void> {
+    if (this.#window !== undefined && this.#page?.send("errorBox", { title, message })) return;
+    await this.#dialogs.showErrorBox(title, message);
+  }
+
+  raiseWindow(page: Page): void {
+    this.notePage(page);
+    this.#window?.raise().catch((error: unknown) => debug("Raise window: %O", error));
+  }
+
+  openExternalLink(url: string): void {
+    const [command, args] = systemOpener();
+    this.#run(command, [...args, url]);
+  }
+
+  openDeveloperTools(page: Page): void {
+    if (!this.#developerTools) return;
+    this.notePage(page);
+    this.#window?.openDeveloperTools().catch((error: unknown) => debug("Developer tools: %O", error));
+  }
+
+  openOnScreenKeyboard(): void {
+    if (isSteamLaunch(this.#env)) this.#run("steam", [STEAM_KEYBOARD_URL]);
+  }
+
+  async pickFolders(page: Page, title: string): Promise<string[] | undefined> {
+    if (this.#window === undefined) return undefined;
+    this.notePage(page);
+    try {
+      return await this.#dialogs.pickFolders(title);
+    } catch (error) {
+      if (!(error instanceof NoFolderChooserError)) throw error;
+      await this.showErrorBox("Error", error.message);
+      return undefined;
+    }
+  }
+}
