@@ -8,9 +8,24 @@ import path from "node:path";
 import { getAccessKind } from "../../engine/access.js";
 import { AdapterDefaults } from "../../engine/adapter-defaults.js";
 import type { Adapter, MethodHandlerClass, User } from "../../engine/contracts.js";
-import { BadGatewayError, NotAllowedError, NotFoundError, NotImplementedError } from "../../engine/errors.js";
+import {
+  BadGatewayError,
+  ForbiddenError,
+  NotAllowedError,
+  NotFoundError,
+  NotImplementedError,
+} from "../../engine/errors.js";
+import { LinkConfinement } from "./links.js";
 import { isUrlPathBelow, mapUrlPath } from "./mapping.js";
-import { debug, getDiskChangeCount, isMissing, readMetadataAt, type Metadata } from "./metadata.js";
+import {
+  debug,
+  getDiskChangeCount,
+  isMissing,
+  isReservedName,
+  readMetadataAt,
+  RESERVED_NAME_MESSAGE,
+  type Metadata,
+} from "./metadata.js";
 import { getUserGid, getUserGids, getUserUid, userMay } from "./permissions.js";
 import { FileSystemResource } from "./resource.js";
 
@@ -21,6 +36,13 @@ export interface FileSystemAdapterOptions {
   followLinks?: boolean;
   /** Files of at most this many bytes get an entity tag from their content. Default -1: none. */
   contentEtagMaxBytes?: number;
+  /**
+   * Every shared folder (this root need not be listed): a symbolic link is followed only when its
+   * target lies inside one of them. Default: this root alone.
+   */
+  sharedRoots?: readonly string[];
+  /** Follow every symbolic link, wherever it leads. Default false. */
+  followAllLinks?: boolean;
 }
 
 interface CachedMetadata {
@@ -44,6 +66,9 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
   readonly root: string;
   readonly followLinks: boolean;
   readonly contentEtagMaxBytes: number;
+  readonly followAllLinks: boolean;
+  /** Absent when every link is followed. */
+  readonly confinement?: LinkConfinement;
   readonly stat: (absolutePath: string) => Promise<Stats>;
   /** Where the mode property does not exist and is protected instead. */
   isWindows = process.platform === "win32";
@@ -54,6 +79,8 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
     this.root = options.root.endsWith(path.sep) ? options.root : options.root + path.sep;
     this.followLinks = options.followLinks ?? true;
     this.contentEtagMaxBytes = options.contentEtagMaxBytes ?? -1;
+    this.followAllLinks = options.followAllLinks ?? false;
+    if (!this.followAllLinks) this.confinement = new LinkConfinement(this.root, options.sharedRoots ?? []);
     this.stat = this.followLinks ? (p) => fsp.stat(p) : (p) => fsp.lstat(p);
   }
 
@@ -132,7 +159,7 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
   }
 
   async getResource(url: URL, baseUrl: URL): Promise<FileSystemResource> {
-    const resource = await this.resourceFor(url, baseUrl);
+    const resource = await this.resourceFor(url, baseUrl, undefined, true);
     if (!(await resource.exists())) throw new NotFoundError("Resource not found.");
     return resource;
   }
@@ -169,10 +196,29 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
     return structuredClone(await cached.value);
   }
 
-  private async resourceFor(url: URL, baseUrl: URL, collection?: boolean): Promise<FileSystemResource> {
+  /**
+   * A resource for the URL. Names of ours are refused whatever the method; a path that leads out
+   * of the shared folders through a link is not there, except that the link itself, when it is
+   * what the URL names, can be deleted (`existing`).
+   */
+  private async resourceFor(
+    url: URL,
+    baseUrl: URL,
+    collection?: boolean,
+    existing = false,
+  ): Promise<FileSystemResource> {
     const relativePath = this.urlToRelativePath(url, baseUrl);
     if (relativePath === undefined)
       throw new BadGatewayError("The given path is not managed by this server.");
-    return new FileSystemResource(this, baseUrl, relativePath, collection);
+    if (relativePath.split(path.sep).some(isReservedName)) throw new ForbiddenError(RESERVED_NAME_MESSAGE);
+    const resource = new FileSystemResource(this, baseUrl, relativePath, collection);
+    if (this.confinement) {
+      const { placement } = await this.confinement.locate(resource.absolutePath);
+      if (placement === "outside" || (placement === "escaping link" && !existing)) {
+        throw new NotFoundError("Resource not found.");
+      }
+      if (placement === "escaping link") resource.markEscapingLink();
+    }
+    return resource;
   }
 }

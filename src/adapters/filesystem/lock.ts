@@ -2,6 +2,7 @@
 import type { ElementMap, Lock, LockDepth, LockScope } from "../../engine/contracts.js";
 import { readMetadataAt, type LockRecord } from "./metadata.js";
 import type { FileSystemResource } from "./resource.js";
+import { raiseForClient } from "./system-errors.js";
 
 /** 48 hours; the LOCK handler sets its own bounded timeout before saving. */
 const DEFAULT_TIMEOUT = 172_800_000;
@@ -36,12 +37,14 @@ export class FileSystemLock implements Lock {
   }
 
   async save(): Promise<void> {
-    await this.resource.updateMetadataFile(async (metadataPath) => {
-      const metadata = await readMetadataAt(metadataPath);
-      metadata.locks ??= {};
-      metadata.locks[this.token] = this.toRecord();
-      await this.resource.saveMetadataFile(metadata, undefined, metadataPath);
-    });
+    await this.resource
+      .updateMetadataFile(async (metadataPath) => {
+        const metadata = await readMetadataAt(metadataPath);
+        metadata.locks ??= {};
+        metadata.locks[this.token] = this.toRecord();
+        await this.resource.saveMetadataFile(metadata, undefined, metadataPath);
+      })
+      .catch(raiseForClient);
   }
 
   async delete(): Promise<void> {

@@ -92,22 +92,84 @@ export function countQueuedMetadataFiles(): number {
 }
 
 /**
- * Reads and parses a metadata file. A missing file or directory gives an empty object; a file that
- * cannot be read or parsed raises, and is never repaired here.
+ * Reads and parses a metadata file. A missing file or directory gives an empty object, and so does
+ * one that cannot be read or does not have the shape of a metadata file (one debug line says so):
+ * a broken side file must not take its resource down with it, and the next successful write to it
+ * replaces it. Lock records of the wrong shape are left out one by one.
  */
 export async function readMetadataAt(metadataPath: string): Promise<Metadata> {
   let text: string;
   try {
     text = await fsp.readFile(metadataPath, "utf8");
   } catch (error) {
-    if (isMissing(error)) return {};
-    throw error;
+    if (!isMissing(error))
+      debug("Reading the metadata file %s failed: %s", metadataPath, errorCode(error) ?? error);
+    return {};
   }
-  const parsed: unknown = JSON.parse(text);
-  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
-    throw new Error(`The metadata file ${path.basename(metadataPath)} does not hold a JSON object.`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    debug("The metadata file %s does not parse; it counts as empty.", metadataPath);
+    return {};
+  }
+  const metadata = validMetadata(parsed);
+  if (metadata === undefined)
+    debug("The metadata file %s has the wrong shape; it counts as empty.", metadataPath);
+  return metadata ?? {};
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The metadata in a parsed file, its bad lock records left out; undefined when the whole is unusable. */
+function validMetadata(parsed: unknown): Metadata | undefined {
+  if (!isPlainObject(parsed)) return undefined;
+  const { props, locks } = parsed;
+  if (props !== undefined) {
+    if (!isPlainObject(props)) return undefined;
+    if (!Object.values(props).every((value) => typeof value === "string" || isPlainObject(value)))
+      return undefined;
+  }
+  if (locks !== undefined) {
+    if (!isPlainObject(locks)) return undefined;
+    for (const [token, record] of Object.entries(locks)) {
+      if (isLockRecord(record)) continue;
+      debug("Leaving out the lock record %s of the wrong shape.", token);
+      delete locks[token];
+    }
   }
   return parsed as Metadata;
+}
+
+/**
+ * Whether a file of a reserved name is one this program wrote (a metadata file or a temporary one)
+ * rather than a user's own file that happens to be named so, which must never be deleted unasked.
+ */
+export async function isOwnFile(filePath: string): Promise<boolean> {
+  try {
+    if (!(await fsp.lstat(filePath)).isFile()) return false;
+    if (isTemporaryName(path.basename(filePath))) return true;
+    return validMetadata(JSON.parse(await fsp.readFile(filePath, "utf8"))) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+export function isLockRecord(record: unknown): record is LockRecord {
+  if (!isPlainObject(record)) return false;
+  const { username, date, timeout, scope, depth, provisional, owner } = record;
+  return (
+    typeof username === "string" &&
+    typeof date === "number" &&
+    Number.isFinite(date) &&
+    (timeout === null || (typeof timeout === "number" && timeout >= 0 && !Number.isNaN(timeout))) &&
+    (scope === "exclusive" || scope === "shared") &&
+    (depth === "0" || depth === "infinity") &&
+    typeof provisional === "boolean" &&
+    isPlainObject(owner)
+  );
 }
 
 export function hasContent(metadata: Metadata): boolean {
@@ -120,9 +182,70 @@ export function formatMetadata(metadata: Metadata): string {
   return JSON.stringify(metadata, null, 2);
 }
 
+/** The refusal of a URL that names a metadata file, a temporary file or anything else of ours. */
+export const RESERVED_NAME_MESSAGE = "Names ending in .corvanemeta are reserved.";
+
+/** Whether a name ends like a metadata file; temporary upload and metadata files do too. */
+export function isReservedName(name: string): boolean {
+  return name.endsWith(METADATA_SUFFIX);
+}
+
+const TEMPORARY_NAME = /^\.~(?:upload|meta)-[0-9a-f]{18}\.corvanemeta$/;
+
 /** A name that listings hide (it ends like a metadata file) and that no client would guess. */
 export function temporaryNameIn(directory: string, purpose: "upload" | "meta"): string {
   return path.join(directory, `.~${purpose}-${randomBytes(9).toString("hex")}${METADATA_SUFFIX}`);
+}
+
+export function isTemporaryName(name: string): boolean {
+  return TEMPORARY_NAME.test(name);
+}
+
+/**
+ * Temporary files this old were left by a process that was killed mid-upload (or mid-write): no
+ * upload stays silent for a day, so they can go.
+ */
+export const STALE_TEMPORARY_MILLISECONDS = 24 * 60 * 60 * 1000;
+
+/** Removes the named temporary files of a directory that are older than a day. */
+export async function removeStaleTemporaries(directory: string, names: Iterable<string>): Promise<void> {
+  const now = Date.now();
+  for (const name of names) {
+    if (!isTemporaryName(name)) continue;
+    const temporary = path.join(directory, name);
+    try {
+      const stats = await fsp.lstat(temporary);
+      if (!stats.isFile() || now - stats.mtimeMs < STALE_TEMPORARY_MILLISECONDS) continue;
+      await fsp.unlink(temporary);
+      noteDiskChange();
+      debug("Removed the stale temporary file %s.", temporary);
+    } catch (error) {
+      if (!isMissing(error)) debug("Removing the stale temporary file %s failed: %s", temporary, error);
+    }
+  }
+}
+
+/** When each directory was last swept for stale temporaries on a write; bounded, forgets at once when full. */
+const lastSweeps = new Map<string, number>();
+const SWEEP_INTERVAL_MILLISECONDS = 10 * 60 * 1000;
+const MAX_SWEPT_DIRECTORIES = 10_000;
+
+/**
+ * Sweeps a directory that is being written for stale temporary files, at most once in ten minutes
+ * per directory, in the background: a write must not wait on it or fail by it.
+ */
+export function sweepStaleTemporariesSoon(directory: string): void {
+  const now = Date.now();
+  const last = lastSweeps.get(directory);
+  if (last !== undefined && now - last < SWEEP_INTERVAL_MILLISECONDS) return;
+  if (lastSweeps.size >= MAX_SWEPT_DIRECTORIES) lastSweeps.clear();
+  lastSweeps.set(directory, now);
+  void fsp
+    .readdir(directory)
+    .then((names) => removeStaleTemporaries(directory, names))
+    .catch((error: unknown) =>
+      debug("Sweeping %s for stale temporaries failed: %s", directory, errorCode(error) ?? error),
+    );
 }
 
 /**
@@ -137,9 +260,12 @@ export async function writeFileAtomically(
   ownerOf: () => Promise<Stats>,
 ): Promise<void> {
   const temporary = temporaryNameIn(path.dirname(filePath), "meta");
+  sweepStaleTemporariesSoon(path.dirname(filePath));
   try {
     await fsp.writeFile(temporary, text, { encoding: "utf8", flag: "wx" });
   } catch (error) {
+    // A write cut short (a full disk) must not leave its half behind.
+    if (errorCode(error) !== "EEXIST") await fsp.rm(temporary, { force: true }).catch(() => undefined);
     if (!isRefused(error)) throw error;
     debug("No temporary file allowed beside %s (%s); writing it in place.", filePath, errorCode(error));
     await fsp.writeFile(filePath, text, "utf8");

@@ -18,6 +18,7 @@ import {
 } from "../../engine/errors.js";
 import { debug, isMissing, readMetadataAt, type Metadata } from "./metadata.js";
 import type { FileSystemResource } from "./resource.js";
+import { raiseForClient, toClientError } from "./system-errors.js";
 
 export const MODE_PROPERTY = "LCGDM:%%mode";
 
@@ -88,6 +89,10 @@ export class FileSystemProperties implements Properties {
   }
 
   async get(name: string): Promise<PropertyValue> {
+    return this.read(name).catch(raiseForClient);
+  }
+
+  private async read(name: string): Promise<PropertyValue> {
     const resource = this.resource;
     switch (name) {
       case "creationdate":
@@ -110,7 +115,7 @@ export class FileSystemProperties implements Properties {
       case "quota-available-bytes":
         return String(await resource.getFreeSpace());
       case "quota-used-bytes":
-        return String(await resource.getTotalSpace());
+        return String(await resource.getUsedSpace());
       case MODE_PROPERTY:
         if (!this.hasModeProperty) throw notFound(name);
         try {
@@ -192,7 +197,7 @@ export class FileSystemProperties implements Properties {
           previousMode = mode;
           await resource.setMode((mode & ~0o777) | (requestedMode % 512));
         } catch (error) {
-          return [[MODE_PROPERTY, error as Error]];
+          return [[MODE_PROPERTY, toClientError(error) as Error]];
         }
       }
 
@@ -205,7 +210,8 @@ export class FileSystemProperties implements Properties {
               debug("Could not put the mode of %s back: %s", resource.absolutePath, restore);
             });
           }
-          return distinctNames(instructions).map((name): RefusedInstruction => [name, error as Error]);
+          const refusal = toClientError(error) as Error;
+          return distinctNames(instructions).map((name): RefusedInstruction => [name, refusal]);
         }
       }
       return undefined;
@@ -233,7 +239,7 @@ export class FileSystemProperties implements Properties {
         else all[name] = this.liveFromStats(name, stats);
       } catch (error) {
         if (error instanceof PropertyNotFoundError) delete all[name];
-        else all[name] = error as Error;
+        else all[name] = toClientError(error) as Error;
       }
     }
     return all;

@@ -10,7 +10,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import mimeTypes from "mime-types";
 import type { ByteRange, Resource, User } from "../../engine/contracts.js";
-import { NotAllowedError, UnauthorizedError } from "../../engine/errors.js";
+import { NotAllowedError, NotFoundError, UnauthorizedError } from "../../engine/errors.js";
 import { getStatusEtag } from "../../engine/etag.js";
 import type { FileSystemAdapter } from "./adapter.js";
 import { crc32c, crc32cHex } from "./crc32c.js";
@@ -23,16 +23,20 @@ import {
   getDiskChangeCount,
   hasContent,
   isMissing,
+  isOwnFile,
+  isReservedName,
   METADATA_SUFFIX,
   noteDiskChange,
+  removeStaleTemporaries,
   serializeMetadataUpdate,
   writeFileAtomically,
   type Metadata,
 } from "./metadata.js";
 import { getUserUid } from "./permissions.js";
 import { FileSystemProperties } from "./properties.js";
+import { raiseForClient } from "./system-errors.js";
 import { copyEntry, deleteEntry, moveEntry } from "./transfer.js";
-import { createEntry, writeContent } from "./upload.js";
+import { createEntry, writeContent, type WriteOptions } from "./upload.js";
 
 /**
  * The read size of file streams whose extent is known. Each read is one trip through libuv's
@@ -54,6 +58,13 @@ export class FileSystemResource implements Resource {
    * then. While nothing has changed since, reading the metadata costs no file-system call.
    */
   sideFileAbsentSince?: number;
+  /**
+   * A symbolic link in a shared folder that leads out of them: it can only be deleted (the link,
+   * never its target); everything else answers that it is not there.
+   */
+  escapingLink = false;
+  /** Whether this entry is a symbolic link, once known (a listing knows it from the entry). */
+  link?: boolean;
   private joinedPath?: string;
   private pendingStats?: Promise<Stats>;
   private statsGeneration = 0;
@@ -72,6 +83,17 @@ export class FileSystemResource implements Resource {
     if (stats !== undefined) this.stats = stats;
   }
 
+  markEscapingLink(): void {
+    this.escapingLink = true;
+    this.collection = false;
+    this.link = true;
+  }
+
+  /** Refuses every use of an escaping link but its deletion. */
+  private ensureNotEscaping(): void {
+    if (this.escapingLink) throw new NotFoundError("Resource not found.");
+  }
+
   get absolutePath(): string {
     // Asked for several times per member of a listing; root and path never change.
     return (this.joinedPath ??= path.join(this.adapter.root, this.path));
@@ -81,6 +103,7 @@ export class FileSystemResource implements Resource {
 
   /** The cached status, else one status query shared by every caller that asks meanwhile. */
   getStats(): Promise<Stats> {
+    if (this.escapingLink) return Promise.reject(new NotFoundError("Resource not found."));
     if (this.stats) return Promise.resolve(this.stats);
     if (!this.pendingStats) {
       const generation = this.statsGeneration;
@@ -106,7 +129,7 @@ export class FileSystemResource implements Resource {
   }
 
   async exists(): Promise<boolean> {
-    if (this.stats?.birthtime) return true;
+    if (this.stats?.birthtime || this.escapingLink) return true;
     if (this.adapter.followLinks) {
       // The following status query is an existence check too, and fills the cache on the way.
       try {
@@ -139,8 +162,9 @@ export class FileSystemResource implements Resource {
   }
 
   async getStream(range?: ByteRange): Promise<Readable> {
+    this.ensureNotEscaping();
     if (await this.isCollection()) return Readable.from([]);
-    const handle = await fsp.open(this.absolutePath, "r");
+    const handle = await fsp.open(this.absolutePath, "r").catch(raiseForClient);
     // The stream closes the file when it ends, is destroyed or fails.
     const extent = range ? { start: range.start, end: range.end } : this.knownExtent();
     return handle.createReadStream(
@@ -159,7 +183,7 @@ export class FileSystemResource implements Resource {
 
   async getLength(): Promise<number> {
     if (await this.isCollection()) return 0;
-    return (await this.getStats()).size;
+    return (await this.getStats().catch(raiseForClient)).size;
   }
 
   async getMediaType(): Promise<string | undefined> {
@@ -196,18 +220,47 @@ export class FileSystemResource implements Resource {
     return new URL(relative, this.baseUrl);
   }
 
+  /** The bytes the user may still fill on the volume (the superuser's reserve left out). */
   async getFreeSpace(): Promise<number> {
-    const figures = await fsp.statfs(await this.volumeProbePath());
+    const figures = await fsp.statfs(await this.volumeProbePath()).catch(raiseForClient);
     return figures.bavail * figures.bsize;
   }
 
   async getTotalSpace(): Promise<number> {
-    const figures = await fsp.statfs(await this.volumeProbePath());
+    const figures = await fsp.statfs(await this.volumeProbePath()).catch(raiseForClient);
     return figures.blocks * figures.bsize;
   }
 
+  /** The bytes in use on the volume: its size less its free blocks, as `df` counts them. */
+  async getUsedSpace(): Promise<number> {
+    const figures = await fsp.statfs(await this.volumeProbePath()).catch(raiseForClient);
+    return (figures.blocks - figures.bfree) * figures.bsize;
+  }
+
   async getProperties(): Promise<FileSystemProperties> {
+    this.ensureNotEscaping();
     return new FileSystemProperties(this);
+  }
+
+  /** Whether this entry is itself a symbolic link; walks take such an entry as one, not its tree. */
+  async isLink(): Promise<boolean> {
+    if (this.link !== undefined) return this.link;
+    try {
+      this.link = (await fsp.lstat(this.absolutePath)).isSymbolicLink();
+    } catch (error) {
+      if (!isMissing(error)) debug("Status of the entry %s failed: %s", this.absolutePath, error);
+      return false;
+    }
+    return this.link;
+  }
+
+  /**
+   * The device and inode of what this path leads to, as "{device}:{inode}": walks remember the
+   * directories they entered by it, so a link to an ancestor cannot make them go round for ever.
+   */
+  async getIdentity(): Promise<string> {
+    const stats = await this.getStats().catch(raiseForClient);
+    return `${stats.dev}:${stats.ino}`;
   }
 
   private async volumeProbePath(): Promise<string> {
@@ -218,31 +271,50 @@ export class FileSystemResource implements Resource {
 
   // ---- Writing, in upload.ts and transfer.ts --------------------------------------------------
 
-  setStream(input: Readable, user: User): Promise<void> {
-    return writeContent(this, input, user);
+  /**
+   * `options.beforeCommit` runs once every byte is on disk, right before the new content takes the
+   * old one's place; when it raises, the old content stays and the error passes on.
+   */
+  async setStream(
+    input: Readable,
+    user: User,
+    _mediaType?: string,
+    options: WriteOptions = {},
+  ): Promise<void> {
+    this.ensureNotEscaping();
+    return writeContent(this, input, user, options).catch(raiseForClient);
   }
 
-  create(user: User): Promise<void> {
-    return createEntry(this, user);
+  async create(user: User): Promise<void> {
+    this.ensureNotEscaping();
+    return createEntry(this, user).catch(raiseForClient);
   }
 
-  delete(user: User): Promise<void> {
-    return deleteEntry(this, user);
+  async delete(user: User): Promise<void> {
+    return deleteEntry(this, user).catch(raiseForClient);
   }
 
-  copy(destination: URL, baseUrl: URL, user: User): Promise<void> {
-    return copyEntry(this, destination, baseUrl, user);
+  async copy(destination: URL, baseUrl: URL, user: User): Promise<void> {
+    this.ensureNotEscaping();
+    return copyEntry(this, destination, baseUrl, user).catch(raiseForClient);
   }
 
-  move(destination: URL, baseUrl: URL, user: User): Promise<void> {
-    return moveEntry(this, destination, baseUrl, user);
+  /** Moves a file, or a collection with everything in it (one rename within a volume). */
+  async move(destination: URL, baseUrl: URL, user: User): Promise<void> {
+    this.ensureNotEscaping();
+    return moveEntry(this, destination, baseUrl, user).catch(raiseForClient);
+  }
+
+  /** Moves a collection with all its members at once; the engine calls it instead of its own walk. */
+  moveTree(destination: URL, baseUrl: URL, user: User): Promise<void> {
+    return this.move(destination, baseUrl, user);
   }
 
   // ---- Entity tag and members ------------------------------------------------------------------
 
   async getEtag(): Promise<string> {
     if (this.etag !== undefined) return this.etag;
-    const stats = await this.getStats();
+    const stats = await this.getStats().catch(raiseForClient);
     const collection = await this.isCollection();
     this.etag =
       collection || stats.size > this.adapter.contentEtagMaxBytes
@@ -278,30 +350,50 @@ export class FileSystemResource implements Resource {
       throw new UnauthorizedError("You do not have permission to list this collection's members.");
     }
     const changeCount = getDiskChangeCount();
-    const entries = await fsp.readdir(this.absolutePath, { withFileTypes: true });
+    const entries = await fsp.readdir(this.absolutePath, { withFileTypes: true }).catch(raiseForClient);
     const names = new Set(entries.map((entry) => entry.name));
     const members: FileSystemResource[] = [];
+    let ourNames = 0;
+    const confinement = this.adapter.confinement;
     for (const entry of entries) {
-      if (entry.name.endsWith(METADATA_SUFFIX)) continue;
+      if (isReservedName(entry.name)) {
+        ourNames++;
+        continue;
+      }
       if (!entry.isDirectory() && !entry.isFile() && !entry.isSymbolicLink()) continue;
       const memberPath = this.path + path.sep + entry.name;
+      const entryPath = path.join(this.absolutePath, entry.name);
       let member: FileSystemResource;
-      if (entry.isSymbolicLink() && this.adapter.followLinks) {
-        let target: Stats;
-        try {
-          target = await fsp.stat(path.join(this.absolutePath, entry.name));
-        } catch (error) {
-          debug("Skipping the link %s without a target: %s", entry.name, errorCode(error) ?? error);
-          continue;
+      if (entry.isSymbolicLink() && (this.adapter.followLinks || confinement)) {
+        // Only links are resolved, one call each: every other entry of an inside folder is inside.
+        const target = confinement ? await confinement.linkTarget(entryPath) : entryPath;
+        if (target === undefined) continue;
+        let targetStats: Stats | undefined;
+        if (this.adapter.followLinks) {
+          try {
+            targetStats = await fsp.stat(target);
+          } catch (error) {
+            debug("Skipping the link %s without a target: %s", entry.name, errorCode(error) ?? error);
+            continue;
+          }
         }
-        member = new FileSystemResource(this.adapter, this.baseUrl, memberPath, target.isDirectory(), target);
+        member = new FileSystemResource(
+          this.adapter,
+          this.baseUrl,
+          memberPath,
+          targetStats?.isDirectory() ?? false,
+          targetStats,
+        );
       } else {
         member = new FileSystemResource(this.adapter, this.baseUrl, memberPath, entry.isDirectory());
       }
+      member.link = entry.isSymbolicLink();
       if (!member.collection && !names.has(entry.name + METADATA_SUFFIX))
         member.sideFileAbsentSince = changeCount;
       members.push(member);
     }
+    // Uploads cut short by a killed process leave temporary files; a listing is a good time to go.
+    if (ourNames > 0) await removeStaleTemporaries(this.absolutePath, names);
     return members;
   }
 
@@ -359,7 +451,9 @@ export class FileSystemResource implements Resource {
       for (const name of names) {
         if (name === METADATA_SUFFIX || !name.endsWith(METADATA_SUFFIX)) continue;
         if (entries.has(name.slice(0, -METADATA_SUFFIX.length))) continue;
-        await fsp.unlink(path.join(this.absolutePath, name));
+        const orphan = path.join(this.absolutePath, name);
+        // A user's own file of such a name is not ours to delete.
+        if (await isOwnFile(orphan)) await fsp.unlink(orphan);
       }
     } finally {
       noteDiskChange();
@@ -397,6 +491,7 @@ export class FileSystemResource implements Resource {
   }
 
   async createLockForUser(user: User): Promise<FileSystemLock> {
+    this.ensureNotEscaping();
     return new FileSystemLock(this, user.username);
   }
 }

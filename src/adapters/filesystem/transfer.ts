@@ -5,7 +5,13 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { User } from "../../engine/contracts.js";
-import { BadGatewayError, ForbiddenError, NotFoundError, UnauthorizedError } from "../../engine/errors.js";
+import {
+  BadGatewayError,
+  ConflictError,
+  ForbiddenError,
+  NotFoundError,
+  UnauthorizedError,
+} from "../../engine/errors.js";
 import {
   ignoreFailure,
   requireDirectory,
@@ -18,10 +24,14 @@ import {
   errorCode,
   hasContent,
   isMissing,
+  isOwnFile,
+  isReservedName,
   METADATA_SUFFIX,
   noteDiskChange,
   readMetadataAt,
+  RESERVED_NAME_MESSAGE,
   serializeMetadataUpdate,
+  temporaryNameIn,
 } from "./metadata.js";
 import { getUserGid, getUserUid } from "./permissions.js";
 import type { FileSystemResource } from "./resource.js";
@@ -30,6 +40,7 @@ const OUTSIDE_NAMESPACE = "The destination URL is not under the namespace of thi
 const SAME_OR_INSIDE = "The destination cannot be the same as or contained within the source.";
 
 export async function deleteEntry(resource: FileSystemResource, user: User): Promise<void> {
+  if (resource.escapingLink || (await resource.isLink())) return deleteLink(resource);
   if (!(await resource.exists())) throw new NotFoundError("This resource couldn't be found.");
   if (!(await resource.adapter.canProcessAccess(resource.absolutePath, true))) {
     throw new ForbiddenError("This resource cannot be deleted.");
@@ -55,7 +66,7 @@ export async function deleteEntry(resource: FileSystemResource, user: User): Pro
     throw new ForbiddenError("This collection is not empty.");
   }
   try {
-    if (hasMetadataFile) await serializeMetadataUpdate(metadataPath, () => fsp.unlink(metadataPath));
+    if (hasMetadataFile) await serializeMetadataUpdate(metadataPath, () => removeSideFile(metadataPath));
     if (collection) {
       await resource.deleteOrphanedMetadataFiles();
       await fsp.rmdir(resource.absolutePath);
@@ -68,10 +79,46 @@ export async function deleteEntry(resource: FileSystemResource, user: User): Pro
   }
 }
 
-/** Whether the directory holds anything but metadata files. */
+/**
+ * Deletes a symbolic link itself, never what it leads to (a link to a directory included), and its
+ * metadata file beside it.
+ */
+async function deleteLink(resource: FileSystemResource): Promise<void> {
+  const linkPath = withoutTrailingSeparator(resource.absolutePath);
+  const sideFile = sideFilePathOf(linkPath);
+  try {
+    await fsp.unlink(linkPath);
+    await serializeMetadataUpdate(sideFile, () => removeSideFile(sideFile)).catch(
+      ignoreFailure("Removing the metadata of " + linkPath),
+    );
+  } catch (error) {
+    if (isMissing(error)) throw new NotFoundError("This resource couldn't be found.");
+    throw error;
+  } finally {
+    noteDiskChange();
+    resource.clearStats();
+  }
+}
+
+/**
+ * Removes a metadata file; anything else of that name (a user's own file or folder, or one that
+ * does not read as metadata) stays where it is.
+ */
+async function removeSideFile(sideFile: string): Promise<void> {
+  if (await isOwnFile(sideFile)) await fsp.rm(sideFile, { force: true });
+}
+
+/**
+ * Whether the directory holds anything but our own files, which its deletion removes: an entry, or
+ * a user's own file named like ours.
+ */
 async function holdsEntries(directory: string): Promise<boolean> {
   const names = await fsp.readdir(directory);
-  return names.some((name) => !name.endsWith(METADATA_SUFFIX));
+  if (names.some((name) => !isReservedName(name))) return true;
+  for (const name of names) {
+    if (!(await isOwnFile(path.join(directory, name)))) return true;
+  }
+  return false;
 }
 
 export async function copyEntry(
@@ -91,6 +138,13 @@ export async function copyEntry(
 
   const source = await resource.getStats();
   let destinationMetadataPath: string;
+  if (
+    (await resource.isCollection()) &&
+    (await resource.isLink()) &&
+    (await copyLink(resource, destinationPath))
+  ) {
+    return;
+  }
   try {
     if (await resource.isCollection()) {
       await clearDirectoryDestination(resource, destinationPath);
@@ -102,6 +156,11 @@ export async function copyEntry(
       }
       destinationMetadataPath = path.join(destinationPath, METADATA_SUFFIX);
     } else {
+      // The same file reached through a link: copying would truncate it.
+      const there = await fsp.stat(destinationPath).catch(() => undefined);
+      if (there && there.dev === source.dev && there.ino === source.ino) return;
+      // A link in the way is replaced, not written through.
+      await unlinkIfLink(destinationPath);
       await fsp.copyFile(resource.absolutePath, destinationPath);
       destinationMetadataPath = sideFilePathOf(destinationPath);
     }
@@ -126,6 +185,37 @@ export async function copyEntry(
   }
   await fsp.chmod(destinationPath, source.mode & 0o7777).catch(ignoreFailure("Mode change"));
   await fsp.utimes(destinationPath, source.atime, source.mtime).catch(ignoreFailure("Time change"));
+}
+
+/** Removes a symbolic link at the path, if there is one there. */
+async function unlinkIfLink(entryPath: string): Promise<void> {
+  try {
+    if ((await fsp.lstat(entryPath)).isSymbolicLink()) await fsp.unlink(entryPath);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
+/**
+ * Copies a link to a directory as a link with the same target, so a link to an ancestor does not
+ * make the copy endless. Answers false where the destination's file system takes no links (the
+ * directory is then copied as one).
+ */
+async function copyLink(resource: FileSystemResource, destinationPath: string): Promise<boolean> {
+  const linkPath = withoutTrailingSeparator(resource.absolutePath);
+  const target = await fsp.readlink(linkPath);
+  await clearDirectoryDestination(resource, destinationPath);
+  try {
+    await fsp.symlink(target, destinationPath, "dir");
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
+    debug("No link allowed at %s (%s); copying the folder itself.", destinationPath, code);
+    return false;
+  } finally {
+    noteDiskChange();
+  }
+  return true;
 }
 
 /** Makes way for a directory copy: an empty directory or any non-directory goes; failures are ignored. */
@@ -155,7 +245,6 @@ export async function moveEntry(
   baseUrl: URL,
   user: User,
 ): Promise<void> {
-  if (await resource.isCollection()) throw new Error("Move called on a collection resource.");
   const destinationPath = await mapDestination(resource, destination, baseUrl);
   const destinationDirectory = await requireDirectory(path.dirname(destinationPath));
   if (getUserUid(user) >= 0) {
@@ -169,11 +258,16 @@ export async function moveEntry(
       throw new UnauthorizedError("You do not have permission to write to the destination.");
     }
   }
+  const sourcePath = withoutTrailingSeparator(resource.absolutePath);
+  // A link moves as the link, whatever it leads to.
+  if ((await resource.isCollection()) && !(await resource.isLink())) {
+    return moveTree(resource, sourcePath, destinationPath);
+  }
 
   const sourceMetadataPath = await resource.getMetadataFilePath();
   const metadata = await readMetadataAt(sourceMetadataPath);
   try {
-    await fsp.rename(resource.absolutePath, destinationPath);
+    await moveOrCopy(sourcePath, destinationPath, false);
   } finally {
     noteDiskChange();
     resource.clearStats();
@@ -181,11 +275,11 @@ export async function moveEntry(
   const destinationMetadataPath = sideFilePathOf(destinationPath);
   try {
     await serializeMetadataUpdate(destinationMetadataPath, async () => {
-      await fsp.rm(destinationMetadataPath, { force: true });
+      await removeSideFile(destinationMetadataPath);
       if (metadata.locks) metadata.locks = {};
       await resource.saveMetadataFile(metadata, destinationPath, destinationMetadataPath);
     });
-    await serializeMetadataUpdate(sourceMetadataPath, () => fsp.rm(sourceMetadataPath, { force: true }));
+    await serializeMetadataUpdate(sourceMetadataPath, () => removeSideFile(sourceMetadataPath));
   } catch (error) {
     debug("Moving the metadata of %s failed: %s", resource.absolutePath, error);
   } finally {
@@ -193,10 +287,104 @@ export async function moveEntry(
   }
 }
 
+/**
+ * Moves a directory with everything in it, metadata files included: one rename, so nothing can be
+ * left half-moved; across volumes a full copy first and the source deleted only once it is
+ * complete. The engine has cleared the destination as Overwrite asked; a file still there goes.
+ * Locks stay behind: the moved directory's own lock records are dropped.
+ */
+async function moveTree(
+  resource: FileSystemResource,
+  sourcePath: string,
+  destinationPath: string,
+): Promise<void> {
+  try {
+    const there = await fsp.lstat(destinationPath).catch((error: unknown) => {
+      if (isMissing(error)) return undefined;
+      throw error;
+    });
+    if (there && !there.isDirectory()) await fsp.unlink(destinationPath);
+    await moveOrCopy(sourcePath, destinationPath, true);
+  } finally {
+    noteDiskChange();
+    resource.clearStats();
+  }
+  const ownMetadata = path.join(destinationPath, METADATA_SUFFIX);
+  await serializeMetadataUpdate(ownMetadata, async () => {
+    const metadata = await readMetadataAt(ownMetadata);
+    if (!metadata.locks || Object.keys(metadata.locks).length === 0) return;
+    metadata.locks = {};
+    await resource.saveMetadataFile(metadata, destinationPath, ownMetadata);
+  }).catch(ignoreFailure("Dropping the moved locks of " + destinationPath));
+}
+
+/**
+ * One rename; where source and destination lie on different volumes, a copy and then the removal
+ * of the source. A failed copy removes its partial result and leaves the source whole. The loser
+ * of a race for the source is told it is gone (404), or that the destination's parent is (409).
+ */
+async function moveOrCopy(sourcePath: string, destinationPath: string, tree: boolean): Promise<void> {
+  try {
+    await fsp.rename(sourcePath, destinationPath);
+    return;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ENOENT") {
+      const sourceThere = await fsp.lstat(sourcePath).then(
+        () => true,
+        () => false,
+      );
+      if (!sourceThere) throw new NotFoundError("This resource couldn't be found.");
+      throw new ConflictError("One or more intermediate collections must be created before this resource.");
+    }
+    if (code !== "EXDEV") throw error;
+    debug(
+      "%s and %s lie on different volumes; copying, then removing the source.",
+      sourcePath,
+      destinationPath,
+    );
+  }
+  try {
+    if (tree) {
+      await fsp.cp(sourcePath, destinationPath, {
+        recursive: true,
+        verbatimSymlinks: true,
+        preserveTimestamps: true,
+        force: true,
+        errorOnExist: false,
+      });
+    } else {
+      // Through a temporary file, so a failed copy leaves whatever was at the destination.
+      const temporary = temporaryNameIn(path.dirname(destinationPath), "upload");
+      try {
+        await fsp.copyFile(sourcePath, temporary);
+        const stats = await fsp.stat(sourcePath);
+        await fsp.chmod(temporary, stats.mode & 0o7777).catch(ignoreFailure("Mode change"));
+        await fsp.utimes(temporary, stats.atime, stats.mtime).catch(ignoreFailure("Time change"));
+        await fsp.rename(temporary, destinationPath);
+      } catch (error) {
+        await fsp.rm(temporary, { force: true }).catch(ignoreFailure("Removing " + temporary));
+        throw error;
+      }
+    }
+  } catch (error) {
+    if (tree) {
+      await fsp
+        .rm(destinationPath, { recursive: true, force: true })
+        .catch(ignoreFailure("Removing a partial copy"));
+    }
+    throw error;
+  }
+  await fsp.rm(sourcePath, { recursive: tree, force: true });
+}
+
 /** The destination's absolute path after the namespace and same-or-inside tests. */
 async function mapDestination(resource: FileSystemResource, destination: URL, baseUrl: URL): Promise<string> {
   const mapped = resource.adapter.urlToAbsolutePath(destination, baseUrl);
   if (mapped === undefined) throw new BadGatewayError(OUTSIDE_NAMESPACE);
+  if (path.relative(resource.adapter.root, mapped).split(path.sep).some(isReservedName)) {
+    throw new ForbiddenError(RESERVED_NAME_MESSAGE);
+  }
   const destinationPath = withoutTrailingSeparator(mapped);
   const sourcePath = withoutTrailingSeparator(resource.absolutePath);
   if (destinationPath === sourcePath) throw new ForbiddenError(SAME_OR_INSIDE);

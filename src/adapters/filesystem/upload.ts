@@ -10,15 +10,36 @@ import { pipeline } from "node:stream/promises";
 import type { User } from "../../engine/contracts.js";
 import { AlreadyExistsError, NotAllowedError } from "../../engine/errors.js";
 import { ignoreFailure, requireDirectory, withoutTrailingSeparator } from "./files.js";
-import { debug, errorCode, isMissing, isRefused, noteDiskChange, temporaryNameIn } from "./metadata.js";
+import {
+  debug,
+  errorCode,
+  isMissing,
+  isRefused,
+  noteDiskChange,
+  sweepStaleTemporariesSoon,
+  temporaryNameIn,
+} from "./metadata.js";
 import { getUserGid, getUserUid } from "./permissions.js";
 import type { FileSystemResource } from "./resource.js";
+
+export interface WriteOptions {
+  /**
+   * Runs when every byte is on disk, right before the new content replaces the old; raising keeps
+   * the old content. The engine checks there for a lock granted while the upload was running.
+   */
+  beforeCommit?: () => Promise<void>;
+}
 
 /**
  * Writes the stream through a temporary file beside the target and renames it into place only
  * when every byte has arrived, so an interrupted upload or a full disk leaves the old content.
  */
-export async function writeContent(resource: FileSystemResource, input: Readable, user: User): Promise<void> {
+export async function writeContent(
+  resource: FileSystemResource,
+  input: Readable,
+  user: User,
+  options: WriteOptions = {},
+): Promise<void> {
   await requireDirectory(path.dirname(withoutTrailingSeparator(resource.absolutePath)));
   if (await resource.isCollection()) throw new NotAllowedError("This resource is an existing collection.");
 
@@ -35,15 +56,23 @@ export async function writeContent(resource: FileSystemResource, input: Readable
 
   resource.etag = undefined;
   resource.clearStats();
+  const beforeCommit = options.beforeCommit ?? (async () => undefined);
   try {
     if (target.inPlace) {
+      await beforeCommit();
       if (giveToUser) {
         await fsp.writeFile(resource.absolutePath, "");
         await fsp.chown(resource.absolutePath, uid, getUserGid(user));
       }
       await writeInPlace(target.path, input);
     } else {
-      await writeThroughTemporaryFile(target.path, target.previous, input, giveToUser ? user : undefined);
+      await writeThroughTemporaryFile(
+        target.path,
+        target.previous,
+        input,
+        giveToUser ? user : undefined,
+        beforeCommit,
+      );
     }
   } finally {
     resource.etag = undefined;
@@ -108,7 +137,9 @@ async function writeThroughTemporaryFile(
   previous: Stats | undefined,
   input: Readable,
   newOwner: User | undefined,
+  beforeCommit: () => Promise<void>,
 ): Promise<void> {
+  sweepStaleTemporariesSoon(path.dirname(targetPath));
   const temporary = temporaryNameIn(path.dirname(targetPath), "upload");
   let handle: fsp.FileHandle;
   try {
@@ -116,6 +147,7 @@ async function writeThroughTemporaryFile(
   } catch (error) {
     if (!isRefused(error)) throw error;
     debug("No temporary file allowed beside %s (%s); writing in place.", targetPath, errorCode(error));
+    await beforeCommit();
     if (newOwner) {
       await fsp.writeFile(targetPath, "");
       await fsp.chown(targetPath, getUserUid(newOwner), getUserGid(newOwner));
@@ -138,6 +170,7 @@ async function writeThroughTemporaryFile(
     } else if (newOwner) {
       await fsp.chown(temporary, getUserUid(newOwner), getUserGid(newOwner));
     }
+    await beforeCommit();
     await fsp.rename(temporary, targetPath);
   } catch (error) {
     await fsp.rm(temporary, { force: true }).catch(ignoreFailure("Removing " + temporary));

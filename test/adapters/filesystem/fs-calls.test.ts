@@ -6,6 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { FileSystemAdapter } from "../../../src/adapters/filesystem/adapter.js";
 import type { Authenticator } from "../../../src/engine/contracts.js";
+import { InsufficientStorageError } from "../../../src/engine/errors.js";
 import { METHOD_HANDLERS } from "../../../src/engine/handlers.js";
 import { Method } from "../../../src/engine/method.js";
 import { createServer } from "../../../src/engine/pipeline.js";
@@ -144,7 +145,7 @@ describe("a full disk", () => {
       await (await fixture.get("f")).getProperties()
     ).runInstructions([["set", "new", "2"]]);
     calls.inject = undefined;
-    expect(refusals?.[0]?.[1]).toMatchObject({ code: "ENOSPC" });
+    expect(refusals?.[0]?.[1]).toBeInstanceOf(InsufficientStorageError);
     expect(await listNames(fixture.root)).toEqual(["f", "f.corvanemeta"]);
     expect(await (await (await fixture.fresh("f")).getProperties()).listDead()).toEqual(["old"]);
   });
@@ -155,7 +156,7 @@ describe("a full disk", () => {
       name === "rename" ? Object.assign(new Error("ENOSPC"), { code: "ENOSPC" }) : undefined;
     await expect(
       (await fixture.get("f")).setStream(Readable.from([Buffer.from("new!")]), alice),
-    ).rejects.toMatchObject({ code: "ENOSPC" });
+    ).rejects.toBeInstanceOf(InsufficientStorageError);
     calls.inject = undefined;
     expect(await listNames(fixture.root)).toEqual(["f"]);
     expect(await (await fixture.fresh("f")).getLength()).toBe(3);

@@ -255,21 +255,13 @@ describe.runIf(routed)("properties and locks", () => {
     expect(await listNames(root)).toEqual(["run.sh"]);
   });
 
-  it("answers the volume's total size as quota-used-bytes, and leaves the quota out of allprop", async () => {
-    const figures = await fsp.statfs(root);
-    const named = await send(
-      "PROPFIND",
-      "/",
-      '<?xml version="1.0"?><D:propfind xmlns:D="DAV:"><D:prop><D:quota-used-bytes/></D:prop></D:propfind>',
-      { ...xml, Depth: "0" },
-    );
-    expect(named.text).toContain(`>${figures.blocks * figures.bsize}<`);
+  it("leaves the quota out of allprop", async () => {
     const all = await send("PROPFIND", "/", undefined, { Depth: "0" });
     expect(all.status).toBe(207);
     expect(all.text).not.toContain("quota");
   });
 
-  it("fails PROPPATCH on a metadata file that does not parse, and leaves the file as it is", async () => {
+  it("replaces a metadata file that does not parse on the next PROPPATCH", async () => {
     await fsp.writeFile(path.join(root, "f.txt"), "x");
     await fsp.writeFile(path.join(root, "f.txt.corvanemeta"), "{ broken");
     const { status, text } = await send(
@@ -278,8 +270,10 @@ describe.runIf(routed)("properties and locks", () => {
       proppatch("<D:set><D:prop><Z:a>1</Z:a></D:prop></D:set>"),
       xml,
     );
-    expect(status === 207 ? text : String(status)).toMatch(/500/);
-    expect(await fsp.readFile(path.join(root, "f.txt.corvanemeta"), "utf8")).toBe("{ broken");
+    expect(status).toBe(207);
+    expect(text).toContain("200 OK");
+    const stored = JSON.parse(await fsp.readFile(path.join(root, "f.txt.corvanemeta"), "utf8"));
+    expect(Object.keys(stored.props)).toEqual(["urn:test:%%a"]);
   });
 
   it("keeps metadata files out of a Depth 1 listing", async () => {

@@ -55,7 +55,17 @@ describe("metadata files", () => {
   });
 
   it("keeps the order of its members and the members it does not know", async () => {
-    const original = { z: [1, 2], locks: { "urn:uuid:1": { username: "bob" } }, props: { a: "1" } };
+    const lock = {
+      username: "bob",
+      date: 1,
+      timeout: 2,
+      scope: "shared",
+      depth: "0",
+      provisional: false,
+      owner: {},
+      extra: true,
+    };
+    const original = { z: [1, 2], locks: { "urn:uuid:1": lock }, props: { a: "1" } };
     await fixture.make({ f: "x", "f.corvanemeta": JSON.stringify(original) });
     await (await props("f")).set("b", { _: "2" });
     expect(await readJsonText("f.corvanemeta")).toBe(
@@ -122,22 +132,47 @@ describe("metadata files", () => {
   it.each([
     ["is not JSON", "{ broken"],
     ["is not an object", "[1, 2]"],
-  ])("fails property and lock operations when it %s, and stays as it is", async (_what, text) => {
+    ["has props of the wrong kind", '{"props":[1]}'],
+    ["has a lock map of the wrong kind", '{"locks":"x"}'],
+  ])("counts as no metadata when it %s, and is replaced by the next write", async (_what, text) => {
     await fixture.make({ f: "x", "f.corvanemeta": text });
     const file = await fixture.get("f");
     const properties = await file.getProperties();
-    await expect(properties.get("p")).rejects.toThrow();
-    await expect(properties.getAll()).rejects.toThrow();
-    await expect(file.getLocks()).rejects.toThrow();
-    await expect(saveLock(file, "urn:uuid:x")).rejects.toThrow();
+    await expect(properties.get("p")).rejects.toBeInstanceOf(PropertyNotFoundError);
+    expect(Object.keys(await properties.getAll())).toContain("getetag");
+    expect(await properties.listDead()).toEqual([]);
+    expect(await file.getLocks()).toEqual([]);
+    expect(await readJsonText("f.corvanemeta")).toBe(text);
     const refused = await properties.runInstructions([
       ["set", "a", "1"],
       ["remove", "b"],
       ["set", "a", "2"],
     ]);
-    expect(refused?.map(([name]) => name)).toEqual(["a", "b"]);
-    expect(await properties.get("getetag")).toBe(await file.getEtag());
-    expect(await readJsonText("f.corvanemeta")).toBe(text);
+    expect(refused ?? []).toEqual([]);
+    expect(JSON.parse(await readJsonText("f.corvanemeta"))).toEqual({ props: { a: "2" } });
+  });
+
+  it.each([
+    ["no username", { username: undefined }],
+    ["an unknown scope", { scope: "everything" }],
+    ["a depth of 1", { depth: "1" }],
+    ["a date that is text", { date: "yesterday" }],
+    ["an owner that is a list", { owner: [] }],
+    ["a provisional flag that is text", { provisional: "no" }],
+  ])("leaves out a lock record with %s and keeps the good ones", async (_what, change) => {
+    const good = {
+      username: "bob",
+      date: Date.now(),
+      timeout: 60_000,
+      scope: "exclusive",
+      depth: "0",
+      provisional: false,
+      owner: {},
+    };
+    const locks = { "urn:uuid:good": good, "urn:uuid:bad": { ...good, ...change } };
+    await fixture.make({ f: "x", "f.corvanemeta": JSON.stringify({ locks }) });
+    const tokens = (await (await fixture.get("f")).getLocks()).map((lock) => lock.token);
+    expect(tokens).toEqual(["urn:uuid:good"]);
   });
 });
 
@@ -214,7 +249,12 @@ describe("live properties", () => {
     expect(await properties.get("getlastmodified")).toBe(stats.mtime.toUTCString());
     expect(await properties.get("resourcetype")).toEqual({});
     expect(await properties.get(MODE_PROPERTY)).toBe("100644");
-    expect(await properties.get("quota-used-bytes")).toBe(String(figures.blocks * figures.bsize));
+    // Other programs write to this disk meanwhile: the figure is compared within a per cent.
+    const used = Number(await properties.get("quota-used-bytes"));
+    expect(Number.isInteger(used)).toBe(true);
+    expect(Math.abs(used - (figures.blocks - figures.bfree) * figures.bsize)).toBeLessThan(
+      (figures.blocks * figures.bsize) / 100,
+    );
     expect(Number(await properties.get("quota-available-bytes"))).toBeGreaterThan(0);
     expect(await properties.get("getlastmodified")).toMatch(
       /^\w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/,

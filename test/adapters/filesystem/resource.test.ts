@@ -99,7 +99,7 @@ describe("FileSystemResource read side", () => {
 
   it("lets a failing open propagate", async () => {
     const ghost = await fixture.adapter.newResource(url("ghost"), BASE);
-    await expect(ghost.getStream()).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(ghost.getStream()).rejects.toThrow(new NotFoundError("This resource couldn't be found."));
   });
 
   it("queries its status once, even for callers that ask at the same time", async () => {
@@ -220,7 +220,7 @@ describe("setStream", () => {
   it("refuses an existing file the process may not write, and keeps it", async () => {
     await fixture.make({ f: "kept" });
     vi.spyOn(fixture.adapter, "probeAccess").mockRejectedValue(refused());
-    await expect(put("f", "replaced")).rejects.toMatchObject({ code: "EACCES" });
+    await expect(put("f", "replaced")).rejects.toBeInstanceOf(ForbiddenError);
     expect(await fsp.readFile(fixture.at("f"), "utf8")).toBe("kept");
   });
 
@@ -394,11 +394,12 @@ describe("copy and move: destination checks", () => {
     expect((await fsp.stat(fixture.at("ab"))).isDirectory()).toBe(true);
   });
 
-  it("refuses to move a collection", async () => {
-    await fixture.make({ "a/": "" });
-    await expect((await fixture.get("a/")).move(url("b/"), BASE, alice)).rejects.toThrow(
-      "Move called on a collection resource.",
-    );
+  it("moves a collection with everything in it", async () => {
+    await fixture.make({ "a/x/y.txt": "y", "a/.corvanemeta": '{"props":{"p":"v"}}' });
+    await (await fixture.get("a/")).move(url("b/"), BASE, alice);
+    expect(await listNames(fixture.root)).toEqual(["b"]);
+    expect(await listNames(fixture.at("b"))).toEqual([".corvanemeta", "x"]);
+    expect(await fsp.readFile(fixture.at("b", "x", "y.txt"), "utf8")).toBe("y");
   });
 
   it.each([
@@ -505,10 +506,10 @@ describe("move", () => {
     expect(await file.exists()).toBe(false);
   });
 
-  it("fails before moving anything when the metadata file does not parse", async () => {
+  it("moves a file whose metadata file does not parse, leaving that file where it was", async () => {
     await fixture.make({ f: "content", "f.corvanemeta": "{ not json" });
-    await expect((await fixture.get("f")).move(url("g"), BASE, alice)).rejects.toThrow(SyntaxError);
-    expect(await listNames(fixture.root)).toEqual(["f", "f.corvanemeta"]);
+    await (await fixture.get("f")).move(url("g"), BASE, alice);
+    expect(await listNames(fixture.root)).toEqual(["f.corvanemeta", "g"]);
   });
 });
 
@@ -580,7 +581,9 @@ describe("getInternalMembers", () => {
         ]),
       );
       const unfollowed = new Map(
-        await members(new FileSystemAdapter({ root: fixture.root, followLinks: false })),
+        await members(
+          new FileSystemAdapter({ root: fixture.root, followLinks: false, followAllLinks: true }),
+        ),
       );
       expect(unfollowed).toEqual(
         new Map([

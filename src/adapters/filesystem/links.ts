@@ -1,0 +1,150 @@
+/**
+ * Where a path really leads once its symbolic links are resolved, and whether that lies inside a
+ * shared folder. A link out of the shares would let a client read, write or delete anything the
+ * server may touch, so by default such a link counts as absent.
+ */
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { debug, errorCode, getDiskChangeCount, isMissing } from "./metadata.js";
+
+/**
+ * "inside": the path (existing or not) resolves into a shared folder. "escaping link": the path
+ * itself is a link in a shared folder whose target lies elsewhere (or nowhere to be found).
+ * "outside": the path leads out through a link above it.
+ */
+export type Placement = "inside" | "escaping link" | "outside";
+
+export interface Located {
+  placement: Placement;
+  /** The resolved path, for "inside". */
+  real?: string;
+}
+
+/** How long the resolved form of a shared folder is trusted. */
+const ROOT_CACHE_MILLISECONDS = 1000;
+/** Dangling links pointing at dangling links: the kernel's own limit on a chain. */
+const MAX_LINK_HOPS = 40;
+
+const realRoots = new Map<string, { at: number; value: Promise<string | undefined> }>();
+
+/** The resolved form of a shared folder, or undefined when it cannot be resolved now. */
+export function realRootOf(root: string): Promise<string | undefined> {
+  const now = Date.now();
+  const cached = realRoots.get(root);
+  if (cached && now - cached.at <= ROOT_CACHE_MILLISECONDS) return cached.value;
+  const value = fsp.realpath(root).catch((error: unknown) => {
+    debug("Resolving the shared folder %s failed: %s", root, errorCode(error) ?? error);
+    return undefined;
+  });
+  if (realRoots.size > 1000) realRoots.clear();
+  realRoots.set(root, { at: now, value });
+  return value;
+}
+
+export function isWithin(candidate: string, directory: string): boolean {
+  return (
+    candidate === directory ||
+    candidate.startsWith(directory.endsWith(path.sep) ? directory : directory + path.sep)
+  );
+}
+
+/**
+ * Answers where paths lead, for one adapter and the shared folders it may follow links into.
+ * Built per adapter (that is, per request); each path is resolved once while nothing changes.
+ */
+export class LinkConfinement {
+  private readonly roots: readonly string[];
+  private readonly answers = new Map<string, Promise<Located>>();
+  private resolvedRoots?: Promise<string[]>;
+  private answersChangeCount = getDiskChangeCount();
+
+  constructor(ownRoot: string, sharedRoots: readonly string[]) {
+    const withoutSeparator =
+      ownRoot.length > 1 && ownRoot.endsWith(path.sep) ? ownRoot.slice(0, -1) : ownRoot;
+    this.roots = [withoutSeparator, ...sharedRoots.filter((root) => root !== withoutSeparator)];
+  }
+
+  /** Whether a resolved path lies inside one of the shared folders. */
+  async isInside(real: string): Promise<boolean> {
+    this.resolvedRoots ??= Promise.all(this.roots.map(realRootOf)).then((all) =>
+      all.filter((root): root is string => root !== undefined),
+    );
+    return (await this.resolvedRoots).some((root) => isWithin(real, root));
+  }
+
+  /** Where an absolute path below the own root leads; remembered until this process changes the disk. */
+  locate(absolutePath: string): Promise<Located> {
+    if (this.answersChangeCount !== getDiskChangeCount()) {
+      this.answers.clear();
+      this.answersChangeCount = getDiskChangeCount();
+    }
+    let answer = this.answers.get(absolutePath);
+    if (!answer) {
+      answer = this.resolve(absolutePath, 0);
+      this.answers.set(absolutePath, answer);
+    }
+    return answer;
+  }
+
+  /** Where a link entry of an inside directory leads: its real target, or undefined when outside. */
+  async linkTarget(linkPath: string): Promise<string | undefined> {
+    try {
+      const real = await fsp.realpath(linkPath);
+      return (await this.isInside(real)) ? real : undefined;
+    } catch (error) {
+      debug("The link %s has no reachable target: %s", linkPath, errorCode(error) ?? error);
+      return undefined;
+    }
+  }
+
+  private async resolve(absolutePath: string, hops: number): Promise<Located> {
+    let real: string;
+    try {
+      real = await fsp.realpath(absolutePath);
+    } catch (error) {
+      if (!isMissing(error)) {
+        debug("Resolving %s failed: %s", absolutePath, errorCode(error) ?? error);
+        return this.asLinkOrOutside(absolutePath);
+      }
+      return this.resolveMissing(absolutePath, hops);
+    }
+    if (await this.isInside(real)) return { placement: "inside", real };
+    return this.asLinkOrOutside(absolutePath);
+  }
+
+  /** A path that does not resolve: a missing name (or a dangling link) below its parent. */
+  private async resolveMissing(absolutePath: string, hops: number): Promise<Located> {
+    const parent = path.dirname(absolutePath);
+    if (parent === absolutePath) return { placement: "inside", real: absolutePath };
+    const above = hops === 0 ? await this.locate(parent) : await this.resolve(parent, hops);
+    if (above.placement !== "inside") return { placement: "outside" };
+    const real = path.join(above.real!, path.basename(absolutePath));
+    let target: string;
+    try {
+      target = await fsp.readlink(absolutePath);
+    } catch (error) {
+      // Not a link (EINVAL) or not there at all: a plain name yet to be made.
+      if (errorCode(error) === "EINVAL" || isMissing(error)) return { placement: "inside", real };
+      debug("Reading the link %s failed: %s", absolutePath, errorCode(error) ?? error);
+      return { placement: "escaping link" };
+    }
+    // A dangling link: writing through it would create its target, so that must lie inside.
+    if (hops >= MAX_LINK_HOPS) return { placement: "escaping link" };
+    const through = await this.resolve(path.resolve(above.real!, target), hops + 1);
+    return through.placement === "inside" ? through : { placement: "escaping link" };
+  }
+
+  /** The path resolves outside: is it itself a link whose directory is inside? */
+  private async asLinkOrOutside(absolutePath: string): Promise<Located> {
+    try {
+      const stats = await fsp.lstat(absolutePath);
+      if (!stats.isSymbolicLink()) return { placement: "outside" };
+    } catch {
+      return { placement: "outside" };
+    }
+    const parent = path.dirname(absolutePath);
+    if (parent === absolutePath) return { placement: "outside" };
+    const above = await this.locate(parent);
+    return above.placement === "inside" ? { placement: "escaping link" } : { placement: "outside" };
+  }
+}
