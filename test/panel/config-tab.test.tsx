@@ -88,7 +88,8 @@ describe("Config tab", () => {
   it("shows the TLS caption as soon as TLS is switched off, and hides it again", async () => {
     const { host } = renderPanel();
     act(() => host.emit("serverInfo", base));
-    const tls = screen.getByRole("switch", { name: "Self Signed TLS Encryption", hidden: true });
+    await userEvent.click(screen.getByRole("tab", { name: "Config" }));
+    const tls = screen.getByRole("switch", { name: "Self Signed TLS Encryption" });
     expect(screen.queryByTestId("tls-caption")).toBeNull();
     fireEvent.click(tls);
     expect(screen.getByTestId("tls-caption")).toHaveTextContent(
@@ -116,7 +117,7 @@ describe("Config tab", () => {
     expect(within(panel).queryByTestId("keyboard-hint")).toBeNull();
     act(() => host.emit("gamepadMode", true));
     expect(within(panel).getByTestId("keyboard-hint")).toBeInTheDocument();
-    await userEvent.click(screen.getByRole("switch", { name: "Read Only", hidden: true }));
+    await userEvent.click(screen.getByRole("switch", { name: "Read Only" }));
     expect(within(panel).queryByTestId("keyboard-hint")).toBeNull();
   });
 });

@@ -129,6 +129,22 @@ describe.skipIf(missing !== undefined)("the control panel against the program", 
     expect(await page.getByRole("button", { name: "Save and Restart Server" }).isDisabled()).toBe(true);
   });
 
+  it("keeps a panel's scroll position across a tab switch", async () => {
+    const [one, two] = await makeFolders("one", "two");
+    const { page } = await start(["--no-tls", "--folder", one, "--folder", two]);
+    await page.setViewportSize({ width: 1024, height: 220 });
+    await page.getByRole("tab", { name: "Folders" }).click();
+    const panel = page.locator("#panel-folders");
+    const scrolled = await panel.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+      return element.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    await page.getByRole("tab", { name: "Config" }).click();
+    await page.getByRole("tab", { name: "Folders" }).click();
+    expect(await panel.evaluate((element) => element.scrollTop)).toBe(scrolled);
+  });
+
   it("shows a refused folder save in a dialog and leaves the Folders tab usable", async () => {
     const [kept, gone] = await makeFolders("kept", "gone");
     const { page, port } = await start(["--no-tls", "--no-auth", "--folder", kept, "--folder", gone]);

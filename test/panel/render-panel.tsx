@@ -5,6 +5,13 @@ import { panelEmotionCache } from "../../src/panel/emotion-cache.js";
 import { createPanelStore, type PanelStore } from "../../src/panel/state/panel-state.js";
 import { FakeBridge } from "./fake-bridge.js";
 
+// jsdom lays nothing out, so nothing ever resizes; the views only need the constructor.
+globalThis.ResizeObserver ??= class {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+};
+
 export interface RenderedPanel extends RenderResult {
   host: FakeBridge;
   store: PanelStore;

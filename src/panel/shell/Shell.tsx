@@ -85,18 +85,28 @@ export function Shell() {
         <Box sx={{ flex: 1 }} />
         <HelpMenu />
       </Box>
-      {TABS.map((name) => (
-        <Box
-          key={name}
-          role="tabpanel"
-          id={`panel-${name}`}
-          aria-labelledby={`tab-${name}`}
-          hidden={state.tab !== name}
-          sx={{ flex: 1, minHeight: 0, overflow: "auto", p: 2, "&[hidden]": { display: "none" } }}
-        >
-          {PANELS[name]}
-        </Box>
-      ))}
+      {/* Hidden panels stay laid out (invisible and inert): they keep their scroll positions and sizes. */}
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {TABS.map((name) => (
+          <Box
+            key={name}
+            role="tabpanel"
+            id={`panel-${name}`}
+            aria-labelledby={`tab-${name}`}
+            aria-hidden={state.tab !== name}
+            inert={state.tab !== name}
+            sx={{
+              position: "absolute",
+              inset: 0,
+              overflow: "auto",
+              p: 2,
+              visibility: state.tab === name ? "visible" : "hidden",
+            }}
+          >
+            {PANELS[name]}
+          </Box>
+        ))}
+      </Box>
       <ErrorDialog />
     </Box>
   );
