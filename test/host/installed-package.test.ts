@@ -1,0 +1,138 @@
+// The package as users get it: packed with npm, installed globally into a temporary prefix, and
+// run from there with nothing of this checkout around it.
+import { execFile } from "node:child_process";
+import { access, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort, REPO, runProgram, stopPrograms } from "./program.js";
+
+const run = promisify(execFile);
+
+/** The environment without what the npm running this suite passes to its children. */
+function cleanEnvironment(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: undefined };
+  for (const key of Object.keys(env)) if (/^npm_/i.test(key) || env[key] === undefined) delete env[key];
+  return env;
+}
+
+function get(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (response) => {
+        let body = "";
+        response.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
+        response.on("end", () => resolve({ status: response.statusCode!, body }));
+      })
+      .on("error", reject);
+  });
+}
+
+const built = await access(path.join(REPO, "dist/host/cli.js")).then(
+  () => true,
+  () => false,
+);
+if (!built && process.env.CI !== "true")
+  console.warn('Package tests skipped: the program is not built (run "npm run build").');
+
+describe.runIf(!built && process.env.CI === "true")("the packed program", () => {
+  it("is built in CI", () => {
+    expect.fail('dist/ is missing: "npm ci" should have built the program.');
+  });
+});
+
+describe.skipIf(!built)("the packed program, installed globally", { timeout: 120_000 }, () => {
+  let base: string;
+  let files: string[];
+  let command: string;
+  let install: { stdout: string; stderr: string };
+
+  beforeAll(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), "parvello-package-"));
+    const env = cleanEnvironment();
+    // The build is what the checkout has; packing must not rebuild it under other tests' feet.
+    const packed = await run("npm", ["pack", "--ignore-scripts", "--json", "--pack-destination", base], {
+      cwd: REPO,
+      env,
+    });
+    const [report] = JSON.parse(packed.stdout) as { filename: string; files: { path: string }[] }[];
+    files = report.files.map((file) => file.path);
+    const prefix = path.join(base, "prefix");
+    // Outside the checkout, so nothing of it can be found by walking up from the install.
+    install = await run(
+      "npm",
+      [
+        "install",
+        "--global",
+        "--prefix",
+        prefix,
+        "--prefer-offline",
+        "--no-audit",
+        "--no-fund",
+        path.join(base, report.filename),
+      ],
+      { cwd: base, env },
+    );
+    command = path.join(prefix, "bin", "parvello");
+  }, 120_000);
+
+  afterAll(async () => {
+    await stopPrograms();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  it("holds only what runs: the built program, its page, its icons, README and licence", () => {
+    for (const needed of [
+      "package.json",
+      "README.md",
+      "LICENSE",
+      "bin/parvello.js",
+      "dist/host/cli.js",
+      "dist/engine/index.js",
+      "dist/engine/index.d.ts",
+      "dist/listing/listing-script.bundle.js",
+      "dist/panel/index.html",
+      "assets/icon/parvello.svg",
+    ]) {
+      expect(files).toContain(needed);
+    }
+    expect(files.filter((file) => /^(src|test|bench|scripts|\.ci)\//.test(file))).toEqual([]);
+    expect(files.filter((file) => /\.map$|\.test\.|^dist\/(?!engine\/).*\.d\.ts$/.test(file))).toEqual([]);
+  });
+
+  it("installs without a warning", () => {
+    expect(install.stderr).toBe("");
+    expect(install.stdout).not.toMatch(/warn/i);
+  });
+
+  it("runs as the installed command: --version, then a headless server with its control panel", async () => {
+    const version = await run(command, ["--version"], { cwd: base, env: cleanEnvironment() });
+    expect(version.stdout).toBe("3.4.0\n");
+
+    const share = path.join(base, "share");
+    await mkdir(share);
+    await writeFile(path.join(share, "hello.txt"), "hello from the installed program");
+    const port = await freePort();
+    const program = runProgram(
+      ["--headless", "--folder", share, "--no-tls", "--no-auth", "--port", String(port)],
+      {
+        command: [command],
+        cwd: base,
+      },
+    );
+    await program.line(/^Parvello server listening on /);
+    expect(await get(`http://127.0.0.1:${port}/hello.txt`)).toEqual({
+      status: 200,
+      body: "hello from the installed program",
+    });
+    const panel = (await program.line(/^Parvello control panel: /)).replace(/^Parvello control panel: /, "");
+    const page = await get(panel);
+    expect(page.status).toBe(200);
+    expect(page.body).toMatch(/<html/i);
+
+    program.child.kill("SIGTERM");
+    expect(await program.exited).toEqual({ code: 0, signal: null });
+  });
+});
