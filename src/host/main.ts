@@ -19,6 +19,7 @@ import {
 } from "./launcher.js";
 import { listNetworkHosts } from "./network.js";
 import { raiseFileLimit } from "./file-limit.js";
+import { setFollowAllLinks } from "./webdav-router.js";
 import { makePassword } from "./password.js";
 import { shutdownServer } from "./shutdown.js";
 import { LogRelay, printActivityLine } from "./log-relay.js";
@@ -114,6 +115,7 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
   };
   setLaunchDefaults(settings);
   setAddedHostNames(options.hostNames ?? []);
+  setFollowAllLinks(options.followLinks);
   // In place before the first server, so the terminal shows its very first requests.
   // With the window the Log tab shows the lines; the terminal gets them only without one.
   let echoing = plan === undefined;

@@ -28,7 +28,8 @@ export type OptionKey =
   | "browser"
   | "advertise"
   | "folders"
-  | "hostNames";
+  | "hostNames"
+  | "followLinks";
 
 /** One launch option as the user sees it. */
 export interface OptionDescription {
@@ -191,6 +192,15 @@ export const LAUNCH_OPTIONS: readonly OptionDescription[] = [
     placeholder: "name",
     meaning: `A further host name clients reach this machine by, such as its DNS name; repeat it for several. The variable separates names with "${PATH_DELIMITER}". Requests for any other name are refused.`,
     defaultText: "none: IP addresses, localhost and this machine's own name are always accepted",
+  },
+  {
+    key: "followLinks",
+    env: "DAV_FOLLOW_LINKS",
+    flag: "follow-links",
+    kind: "switch",
+    meaning:
+      "Follow every symbolic link in the shared folders, wherever it leads. When off, a link is followed only when its target lies inside one of the shared folders; other links are not shown.",
+    defaultText: "off",
   },
 ];
 

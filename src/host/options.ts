@@ -33,6 +33,8 @@ export interface LaunchOptions extends ServerSettings {
   folders?: string[];
   /** Names besides the machine's own that clients may address the server by; absent means none. */
   hostNames?: string[];
+  /** Follow symbolic links out of the shared folders too. */
+  followLinks: boolean;
 }
 
 /** What the command line asks for. */
@@ -101,6 +103,7 @@ export function resolveLaunchOptions(argv: readonly string[], context: LaunchCon
     autoUpdate: parseSwitch("autoUpdate", raw.autoUpdate, true),
     headless: parseSwitch("headless", raw.headless, false),
     advertise: parseSwitch("advertise", raw.advertise, true),
+    followLinks: parseSwitch("followLinks", raw.followLinks, false),
   };
   if (raw.browser !== undefined) options.browser = raw.browser as string;
   const hostNames = raw.hostNames as string[] | undefined;

@@ -49,6 +49,23 @@ function virtualCollection(
   return entry;
 }
 
+/** Whether links are followed wherever they lead (`--follow-links`), not only into shared folders. */
+let followAllLinks = false;
+
+/** Sets the link policy of every adapter built from now on (the launch option). */
+export function setFollowAllLinks(on: boolean): void {
+  followAllLinks = on;
+}
+
+/** An adapter for one shared folder, following links only into the shared folders unless told. */
+function folderAdapter(folder: SharedFolder, folders: readonly SharedFolder[]): FileSystemAdapter {
+  return new FileSystemAdapter({
+    root: folder.path,
+    sharedRoots: folders.map((shared) => shared.path),
+    followAllLinks,
+  });
+}
+
 /**
  * The adapters for one request, built anew at every call from the folder list in force. Before
  * authentication nothing of the folders is shown. `username` is the signed-in user's name.
@@ -60,13 +77,13 @@ export function mountFolders(
   username?: string,
 ): Adapter | Record<string, Adapter> {
   if (!authenticated) return new VirtualAdapter({ files: virtualCollection(launchTime) });
-  if (folders.length === 1) return new FileSystemAdapter({ root: folders[0].path });
+  if (folders.length === 1) return folderAdapter(folders[0], folders);
   const owner = virtualOwner(username);
   const children = folders.map((folder) => virtualCollection(launchTime, folder.name, [], owner));
   const routes: Record<string, Adapter> = {
     "/": new VirtualAdapter({ files: virtualCollection(launchTime, undefined, children, owner) }),
   };
-  for (const folder of folders) routes[`/${folder.name}/`] = new FileSystemAdapter({ root: folder.path });
+  for (const folder of folders) routes[`/${folder.name}/`] = folderAdapter(folder, folders);
   return routes;
 }
 

@@ -42,6 +42,7 @@ describe("resolveLaunchOptions", () => {
       autoUpdate: true,
       headless: false,
       advertise: true,
+      followLinks: false,
     });
   });
 
@@ -62,6 +63,7 @@ describe("resolveLaunchOptions", () => {
     ["DAV_HEADLESS", "off", "headless", false],
     ["PARVELLO_BROWSER", "/opt/chromium/chrome", "browser", "/opt/chromium/chrome"],
     ["DAV_ADVERTISE", "off", "advertise", false],
+    ["DAV_FOLLOW_LINKS", "on", "followLinks", true],
     ["DAV_TLS", "OFF", "secure", false],
   ])("reads %s=%s into %s", (variable, value, key, expected) => {
     expect(resolve([], { [variable]: value })[key as keyof LaunchOptions]).toEqual(expected);
@@ -84,6 +86,7 @@ describe("resolveLaunchOptions", () => {
     [["--no-autoupdate"], "autoUpdate", false],
     [["--headless"], "headless", true],
     [["--no-advertise"], "advertise", false],
+    [["--follow-links"], "followLinks", true],
     [["--port", "9000", "--port", "9002"], "port", 9002],
   ])("reads %j into %s", (argv, key, expected) => {
     expect(resolve(argv)[key as keyof LaunchOptions]).toEqual(expected);
