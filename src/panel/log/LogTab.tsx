@@ -154,7 +154,11 @@ export function LogTab() {
             {rows}
           </div>
         </div>
-        <div ref={probeRef} aria-hidden style={{ ...ROW_STYLE, position: "absolute", visibility: "hidden" }} />
+        <div
+          ref={probeRef}
+          aria-hidden
+          style={{ ...ROW_STYLE, position: "absolute", visibility: "hidden" }}
+        />
       </Box>
       <Stack direction="row" spacing={1} sx={{ justifyContent: "flex-end" }}>
         <Button variant="outlined" onClick={scrollToBottom}>

@@ -41,7 +41,12 @@ export interface RowRange {
 }
 
 /** The rows to build for a view of `viewHeight` scrolled to `scrollTop`, with `count` lines. */
-export function visibleRange(scrollTop: number, viewHeight: number, rowHeight: number, count: number): RowRange {
+export function visibleRange(
+  scrollTop: number,
+  viewHeight: number,
+  rowHeight: number,
+  count: number,
+): RowRange {
   const visibleRows = viewHeight / rowHeight;
   const first = Math.max(Math.floor(scrollTop / rowHeight) - EXTRA_ROWS / 2, 0);
   const end = Math.min(Math.ceil(first + visibleRows + EXTRA_ROWS), count);

@@ -23,6 +23,7 @@ import { GuideTab } from "../guide/GuideTab.js";
 import { HelpMenu } from "./HelpMenu.js";
 import { ErrorDialog } from "../dialogs/ErrorDialog.js";
 import { ControllerButton } from "./ControllerButton.js";
+import { GamepadNavigation } from "../gamepad/GamepadNavigation.js";
 
 const TAB_LABELS: Record<TabName, { label: string; icon: ReactElement }> = {
   dash: { label: "Dash", icon: <DashboardIcon fontSize="small" /> },
@@ -108,6 +109,7 @@ export function Shell() {
         ))}
       </Box>
       <ErrorDialog />
+      <GamepadNavigation />
     </Box>
   );
 }
