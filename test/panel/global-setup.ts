@@ -8,7 +8,7 @@ import { build } from "vite";
 
 const REPO = fileURLToPath(new URL("../../", import.meta.url));
 const OUTPUT = path.join(REPO, "dist/panel");
-const SOURCES = ["src/panel", "assets/panel", "assets/controller", "assets/guide"].map((part) =>
+const SOURCES = ["src/panel", "assets"].map((part) =>
   path.join(REPO, part),
 );
 
@@ -40,8 +40,12 @@ export async function setup(): Promise<void> {
   if ((await builtAt()) >= newest) return;
   const staging = await mkdtemp(path.join(REPO, "dist/.panel-"));
   const retired = `${staging}-old`;
+  // The test runner's NODE_ENV would make Vite bundle React's development build.
+  const mode = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
   try {
     await build({
+      mode: "production",
       configFile: path.join(REPO, "src/panel/vite.config.ts"),
       build: { outDir: staging, emptyOutDir: true },
       logLevel: "error",
@@ -49,6 +53,8 @@ export async function setup(): Promise<void> {
     await rename(OUTPUT, retired).catch(() => undefined);
     await rename(staging, OUTPUT);
   } finally {
+    if (mode === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = mode;
     await rm(staging, { recursive: true, force: true });
     await rm(retired, { recursive: true, force: true });
   }

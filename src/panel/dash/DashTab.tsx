@@ -7,7 +7,7 @@ import Button from "@mui/material/Button";
 import Link from "@mui/material/Link";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import { usePanel } from "../state/panel-context.js";
 import { MONOSPACE } from "../shell/theme.js";
 import { PRODUCT_PAGE } from "../product.js";
@@ -23,6 +23,21 @@ function Line({ label, value, testId }: { label: string; value: string; testId?:
       </Box>
     </Typography>
   );
+}
+
+/** The text with line-break chances after its colons only, so hex pairs never split. */
+function ColonBreaks({ text }: { text: string }) {
+  const parts = text.split(":");
+  return parts.map((part, index) => (
+    <Fragment key={index}>
+      {part}
+      {index < parts.length - 1 && (
+        <>
+          :<wbr />
+        </>
+      )}
+    </Fragment>
+  ));
 }
 
 /** Ends the program: closes the window, and in a plain browser tab asks the host to quit. */
@@ -63,9 +78,9 @@ export function DashTab() {
               <Typography
                 data-testid="fingerprint"
                 variant="body2"
-                sx={{ fontFamily: MONOSPACE, overflowWrap: "anywhere", maxWidth: "34rem" }}
+                sx={{ fontFamily: MONOSPACE, maxWidth: "34rem" }}
               >
-                {info.fingerprint}
+                <ColonBreaks text={info.fingerprint} />
               </Typography>
             </Box>
           )}
