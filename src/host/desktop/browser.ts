@@ -87,7 +87,8 @@ export async function findBrowser(
   chosen: string | undefined = env[BROWSER_SETTING],
 ): Promise<string | undefined> {
   if (chosen !== undefined && chosen !== "") {
-    if (chosen.includes("/") || chosen.includes("\\")) return (await isExecutable(chosen, platform)) ? chosen : undefined;
+    if (chosen.includes("/") || chosen.includes("\\"))
+      return (await isExecutable(chosen, platform)) ? chosen : undefined;
     return findOnPath(chosen, env, platform);
   }
   for (const name of BROWSER_NAMES) {
@@ -101,7 +102,10 @@ export async function findBrowser(
 }
 
 /** Whether a window can be shown at all: on Linux and the BSDs that takes an X or Wayland display. */
-export function hasDisplay(env: Environment = process.env, platform: NodeJS.Platform = process.platform): boolean {
+export function hasDisplay(
+  env: Environment = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   if (platform === "darwin" || platform === "win32") return true;
   return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
 }

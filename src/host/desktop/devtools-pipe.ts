@@ -31,21 +31,24 @@ export class PipeClosedError extends Error {
 
 interface Pending {
   method: string;
-  resolve: (result: any) => void;
+  resolve: (result: unknown) => void;
   reject: (error: Error) => void;
 }
 
 interface Message {
   id?: number;
   method?: string;
-  params?: any;
-  result?: any;
+  params?: unknown;
+  result?: unknown;
   error?: { message?: string };
   sessionId?: string;
 }
 
 /** Protocol events, as `method` with `params` and the session they belong to, if any. */
-export type ProtocolListener = (params: any, sessionId: string | undefined) => void;
+export type ProtocolListener<P = Record<string, unknown>> = (
+  params: P,
+  sessionId: string | undefined,
+) => void;
 
 export class DevToolsPipe {
   readonly #input: Writable;
@@ -72,18 +75,19 @@ export class DevToolsPipe {
   }
 
   /** Sends a command, to the browser or to an attached session; settles with its result. */
-  send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+  send<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
     if (this.#closed) return Promise.reject(new PipeClosedError(method));
     const id = this.#nextId++;
-    const message: Message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
+    const message: Message =
+      sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
     return new Promise<T>((resolve, reject) => {
-      this.#pending.set(id, { method, resolve, reject });
+      this.#pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
       this.#input.write(`${JSON.stringify(message)}\0`);
     });
   }
 
   /** Listens to one event; returns the function that stops listening. */
-  on(method: string, listener: ProtocolListener): () => void {
+  on<P = Record<string, unknown>>(method: string, listener: ProtocolListener<P>): () => void {
     this.#events.on(method, listener);
     return () => this.#events.off(method, listener);
   }
@@ -118,7 +122,8 @@ export class DevToolsPipe {
       const pending = this.#pending.get(message.id);
       if (pending === undefined) return;
       this.#pending.delete(message.id);
-      if (message.error) pending.reject(new ProtocolError(pending.method, message.error.message ?? "refused"));
+      if (message.error)
+        pending.reject(new ProtocolError(pending.method, message.error.message ?? "refused"));
       else pending.resolve(message.result ?? {});
       return;
     }

@@ -44,7 +44,10 @@ const POWERSHELL = ["-NoProfile", "-NonInteractive", "-Command"];
 export function errorBoxCommand(tool: DialogTool, title: string, message: string): DialogCommand {
   switch (tool) {
     case "zenity":
-      return { command: "zenity", args: ["--error", "--no-markup", "--modal", `--title=${title}`, `--text=${message}`] };
+      return {
+        command: "zenity",
+        args: ["--error", "--no-markup", "--modal", `--title=${title}`, `--text=${message}`],
+      };
     case "kdialog":
       return { command: "kdialog", args: ["--title", title, "--error", message] };
     case "osascript":
@@ -54,7 +57,7 @@ export function errorBoxCommand(tool: DialogTool, title: string, message: string
           "-e",
           "on run argv",
           "-e",
-          "display alert (item 1 of argv) message (item 2 of argv) as critical buttons {\"OK\"} default button 1",
+          'display alert (item 1 of argv) message (item 2 of argv) as critical buttons {"OK"} default button 1',
           "-e",
           "end run",
           title,
@@ -143,7 +146,11 @@ export function folderChooserCommand(tool: DialogTool, title: string, home: stri
 /** The chosen paths from a chooser's standard output. */
 export function parseChosenFolders(tool: DialogTool, stdout: string): string[] {
   // Every tool ends its answer with one line feed at most; a path may hold others.
-  const text = stdout.endsWith("\r\n") ? stdout.slice(0, -2) : stdout.endsWith("\n") ? stdout.slice(0, -1) : stdout;
+  const text = stdout.endsWith("\r\n")
+    ? stdout.slice(0, -2)
+    : stdout.endsWith("\n")
+      ? stdout.slice(0, -1)
+      : stdout;
   if (text === "") return [];
   const separator = tool === "kdialog" ? "\n" : PATH_SEPARATOR;
   return text
@@ -168,7 +175,9 @@ export function runDialog(dialog: DialogCommand, env: Environment = process.env)
     });
     let stdout = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => debug("%s: %s", dialog.command, chunk.trimEnd()));
+    child.stderr
+      .setEncoding("utf8")
+      .on("data", (chunk: string) => debug("%s: %s", dialog.command, chunk.trimEnd()));
     child.once("error", reject);
     child.once("close", (code) => resolve({ code, stdout }));
   });

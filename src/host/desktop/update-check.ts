@@ -80,14 +80,18 @@ export async function checkForUpdate(options: UpdateCheckOptions): Promise<Updat
   const signal = AbortSignal.timeout(options.timeout ?? UPDATE_TIMEOUT);
   try {
     if (await exists(path.join(root, ".git"))) return "checkout";
-    if ((await findOnPath(process.platform === "win32" ? "npm.cmd" : "npm", env)) === undefined) return "no npm";
-    const published = JSON.parse(await npm(["view", PACKAGE_NAME, "version", "--json"], env, signal)) as unknown;
+    if ((await findOnPath(process.platform === "win32" ? "npm.cmd" : "npm", env)) === undefined)
+      return "no npm";
+    const published = JSON.parse(
+      await npm(["view", PACKAGE_NAME, "version", "--json"], env, signal),
+    ) as unknown;
     const newest = Array.isArray(published) ? published.at(-1) : published;
     if (typeof newest !== "string" || !isNewerVersion(newest, options.current)) return "up to date";
     const globalRoot = (await npm(["root", "-g"], env, signal)).trim();
     const installedAt = await realpath(root);
     const globalPackage = await realpath(path.join(globalRoot, PACKAGE_NAME)).catch(() => undefined);
-    if (globalPackage === undefined || path.relative(globalPackage, installedAt) !== "") return "not installed globally";
+    if (globalPackage === undefined || path.relative(globalPackage, installedAt) !== "")
+      return "not installed globally";
     await npm(["install", "-g", `${PACKAGE_NAME}@${newest}`], env, signal);
     options.announce("Parvello updated", `Parvello ${newest} is installed and runs from the next start.`);
     return { installed: newest };

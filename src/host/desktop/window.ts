@@ -43,6 +43,14 @@ export interface WindowOptions {
   onDeveloperToolsKey?: () => void;
 }
 
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: string;
+}
+
 interface TargetInfo {
   targetId: string;
   type: string;
@@ -162,7 +170,8 @@ export class PanelWindow {
     const { sessionId } = await step(
       pipe.send<{ sessionId: string }>("Target.attachToTarget", { targetId: page.targetId, flatten: true }),
     );
-    const send = <T = any>(method: string, params: object = {}) => step(pipe.send<T>(method, params, sessionId));
+    const send = <T = Record<string, unknown>>(method: string, params: object = {}) =>
+      step(pipe.send<T>(method, params, sessionId));
     await send("Page.enable");
     await send("Runtime.enable");
 
@@ -189,11 +198,17 @@ export class PanelWindow {
         })
       ).result.value;
     const shade = dark ? 0 : 255;
-    await send("Emulation.setDefaultBackgroundColorOverride", { color: { r: shade, g: shade, b: shade, a: 1 } });
+    await send("Emulation.setDefaultBackgroundColorOverride", {
+      color: { r: shade, g: shade, b: shade, a: 1 },
+    });
 
     await send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
     await send("Page.addScriptToEvaluateOnNewDocument", {
-      source: pageScript({ zoom: placement.zoom, iconUrl: options.iconUrl, developerTools: options.developerTools }),
+      source: pageScript({
+        zoom: placement.zoom,
+        iconUrl: options.iconUrl,
+        developerTools: options.developerTools,
+      }),
       worldName: WORLD,
     });
 
@@ -201,7 +216,10 @@ export class PanelWindow {
       pipe.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: page.targetId }),
     );
     await step(
-      pipe.send("Browser.setWindowBounds", { windowId, bounds: { ...placement.bounds, windowState: "normal" } }),
+      pipe.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { ...placement.bounds, windowState: "normal" },
+      }),
     );
     if (placement.fullscreen) {
       await step(pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } }));
@@ -222,18 +240,19 @@ export class PanelWindow {
   }
 
   /** The window's outer bounds and state, as the browser keeps them. */
-  async bounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
-    const { bounds } = await this.#pipe.send("Browser.getWindowBounds", { windowId: this.#windowId });
+  async bounds(): Promise<WindowBounds> {
+    const { bounds } = await this.#pipe.send<{ bounds: WindowBounds }>("Browser.getWindowBounds", {
+      windowId: this.#windowId,
+    });
     return bounds;
   }
 
   /** Runs an expression in the panel page and gives its value. */
   async evaluate<T>(expression: string): Promise<T> {
-    const answer = await this.#pipe.send(
-      "Runtime.evaluate",
-      { expression, returnByValue: true, awaitPromise: true },
-      this.#sessionId,
-    );
+    const answer = await this.#pipe.send<{
+      result: { value?: unknown };
+      exceptionDetails?: { text: string };
+    }>("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }, this.#sessionId);
     if (answer.exceptionDetails) throw new Error(`In the page: ${answer.exceptionDetails.text}`);
     return answer.result.value as T;
   }
@@ -249,7 +268,13 @@ export class PanelWindow {
   async openDeveloperTools(): Promise<void> {
     if (!this.#developerTools) return;
     // Ctrl+Shift+I shows the tools (F12 would toggle them), and our page script lets it through.
-    const key = { key: "I", code: "KeyI", windowsVirtualKeyCode: 73, nativeVirtualKeyCode: 73, modifiers: 2 | 8 };
+    const key = {
+      key: "I",
+      code: "KeyI",
+      windowsVirtualKeyCode: 73,
+      nativeVirtualKeyCode: 73,
+      modifiers: 2 | 8,
+    };
     await this.#pipe.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key }, this.#sessionId);
     await this.#pipe.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }, this.#sessionId);
   }

@@ -1,0 +1,170 @@
+/**
+ * A display of the tests' own: Xvfb with the openbox window manager on a free display number,
+ * screenshots of it as PNG pictures, and xdotool against it. Everything started here is ended by
+ * its process id.
+ */
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { access } from "node:fs/promises";
+import { promisify } from "node:util";
+import { PNG } from "pngjs";
+
+const run = promisify(execFile);
+
+/** The programs the window tests need, with the Debian package of each. */
+const TOOLS: [string, string][] = [
+  ["Xvfb", "xvfb"],
+  ["openbox", "openbox"],
+  ["xdotool", "xdotool"],
+  ["import", "imagemagick"],
+  ["xprop", "x11-utils"],
+  ["chromium", "chromium"],
+];
+
+/** The missing programs, with their packages; empty when the window tests can run. */
+export function missingTools(): string[] {
+  return TOOLS.filter(([program]) => spawnSync("sh", ["-c", `command -v ${program}`]).status !== 0).map(
+    ([program, pack]) => `${program} (package ${pack})`,
+  );
+}
+
+/**
+ * Whether the window tests skip: only outside CI, with a note. In CI a missing tool fails them.
+ */
+export function skipWindowTests(): boolean {
+  const missing = missingTools();
+  if (missing.length === 0 || process.env.CI === "true") return false;
+  console.warn(`Window tests skipped: ${missing.join(", ")} not found.`);
+  return true;
+}
+
+export const SCREEN = { width: 1600, height: 1000 };
+
+export interface Display {
+  /** Such as ":143". */
+  name: string;
+  env: Record<string, string>;
+  screenshot(): Promise<PNG>;
+  xdotool(...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+async function until(check: () => Promise<boolean>, what: string, attempts = 200): Promise<void> {
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Gave up waiting for ${what}.`);
+}
+
+async function exists(file: string): Promise<boolean> {
+  return access(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+/** Starts Xvfb and openbox on a display number no one uses. */
+export async function startDisplay(): Promise<Display> {
+  let number = 140 + Math.floor(Math.random() * 200);
+  while (await exists(`/tmp/.X11-unix/X${number}`)) number++;
+  const name = `:${number}`;
+  const xvfb = spawn(
+    "Xvfb",
+    [name, "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"],
+    {
+      stdio: "ignore",
+    },
+  );
+  const children: ChildProcess[] = [xvfb];
+  const env = { DISPLAY: name };
+  const childEnv = { ...process.env, ...env };
+  const stop = async () => {
+    for (const child of children.reverse()) {
+      child.kill("SIGTERM");
+      await ended(child);
+    }
+  };
+  try {
+    await until(() => exists(`/tmp/.X11-unix/X${number}`), `the display ${name}`);
+    const openbox = spawn("openbox", [], { stdio: "ignore", env: childEnv });
+    children.push(openbox);
+    // The window manager is in charge once it has put its check window on the root.
+    await until(
+      () =>
+        run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: childEnv }).then(
+          ({ stdout }) => stdout.includes("window id"),
+          () => false,
+        ),
+      "openbox",
+    );
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    name,
+    env,
+    async screenshot() {
+      const { stdout } = await run("import", ["-window", "root", "png:-"], {
+        env: childEnv,
+        encoding: "buffer",
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      return PNG.sync.read(stdout);
+    },
+    async xdotool(...args) {
+      return (await run("xdotool", args, { env: childEnv })).stdout;
+    },
+    stop,
+  };
+}
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The smallest box holding every pixel of exactly that colour; nothing when there is none. */
+export function colourBox(png: PNG, [red, green, blue]: [number, number, number]): Box | undefined {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -1;
+  let bottom = -1;
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const at = (y * png.width + x) * 4;
+      if (png.data[at] !== red || png.data[at + 1] !== green || png.data[at + 2] !== blue) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  return right < 0 ? undefined : { left, top, width: right - left + 1, height: bottom - top + 1 };
+}
+
+/**
+ * Where the visible window of that class is: its size as xdotool has it, its position as the X
+ * server has it (xdotool adds the window manager's frame offset to the position once more).
+ */
+export async function windowGeometry(display: Display, windowClass: string): Promise<Box> {
+  const id = (await display.xdotool("search", "--sync", "--onlyvisible", "--class", windowClass))
+    .trim()
+    .split("\n")[0];
+  const shell = await display.xdotool("getwindowgeometry", "--shell", id);
+  const { stdout: info } = await run("xwininfo", ["-id", id], { env: { ...process.env, ...display.env } });
+  const field = (text: string, pattern: string) => Number(new RegExp(pattern, "m").exec(text)![1]);
+  return {
+    left: field(info, "Absolute upper-left X:\\s+(-?\\d+)"),
+    top: field(info, "Absolute upper-left Y:\\s+(-?\\d+)"),
+    width: field(shell, "^WIDTH=(\\d+)$"),
+    height: field(shell, "^HEIGHT=(\\d+)$"),
+  };
+}

@@ -1,0 +1,158 @@
+// The control panel's window in a real browser on a display of the test's own: where it lands,
+// full screen in gamepad mode, the forced colour scheme, the shortcuts, and its end.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PanelWindow, type WindowOptions } from "../../../src/host/desktop/window.js";
+import { colourBox, SCREEN, skipWindowTests, startDisplay, windowGeometry, type Display } from "./display.js";
+
+const RED: [number, number, number] = [255, 0, 0];
+const BLUE: [number, number, number] = [0, 0, 255];
+const GREEN: [number, number, number] = [0, 255, 0];
+
+// One flat colour (blue when the page sees a dark preference) with a 100-pixel green square at
+// its top left, so that the screenshot shows where the page is and at what zoom.
+const FLAT_PAGE = `<!doctype html><html><head><title>Parvello</title><style>
+html, body { margin: 0; height: 100%; background: rgb(255, 0, 0); }
+@media (prefers-color-scheme: dark) { html, body { background: rgb(0, 0, 255); } }
+#square { width: 100px; height: 100px; background: rgb(0, 255, 0); }
+</style></head><body><div id="square"></div><input id="field" value="copied text"></body></html>`;
+
+let display: Display;
+let server: http.Server;
+let pageUrl: string;
+const windows: PanelWindow[] = [];
+
+async function open(options: Partial<WindowOptions> = {}): Promise<PanelWindow> {
+  const window = await PanelWindow.open({
+    executable: "chromium",
+    url: pageUrl,
+    gamepad: false,
+    width: 1024,
+    height: 768,
+    developerTools: false,
+    env: { ...process.env, ...display.env },
+    ...options,
+  });
+  windows.push(window);
+  // Loaded, and two frames drawn since.
+  await until(() =>
+    window.evaluate<boolean>("location.href.startsWith('http') && document.readyState === 'complete'"),
+  );
+  await window.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
+  return window;
+}
+
+async function until(check: () => Promise<boolean>, attempts = 200): Promise<void> {
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("Gave up waiting.");
+}
+
+describe.skipIf(skipWindowTests())("the control panel window", () => {
+  beforeAll(async () => {
+    display = await startDisplay();
+    server = http.createServer((request, response) => {
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      response.end(FLAT_PAGE);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#the-secret`;
+  });
+  afterEach(async () => {
+    await Promise.all(windows.splice(0).map((window) => window.close()));
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server?.close(resolve));
+    await display?.stop();
+  });
+
+  it("opens the page at the asked size, centred in the work area, titled Parvello", async () => {
+    const window = await open({ width: 700, height: 500 });
+    expect(window.workArea).toEqual({ x: 0, y: 0, ...SCREEN });
+    const centred = { left: 450, top: 250, width: 700, height: 500 };
+    expect(colourBox(await display.screenshot(), RED)).toEqual(centred);
+    expect(await windowGeometry(display, "Parvello")).toEqual(centred);
+    expect(
+      await window.evaluate(
+        "[document.title, location.hash, getComputedStyle(document.documentElement).zoom]",
+      ),
+    ).toEqual(["Parvello", "#the-secret", "1"]);
+  });
+
+  it("covers the screen in gamepad mode, full screen, zoomed 1.8 × h ÷ 800", async () => {
+    const window = await open({ gamepad: true, width: 700, height: 500 });
+    expect((await window.bounds()).windowState).toBe("fullscreen");
+    const shot = await display.screenshot();
+    expect(colourBox(shot, RED)).toEqual({ left: 0, top: 0, ...SCREEN });
+    // 100 CSS pixels at 1.8 × 1000 ÷ 800.
+    expect(colourBox(shot, GREEN)).toEqual({ left: 0, top: 0, width: 225, height: 225 });
+  });
+
+  it.each([
+    [true, BLUE, true],
+    [false, RED, false],
+  ])("with dark mode forced %s the page sees a dark preference: %j", async (darkMode, colour, dark) => {
+    const window = await open({ darkMode, width: 600, height: 400 });
+    expect(await window.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")).toBe(dark);
+    expect(colourBox(await display.screenshot(), colour)).toEqual({
+      left: 500,
+      top: 300,
+      width: 600,
+      height: 400,
+    });
+  });
+
+  it("selects, copies and pastes, zooms with Ctrl+= and Ctrl+-, back with Ctrl+0, and quits with Ctrl+Q", async () => {
+    const window = await open({ width: 600, height: 400 });
+    const id = (await display.xdotool("search", "--sync", "--onlyvisible", "--class", "Parvello")).trim();
+    const key = (name: string) =>
+      display.xdotool("windowactivate", "--sync", id, "key", "--clearmodifiers", name);
+    const ratio = () => window.evaluate<number>("devicePixelRatio");
+    await window.evaluate("document.getElementById('field').focus()");
+    for (const name of ["ctrl+a", "ctrl+c", "End", "ctrl+v"]) await key(name);
+    await until(
+      async () =>
+        (await window.evaluate("document.getElementById('field').value")) === "copied textcopied text",
+    );
+
+    await key("ctrl+equal");
+    await until(async () => (await ratio()) > 1);
+    await key("ctrl+0");
+    await until(async () => (await ratio()) === 1);
+    await key("ctrl+minus");
+    await until(async () => (await ratio()) < 1);
+    await key("ctrl+q");
+    await window.closed;
+  });
+
+  it("is closed by Ctrl+W, and counts as closed when the browser dies", async () => {
+    const first = await open({ width: 600, height: 400 });
+    const id = (await display.xdotool("search", "--sync", "--onlyvisible", "--class", "Parvello")).trim();
+    await display.xdotool("windowactivate", "--sync", id, "key", "--clearmodifiers", "ctrl+w");
+    await first.closed;
+
+    const second = await open({ width: 600, height: 400 });
+    const pid = Number(
+      (
+        await display.xdotool("search", "--sync", "--onlyvisible", "--class", "Parvello", "getwindowpid")
+      ).trim(),
+    );
+    process.kill(pid, "SIGKILL");
+    await second.closed;
+  });
+
+  it("opens developer tools on request in development mode only", async () => {
+    const production = await open({ width: 600, height: 400 });
+    await production.openDeveloperTools();
+    await expect(display.xdotool("search", "--name", "^DevTools")).rejects.toThrow();
+    await production.close();
+
+    const development = await open({ width: 600, height: 400, developerTools: true });
+    await development.openDeveloperTools();
+    const found = await display.xdotool("search", "--sync", "--name", "^DevTools");
+    expect(found.trim()).not.toBe("");
+  });
+});
