@@ -17,8 +17,15 @@ export interface ConnectionLimits {
   lingerBytes: number;
   /** Milliseconds a request body may send nothing before its connection is cut off. */
   bodyIdleTime: number;
-  /** Open connections per client address that have not yet carried an authenticated request. */
+  /**
+   * Connections per client address that have stayed longer than `signInGrace` without carrying
+   * an authenticated request; past it, new ones are refused and the oldest such ones closed.
+   */
   unauthenticatedPerAddress: number;
+  /** Milliseconds a new connection has to carry its first authenticated request. */
+  signInGrace: number;
+  /** Connections per address that have not authenticated, however new; past it, new ones are refused. */
+  unauthenticatedBurst: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = {
@@ -28,6 +35,9 @@ export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = {
   lingerBytes: 32 * 1024 * 1024,
   bodyIdleTime: 60_000,
   unauthenticatedPerAddress: 64,
+  // Clients open their connections in bursts (a load test 256 at once) before any has signed in.
+  signInGrace: 2_000,
+  unauthenticatedBurst: 512,
 };
 
 /** How often a lingering connection compares what it has read with `lingerBytes`. */
@@ -52,13 +62,17 @@ function connectionKey(socket: Socket): string {
 
 interface ConnectionRecord {
   address: string;
+  socket: Socket;
+  openedAt: number;
   authenticated: boolean;
 }
 
 export class ConnectionGuard {
   readonly #limits: ConnectionLimits;
   readonly #connections = new Map<string, ConnectionRecord>();
-  readonly #unauthenticated = new Map<string, number>();
+  /** Per address, its connections that have not authenticated, oldest first. */
+  readonly #strangers = new Map<string, Set<ConnectionRecord>>();
+  readonly #sweeps = new Map<string, NodeJS.Timeout>();
   /** The request a socket serves last, for the moment Node closes the socket after its answer. */
   readonly #lastRequest = new WeakMap<Socket, IncomingMessage>();
   readonly #lingering = new WeakSet<Socket>();
@@ -85,12 +99,12 @@ export class ConnectionGuard {
     const record = this.#connections.get(connectionKey(request.socket));
     if (record === undefined || record.authenticated) return;
     record.authenticated = true;
-    this.#countStranger(record.address, -1);
+    this.#forgetStranger(record);
   }
 
   /** How many connections of an address have not authenticated; for the tests and the debug log. */
   unauthenticatedCount(address: string): number {
-    return this.#unauthenticated.get(address) ?? 0;
+    return this.#strangers.get(address)?.size ?? 0;
   }
 
   /** Wraps a request listener with the body and closing rules. */
@@ -118,25 +132,73 @@ export class ConnectionGuard {
       socket.destroy();
       return;
     }
-    if (this.unauthenticatedCount(address) >= this.#limits.unauthenticatedPerAddress) {
+    const strangers = this.#strangers.get(address) ?? new Set<ConnectionRecord>();
+    const now = Date.now();
+    if (
+      strangers.size >= this.#limits.unauthenticatedBurst ||
+      this.#overdue(strangers, now).length >= this.#limits.unauthenticatedPerAddress
+    ) {
       debug("Refused a connection from %s: too many connections that have not signed in.", address);
       socket.destroy();
       return;
     }
     const key = connectionKey(socket);
-    const record: ConnectionRecord = { address, authenticated: false };
+    const record: ConnectionRecord = { address, socket, openedAt: now, authenticated: false };
     this.#connections.set(key, record);
-    this.#countStranger(address, 1);
+    strangers.add(record);
+    this.#strangers.set(address, strangers);
+    if (strangers.size > this.#limits.unauthenticatedPerAddress) this.#scheduleSweep(address);
     socket.once("close", () => {
       if (this.#connections.get(key) === record) this.#connections.delete(key);
-      if (!record.authenticated) this.#countStranger(address, -1);
+      this.#forgetStranger(record);
     });
   }
 
-  #countStranger(address: string, change: number): void {
-    const count = this.unauthenticatedCount(address) + change;
-    if (count > 0) this.#unauthenticated.set(address, count);
-    else this.#unauthenticated.delete(address);
+  /** The connections of the set past their sign-in grace, oldest first. */
+  #overdue(strangers: Set<ConnectionRecord>, now: number): ConnectionRecord[] {
+    const overdue: ConnectionRecord[] = [];
+    for (const record of strangers) {
+      // The set keeps the order of admission, so the first one still in its grace ends the list.
+      if (now - record.openedAt < this.#limits.signInGrace) break;
+      overdue.push(record);
+    }
+    return overdue;
+  }
+
+  #forgetStranger(record: ConnectionRecord): void {
+    const strangers = this.#strangers.get(record.address);
+    if (strangers === undefined || !strangers.delete(record)) return;
+    if (strangers.size > 0) return;
+    this.#strangers.delete(record.address);
+    clearTimeout(this.#sweeps.get(record.address));
+    this.#sweeps.delete(record.address);
+  }
+
+  /**
+   * Closes the address's overdue connections beyond the limit once there can be such: when the
+   * first connection past the limit, in order of admission, is past its grace.
+   */
+  #scheduleSweep(address: string): void {
+    if (this.#sweeps.has(address)) return;
+    const strangers = this.#strangers.get(address)!;
+    const firstPastLimit = [...strangers][this.#limits.unauthenticatedPerAddress];
+    if (firstPastLimit === undefined) return;
+    const wait = Math.max(firstPastLimit.openedAt + this.#limits.signInGrace - Date.now(), 0) + 10;
+    const timer = setTimeout(() => {
+      this.#sweeps.delete(address);
+      const overdue = this.#overdue(strangers, Date.now());
+      const excess = overdue.length - this.#limits.unauthenticatedPerAddress;
+      if (excess > 0) {
+        debug("Closing %d connections from %s that have not signed in.", excess, address);
+        for (const record of overdue.slice(0, excess)) {
+          this.#forgetStranger(record);
+          record.socket.destroy();
+        }
+      }
+      if (strangers.size > this.#limits.unauthenticatedPerAddress) this.#scheduleSweep(address);
+    }, wait);
+    timer.unref();
+    this.#sweeps.set(address, timer);
   }
 
   /**

@@ -183,28 +183,35 @@ describe("connections of one address that have not signed in", () => {
     });
   }
 
-  it("are refused past the limit, while other addresses and signed-in connections are not", async () => {
-    const { port, guard } = await start({ unauthenticatedPerAddress: 3 });
-    const first: { socket: net.Socket; closed: boolean }[] = [];
-    for (let index = 0; index < 5; index++) first.push(await openIdle(port, "127.0.0.1"));
-    expect(first.map((entry) => entry.closed)).toEqual([false, false, false, true, true]);
-    expect(guard.unauthenticatedCount("127.0.0.1")).toBe(3);
+  it("may come in a burst, are closed down to the limit after the grace, and then refused", async () => {
+    const { port, guard } = await start({
+      unauthenticatedPerAddress: 3,
+      unauthenticatedBurst: 5,
+      signInGrace: 100,
+    });
+    const opened: { socket: net.Socket; closed: boolean }[] = [];
+    for (let index = 0; index < 6; index++) opened.push(await openIdle(port, "127.0.0.1"));
+    // All fresh: admitted up to the burst limit.
+    expect(opened.map((entry) => entry.closed)).toEqual([false, false, false, false, false, true]);
 
-    const other = await fetchFrom("127.0.0.2", port, {});
-    expect(other).toBe(401);
+    // Past the grace, the two oldest go, and the address holds its limit of three.
+    await Promise.all(
+      opened.slice(0, 2).map((entry) => new Promise((resolve) => entry.socket.once("close", resolve))),
+    );
+    expect(guard.unauthenticatedCount("127.0.0.1")).toBe(3);
+    expect(opened.slice(2, 5).every((entry) => !entry.socket.destroyed)).toBe(true);
+    expect((await openIdle(port, "127.0.0.1")).closed).toBe(true);
+
+    // Another address is not affected.
+    expect(await fetchFrom("127.0.0.2", port, {})).toBe(401);
 
     // A connection that signs in no longer counts, so the address may open another.
-    first[0]!.socket.write(
-      `PUT /up.bin HTTP/1.1\r\nHost: x\r\nAuthorization: ${SIGNED_IN}\r\nContent-Length: 0\r\n\r\n`,
-    );
-    await new Promise((resolve) => first[0]!.socket.once("data", resolve));
+    const kept = opened[2]!.socket;
+    kept.write(`PUT /up.bin HTTP/1.1\r\nHost: x\r\nAuthorization: ${SIGNED_IN}\r\nContent-Length: 0\r\n\r\n`);
+    await new Promise((resolve) => kept.once("data", resolve));
     expect(guard.unauthenticatedCount("127.0.0.1")).toBe(2);
     expect((await openIdle(port, "127.0.0.1")).closed).toBe(false);
-
-    // Closed connections give their place back.
-    for (const entry of first) entry.socket.destroy();
-    while (guard.unauthenticatedCount("127.0.0.1") > 1)
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    for (const entry of opened) entry.socket.destroy();
   });
 });
 

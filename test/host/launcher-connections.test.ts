@@ -60,31 +60,39 @@ describe.skipIf(!hasPrlimit && !inCi)("many slow senders from one address", () =
   }
 
   it("do not keep a client from another address out, even with few file descriptors", async () => {
-    // With 256 descriptors, 300 held connections would leave none for anyone else.
+    // With 768 descriptors, 800 held connections would leave none for anyone else.
     const { port } = await serve(["--folder", root, "--no-tls", "--no-auth"], {
-      wrapper: ["prlimit", "--nofile=256:256", "--"],
+      wrapper: ["prlimit", "--nofile=768:768", "--"],
     });
     const senders = [];
-    for (let index = 0; index < 300; index++) senders.push(await slowSender(port));
+    for (let index = 0; index < 800; index++) senders.push(await slowSender(port));
+    let closedCount = 0;
+    for (const sender of senders) void sender.closed.then(() => closedCount++);
+    const closed = async (count: number) => {
+      while (closedCount < count) await new Promise((resolve) => setTimeout(resolve, 20));
+    };
     try {
-      // The server closes every connection past its limit for the address.
-      let closedCount = 0;
-      for (const sender of senders) void sender.closed.then(() => closedCount++);
-      while (closedCount < 300 - 64) await new Promise((resolve) => setTimeout(resolve, 20));
-
-      const status = await new Promise<number>((resolve, reject) => {
-        const request = http.get(
-          { host: "127.0.0.1", port, localAddress: "127.0.0.2", path: "/a.txt", agent: false },
-          (response) => {
-            response.resume();
-            response.on("end", () => resolve(response.statusCode!));
-          },
-        );
-        request.on("error", reject);
-      });
-      expect(status).toBe(200);
+      // Fresh connections are admitted up to 512 per address, the rest closed at once.
+      await closed(800 - 512);
+      expect(await getFrom(port, "127.0.0.2")).toBe(200);
+      // Past the sign-in grace the address keeps 64 of them.
+      await closed(800 - 64);
+      expect(await getFrom(port, "127.0.0.2")).toBe(200);
     } finally {
       for (const sender of senders) sender.socket.destroy();
     }
   });
+
+  function getFrom(port: number, localAddress: string): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const request = http.get(
+        { host: "127.0.0.1", port, localAddress, path: "/a.txt", agent: false },
+        (response) => {
+          response.resume();
+          response.on("end", () => resolve(response.statusCode!));
+        },
+      );
+      request.on("error", reject);
+    });
+  }
 });
