@@ -1,16 +1,16 @@
 /**
  * The authenticators behind the real pipeline on loopback, with curl as a real client.
  */
-import { execFile, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VirtualAdapter } from "../../src/adapters/virtual/index.js";
 import { AnonymousAuthenticator } from "../../src/auth/anonymous.js";
 import { CustomAuthenticator } from "../../src/auth/custom.js";
 import { digestHeader, digestResponse, nonceFor, readChallenge } from "./digest-client.js";
+import { requireProgram } from "../support/programs.js";
 import { curl, makeCertificate, request, startServer, type TestServer } from "./server-harness.js";
 
 const REALM = "Parvello Server";
@@ -244,10 +244,7 @@ describe("Digest replays", () => {
   });
 });
 
-const hasCadaver = await promisify(execFile)("cadaver", ["--version"]).then(
-  () => true,
-  (error: { code?: unknown }) => error.code !== "ENOENT",
-);
+const hasCadaver = requireProgram("cadaver", "cadaver", "cadaver over plain HTTP");
 
 // A netrc file splits its entries at blanks.
 const NETRC_PASSWORD = "pa:ss-wörd";

@@ -7,6 +7,7 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { requireProgram } from "../support/programs.js";
 import { hooks, startServer, type Harness } from "./handler-fixtures.js";
 
 const run = promisify(execFile);
@@ -18,7 +19,9 @@ interface CurlResult {
   body: Buffer;
 }
 
-describe("curl", () => {
+const hasCurl = requireProgram("curl", "curl", "curl");
+
+describe.runIf(hasCurl)("curl", () => {
   let server: Harness;
   let work: string;
   let count = 0;

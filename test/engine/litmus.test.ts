@@ -8,13 +8,15 @@
  * take its entry with it.
  */
 import { execFile } from "node:child_process";
-import { access, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { requireProgram } from "../support/programs.js";
 import { startServer, type Harness } from "./handler-fixtures.js";
 
 const LITMUS = "/usr/bin/litmus";
+const hasLitmus = requireProgram(LITMUS, "litmus", "litmus");
 
 /** Tests that fail, by suite and name, with the behaviour that makes them fail. */
 const EXPECTED_FAILURES: Record<string, string> = {};
@@ -77,7 +79,7 @@ function runLitmus(url: string, cwd: string): Promise<string> {
   });
 }
 
-describe.each([
+describe.runIf(hasLitmus).each([
   ["one shared folder", "filesystem"],
   ["two shared folders", "shares"],
 ] as const)("litmus on %s", (_name, layout) => {
@@ -86,9 +88,6 @@ describe.each([
   let outcome: LitmusOutcome;
 
   beforeAll(async () => {
-    await access(LITMUS).catch(() => {
-      throw new Error(`litmus is needed at ${LITMUS} (Debian's package "litmus"; .ci/run installs it).`);
-    });
     server = await startServer(layout);
     // litmus writes its debug and child logs into its working directory.
     workDirectory = await mkdtemp(path.join(os.tmpdir(), "parvello-litmus-"));

@@ -11,6 +11,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { METHOD_HANDLERS } from "../../src/engine/handlers.js";
 import { Method } from "../../src/engine/method.js";
+import { requireProgram } from "../support/programs.js";
 import { startServer, type Harness } from "./handler-fixtures.js";
 
 const run = promisify(execFile);
@@ -36,7 +37,9 @@ async function listFiles(root: string): Promise<Record<string, string>> {
   return found;
 }
 
-describe.skipIf(!propfindRouted)("rclone", () => {
+const hasRclone = requireProgram("rclone", "rclone", "rclone");
+
+describe.runIf(propfindRouted && hasRclone)("rclone", () => {
   let server: Harness;
   let work: string;
   let local: string;
