@@ -419,10 +419,16 @@ describe("LOCK waiting for other lock operations", () => {
     return lock;
   }
 
+  /** Resolves once the LOCK request has started a wait: each wait draws its random length. */
+  async function waitingStarted(random: { mock: { calls: unknown[] } }): Promise<void> {
+    await vi.waitFor(() => expect(random.mock.calls.length).toBeGreaterThan(0), { timeout: 10_000 });
+  }
+
   it("waits while another request's lock is provisional, then answers from the finished lock", async () => {
     const other = await provisionalLock("bob");
+    const random = vi.spyOn(Math, "random");
     const pending = server.request("LOCK", "/file.txt", { headers: XML, body: lockInfo() });
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await waitingStarted(random);
     other.provisional = false;
     await other.save();
     const reply = await pending;
@@ -434,8 +440,9 @@ describe("LOCK waiting for other lock operations", () => {
 
   it("takes the lock once another request's provisional lock is gone", async () => {
     const other = await provisionalLock("bob");
+    const random = vi.spyOn(Math, "random");
     const pending = server.request("LOCK", "/file.txt", { headers: XML, body: lockInfo() });
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await waitingStarted(random);
     await other.delete();
     expect((await pending).status).toBe(200);
   });

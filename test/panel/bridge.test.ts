@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { connectBridge, type Bridge, type SocketLike } from "../../src/panel/bridge.js";
 import type { ServerInfo } from "../../src/host/types.js";
@@ -10,6 +10,8 @@ import {
   type TestHost,
 } from "../host/bridge-helpers.js";
 
+const RETRY_DELAY = 10;
+
 let host: TestHost;
 let sockets: WebSocket[];
 let bridge: Bridge;
@@ -18,7 +20,7 @@ function open(options: { secret?: string; resumeWindow?: number } = {}): Bridge 
   return connectBridge({
     url: `ws://127.0.0.1:${host.panel.port}/bridge`,
     secret: options.secret ?? secretOf(host.panel),
-    retryDelay: 10,
+    retryDelay: RETRY_DELAY,
     connect: (url) => {
       // The browser sets the page's origin itself; here the stand-in has to.
       const socket = new WebSocket(url, { origin: host.panel.origin });
@@ -150,6 +152,8 @@ describe("panel bridge", () => {
   });
 
   it("gives up without failing the caller when the host refuses the secret", async () => {
+    // A retry would be a timer set by the same close handler that warns.
+    const timers = vi.spyOn(globalThis, "setTimeout");
     bridge = open({ secret: "wrong" });
     const refused = new Promise((resolve) => sockets[0].once("close", resolve));
     expect(() => bridge.queryServerInfo()).not.toThrow();
@@ -158,10 +162,11 @@ describe("panel bridge", () => {
     console.warn = (text: unknown) => warnings.push(text);
     try {
       expect(await refused).toBe(4003);
-      await new Promise((resolve) => setTimeout(resolve, 50));
     } finally {
       console.warn = original;
+      timers.mockRestore();
     }
+    expect(timers.mock.calls.filter(([, delay]) => delay === RETRY_DELAY)).toEqual([]);
     expect(sockets).toHaveLength(1);
     expect(warnings).toEqual(["The host refused the control panel's connection."]);
     expect(() => bridge.stopServer()).not.toThrow();
