@@ -115,7 +115,7 @@ export class CustomAuthenticator implements Authenticator {
     this.nonceTimeout = options.nonceTimeout || DEFAULT_NONCE_TIMEOUT;
     this.#key = options.key || randomUUID();
     this.#nonceCounts = new NonceCounts(options.nonceCountLimit || undefined);
-    this.#throttle = options.throttle ? new GuessThrottle(options.throttle) : undefined;
+    this.#throttle = options.throttle === false ? undefined : new GuessThrottle(options.throttle);
     this.#onThrottle = options.onThrottle;
   }
 

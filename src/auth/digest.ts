@@ -2,7 +2,8 @@
  * The Digest arithmetic: stateless nonces, the challenges, and the expected response.
  *
  * A nonce proves itself by being recomputable from the client address, the opaque value (the
- * challenge time) and the server key, so nothing is stored per client or per nonce.
+ * challenge time) and the server key, so no nonce is stored when it is issued; only the counts
+ * of nonces in use are remembered, against replays (see nonce-counts.ts).
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 

@@ -3,10 +3,10 @@
  * failure is answered late, and after more the address is refused outright for a period that
  * doubles with every renewed round of failures. A correct sign-in forgets the address.
  */
-import { WebdavError } from "../engine/errors.js";
+import { TooManyRequestsError } from "../engine/errors.js";
 
 /** An address refused for too many failed sign-ins; `retryAfter` is in seconds. */
-export class TooManySignInsError extends WebdavError {
+export class TooManySignInsError extends TooManyRequestsError {
   constructor(
     message: string,
     readonly retryAfter: number,

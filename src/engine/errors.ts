@@ -63,6 +63,8 @@ export class UnprocessableEntityError extends WebdavError {}
 export class LockedError extends WebdavError {}
 /** 424: not done because another operation of the same request failed. */
 export class FailedDependencyError extends WebdavError {}
+/** 429: too many requests from one client, such as failed sign-ins; a Retry-After says how long. */
+export class TooManyRequestsError extends WebdavError {}
 /** 500: available to extensions. */
 export class InternalServerError extends WebdavError {}
 /** 501: method not implemented by the adapter. */
@@ -111,6 +113,7 @@ const STATUS_BY_KIND: ReadonlyArray<readonly [ErrorKind, number]> = [
   [UnprocessableEntityError, 422],
   [LockedError, 423],
   [FailedDependencyError, 424],
+  [TooManyRequestsError, 429],
   [InternalServerError, 500],
   [NotImplementedError, 501],
   [BadGatewayError, 502],
@@ -138,13 +141,20 @@ export function statusOfError(
 
 /**
  * A refused authentication: an `UnauthorizedError` is 401 "Unauthorized.", a `ForbiddenError` 403
- * "Forbidden.", anything else 500. The messages are fixed so that no refusal tells why.
+ * "Forbidden.", a `TooManyRequestsError` 429 "Too many requests.", anything else 500. The messages
+ * are fixed so that no refusal tells why.
  */
 export function statusOfAuthenticationError(error: unknown): { status: number; message: string } {
-  const { status } = statusOfError(error, [UnauthorizedError, ForbiddenError]);
-  const message = status === 401 ? "Unauthorized." : status === 403 ? "Forbidden." : INTERNAL_ERROR_MESSAGE;
+  const { status } = statusOfError(error, [UnauthorizedError, ForbiddenError, TooManyRequestsError]);
+  const message = AUTHENTICATION_MESSAGES[status] ?? INTERNAL_ERROR_MESSAGE;
   return { status, message };
 }
+
+const AUTHENTICATION_MESSAGES: Readonly<Record<number, string>> = {
+  401: "Unauthorized.",
+  403: "Forbidden.",
+  429: "Too many requests.",
+};
 
 /**
  * The status a failed property read is reported with inside a propstat: 403, 401, 404 for an

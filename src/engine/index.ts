@@ -69,6 +69,7 @@ export {
   RequestTimeoutError,
   ServiceUnavailableError,
   StaleNonceError,
+  TooManyRequestsError,
   UnauthorizedError,
   UnprocessableEntityError,
   UnsupportedMediaTypeError,

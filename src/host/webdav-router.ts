@@ -9,7 +9,12 @@ import type { Adapter, Authenticator, Plugin } from "../engine/contracts.js";
 import { createServer, type RequestHandler } from "../engine/pipeline.js";
 import { FileSystemAdapter } from "../adapters/filesystem/adapter.js";
 import { VirtualAdapter, type VirtualEntry } from "../adapters/virtual/index.js";
-import { AnonymousAuthenticator, CustomAuthenticator, ReadOnlyPlugin } from "../auth/index.js";
+import {
+  AnonymousAuthenticator,
+  CustomAuthenticator,
+  ReadOnlyPlugin,
+  type ThrottleNotice,
+} from "../auth/index.js";
 import { IndexPlugin } from "../listing/index-plugin.js";
 import { ActivityLogPlugin, type LogSink } from "./activity-log.js";
 import { getFolderList } from "./folders.js";
@@ -101,22 +106,29 @@ export function adapterProvider(launchTime: Date, folders: () => readonly Shared
   };
 }
 
-/** Basic only where TLS protects the password, Digest only over plain HTTP, or nobody at all. */
-export function chooseAuthenticator(settings: ServerSettings): Authenticator {
+/**
+ * Basic only where TLS protects the password, Digest only over plain HTTP, or nobody at all. An
+ * address refused for too many failed sign-ins is written to the activity log, once per period.
+ */
+export function chooseAuthenticator(settings: ServerSettings, logSink?: LogSink): Authenticator {
   if (!settings.auth) return new AnonymousAuthenticator();
   const { username, password } = settings;
   const getUser = async (name: string) => (name === username ? { username: name } : undefined);
+  const common = {
+    getUser,
+    realm: REALM,
+    onThrottle: (notice: ThrottleNotice, _request: IncomingMessage, response: ServerResponse) =>
+      logSink?.write(`[${response.locals.requestId}]: ${notice.message}`),
+  };
   if (settings.secure) {
     return new CustomAuthenticator({
-      getUser,
+      ...common,
       authBasic: async (user, given) => user.username === username && sameText(given, password),
-      realm: REALM,
     });
   }
   return new CustomAuthenticator({
-    getUser,
+    ...common,
     authDigest: async (user) => (user.username === username ? { password } : undefined),
-    realm: REALM,
   });
 }
 
@@ -154,7 +166,7 @@ export function buildRouter(
   return createServer(
     {
       adapter: adapterProvider(launchTime),
-      authenticator: chooseAuthenticator(settings),
+      authenticator: chooseAuthenticator(settings, logSink),
       plugins: choosePlugins(settings, logSink, hostPlugins),
     },
     { serverHeader: SERVER_HEADER },

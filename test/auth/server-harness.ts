@@ -122,14 +122,26 @@ function fieldsNamed(rawHeaders: string[], name: string): string[] {
 /** One request with exactly the given headers; TLS certificates are not checked. */
 export function request(
   url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    /** The client's own address, such as another loopback address. */
+    localAddress?: string;
+  } = {},
 ): Promise<Answer> {
   const target = new URL(url);
   const transport = target.protocol === "https:" ? https : http;
   return new Promise((resolve, reject) => {
     const outgoing = transport.request(
       target,
-      { method: init.method ?? "GET", headers: init.headers, rejectUnauthorized: false, agent: false },
+      {
+        method: init.method ?? "GET",
+        headers: init.headers,
+        localAddress: init.localAddress,
+        rejectUnauthorized: false,
+        agent: false,
+      },
       (incoming) => {
         const chunks: Buffer[] = [];
         incoming.on("data", (chunk: Buffer) => chunks.push(chunk));

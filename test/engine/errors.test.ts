@@ -23,6 +23,7 @@ describe("statusOfError", () => {
     [new errors.UnprocessableEntityError("U."), 422, "U."],
     [new errors.LockedError("L."), 423, "L."],
     [new errors.FailedDependencyError("F."), 424, "F."],
+    [new errors.TooManyRequestsError("T."), 429, "T."],
     [new errors.InternalServerError("I."), 500, "I."],
     [new errors.NotImplementedError("N."), 501, "N."],
     [new errors.BadGatewayError("B."), 502, "B."],
@@ -41,6 +42,19 @@ describe("statusOfError", () => {
   it("maps a kind derived from a listed kind like its base", () => {
     class TooManyTriesError extends errors.LockedError {}
     expect(errors.statusOfError(new TooManyTriesError("Busy.")).status).toBe(423);
+  });
+});
+
+describe("statusOfAuthenticationError", () => {
+  it.each([
+    [new errors.UnauthorizedError("Wrong password."), 401, "Unauthorized."],
+    [new errors.StaleNonceError("Old nonce."), 401, "Unauthorized."],
+    [new errors.ForbiddenError("Not here."), 403, "Forbidden."],
+    [new errors.TooManyRequestsError("Slow down."), 429, "Too many requests."],
+    [new errors.LockedError("L."), 500, "Internal server error."],
+    [new Error("Lookup failed."), 500, "Internal server error."],
+  ])("answers %s with %i and a fixed text", (error, status, message) => {
+    expect(errors.statusOfAuthenticationError(error)).toEqual({ status, message });
   });
 });
 
