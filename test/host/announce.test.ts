@@ -255,7 +255,7 @@ describe.runIf(!namespaces && process.env.CI === "true")("the announcement betwe
 describe.skipIf(!namespaces)("the announcement, seen from another host on a veth pair", () => {
   let share: string;
   let browser: JsonLines;
-  const relays: JsonLines[] = [];
+  const helpers: JsonLines[] = [];
 
   beforeAll(async () => {
     removeNamespaces();
@@ -279,7 +279,7 @@ describe.skipIf(!namespaces)("the announcement, seen from another host on a veth
 
   afterEach(async () => {
     await stopPrograms();
-    await Promise.all(relays.splice(0).map((relay) => relay.end()));
+    await Promise.all(helpers.splice(0).map((helper) => helper.end()));
   });
 
   afterAll(() => browser.end());
@@ -292,6 +292,10 @@ describe.skipIf(!namespaces)("the announcement, seen from another host on a veth
   }
 
   it("finds the running program by type, port, path and name, and sees it go when it ends", async () => {
+    // Another multicast DNS socket on the server's host holds the port first, as Avahi would.
+    const neighbour = new JsonLines(serverSide.ns, "mdns-browse.ts", [serverSide.address, "_webdav._tcp"]);
+    helpers.push(neighbour);
+    await neighbour.next((line) => line.event === "ready");
     const port = await freePort();
     const program = start(["--no-tls", "--port", String(port)]);
     await program.line(/^Parvello server listening on dav:\/\/10\.213\.0\.1:/);
@@ -322,7 +326,7 @@ describe.skipIf(!namespaces)("the announcement, seen from another host on a veth
     });
 
     const relay = new JsonLines(serverSide.ns, "panel-relay.ts", [panel]);
-    relays.push(relay);
+    helpers.push(relay);
     relay.send({ request: "serverStop" });
     expect(await browser.next((line) => line.event === "gone")).toMatchObject({ type: "_webdav._tcp" });
 

@@ -61,7 +61,11 @@ mdns.on("response", (response) => {
 });
 
 const ask = () => mdns.query({ questions: names.map((name) => ({ name, type: "PTR" as const })) });
-mdns.on("ready", ask);
+// Ready once the socket is bound: from then on nothing announced can be missed.
+mdns.on("ready", () => {
+  print({ event: "ready" });
+  ask();
+});
 const asking = setInterval(ask, 500);
 const end = () => {
   clearInterval(asking);
@@ -70,4 +74,3 @@ const end = () => {
 };
 setTimeout(end, 120_000).unref();
 process.stdin.on("end", end).resume();
-print({ event: "ready" });
