@@ -68,8 +68,10 @@ export class WindowDesktop implements Desktop {
     if (this.#window !== undefined) this.#page = page;
   }
 
-  async showErrorBox(title: string, message: string): Promise<void> {
-    if (this.#window !== undefined && this.#page?.send("errorBox", { title, message })) return;
+  /** Inside the window's page while it is there; the system's dialog otherwise. */
+  async showErrorBox(title: string, message: string, page?: Page): Promise<void> {
+    const shownIn = page ?? this.#page;
+    if (this.#window !== undefined && shownIn?.send("errorBox", { title, message })) return;
     await this.#dialogs.showErrorBox(title, message);
   }
 
@@ -100,7 +102,7 @@ export class WindowDesktop implements Desktop {
       return await this.#dialogs.pickFolders(title);
     } catch (error) {
       if (!(error instanceof NoFolderChooserError)) throw error;
-      await this.showErrorBox("Error", error.message);
+      await this.showErrorBox("Error", error.message, page);
       return undefined;
     }
   }
