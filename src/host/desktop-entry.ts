@@ -58,6 +58,8 @@ export function desktopEntryText(command: readonly string[]): string {
     "Categories=Network;FileTransfer;",
     "Keywords=WebDAV;share;files;folders;network;",
     "StartupNotify=true",
+    // The window's class, so the desktop shows the window under this entry's name and icon.
+    "StartupWMClass=Parvello",
     "",
   ].join("\n");
 }
