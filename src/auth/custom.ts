@@ -153,7 +153,7 @@ export class CustomAuthenticator implements Authenticator {
   }
 
   /**
-   * Counts a wrong guess of the address. Answers the error to raise: the same one, after a delay
+   * Counts a wrong guess of the address. Gives the error to raise: the same one, after a delay
    * once the address has failed several times, or `TooManySignInsError` when this failure opens a
    * refusal period, which is logged once.
    */

@@ -326,6 +326,16 @@ describe("Basic over HTTPS", () => {
     expect(server.received).toEqual(["Basic " + Buffer.from(`alice:${PASSWORD}`).toString("base64")]);
   });
 
+  it.each([
+    ["basic", 200],
+    ["BASIC", 200],
+    ["Basic", 200],
+    ["Basix", 401],
+  ])("answers curl sending the scheme %s with %i", async (scheme, status) => {
+    const header = `Authorization: ${scheme} ${Buffer.from(`alice:${PASSWORD}`).toString("base64")}`;
+    expect((await curl(["--insecure", "--header", header, server.url + "/"])).status).toBe(status);
+  });
+
   it("refuses curl with a wrong password and challenges with Basic only", async () => {
     expect((await curl(["--insecure", "--basic", "--user", "alice:pa", server.url + "/"])).status).toBe(401);
     const answer = await request(server.url + "/");
