@@ -1,5 +1,5 @@
 // The control panel in a real browser against the real program: its bridge, its WebDAV server.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import net from "node:net";
 import os from "node:os";
@@ -7,10 +7,10 @@ import path from "node:path";
 import tls from "node:tls";
 import jsqr from "jsqr";
 import { PNG } from "pngjs";
-import type { Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freePort, runProgram, stopPrograms, type Program } from "../host/program.js";
-import { browserMissing, launchBrowser, type TestBrowser } from "./browser.js";
+import { browserMissing, CHROMIUM, launchBrowser, type TestBrowser } from "./browser.js";
 
 // The package is CommonJS: Node hands its exports object over as the default, which TypeScript
 // types as the module; the decoder is that object itself and also its "default".
@@ -200,5 +200,78 @@ describe.skipIf(missing !== undefined)("the control panel against the program", 
     await page.getByRole("button", { name: "Exit" }).click();
     expect(await program.exited).toEqual({ code: 0, signal: null });
     expect(program.stdout()).toContain("Parvello server closed.");
+  });
+});
+
+describe.skipIf(missing !== undefined)("the control panel in the program's own window", () => {
+  it("adds two folders through the system's folder chooser, saves them, and the server serves both", async () => {
+    const [first, second, tools] = await makeFolders("first", "second", "tools");
+    // The window's browser, without a display and reachable by this test as well as by the host.
+    const browserStub = path.join(tools, "browser");
+    await writeFile(
+      browserStub,
+      `#!/bin/sh\nexec ${CHROMIUM} --headless=new --remote-debugging-port="$PANEL_TEST_DEBUG_PORT" "$@"\n`,
+    );
+    // The folder chooser answers with the picked paths, separated as it was asked to.
+    await writeFile(path.join(tools, "zenity"), '#!/bin/sh\nprintf "%s" "$PANEL_TEST_PICKED"\n');
+    await chmod(browserStub, 0o755);
+    await chmod(path.join(tools, "zenity"), 0o755);
+    const [port, debugPort] = [await freePort(), await freePort()];
+    const program = runProgram(["--no-tls", "--no-auth", "--no-advertise", "--port", String(port)], {
+      env: {
+        DAV_HEADLESS: "off",
+        PATH: `${tools}:${process.env.PATH}`,
+        DISPLAY: ":0",
+        PARVELLO_BROWSER: browserStub,
+        PANEL_TEST_DEBUG_PORT: String(debugPort),
+        PANEL_TEST_PICKED: [first, second].join("\u001f"),
+        DAV_FOLDERS: tools,
+      },
+    });
+    await program.line(/^Parvello server listening on /);
+    let window: Browser | undefined;
+    try {
+      await expect
+        .poll(
+          async () => {
+            window ??= await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => undefined);
+            return window
+              ?.contexts()[0]
+              ?.pages()
+              .find((page) => page.url().startsWith("http://127.0.0.1"));
+          },
+          // The browser starts and the host sets up its window before it loads the panel.
+          { timeout: 20_000, interval: 200 },
+        )
+        .toBeDefined();
+      const page = window!
+        .contexts()[0]
+        .pages()
+        .find((candidate) => candidate.url().startsWith("http://127.0.0.1"))!;
+
+      await page.getByRole("tab", { name: "Folders" }).click();
+      const rows = page.getByRole("list", { name: "Shared folders" }).getByRole("listitem");
+      await expect.poll(() => rows.allTextContents()).toEqual([tools]);
+      await page.getByRole("button", { name: "Add folder" }).click();
+      await expect.poll(() => rows.allTextContents()).toEqual([tools, first, second]);
+      await page.getByRole("button", { name: "Save Changes" }).click();
+      await expect.poll(() => page.getByRole("button", { name: "Save Changes" }).isDisabled()).toBe(true);
+      const root = (await get(port)).body;
+      expect(root).toContain("first");
+      expect(root).toContain("second");
+      expect((await get(port, "/second/")).body).toContain("second.txt");
+
+      // Closing the window is how the user quits; it also ends the browser this test started.
+      await page.close();
+      expect((await program.exited).code).toBe(0);
+    } finally {
+      // However the test went, the browser it reached ends with the program, not after it.
+      await window
+        ?.newBrowserCDPSession()
+        .then((session) => session.send("Browser.close"))
+        .catch(() => undefined);
+      if (window === undefined) program.child.kill("SIGTERM");
+      await program.exited;
+    }
   });
 });
