@@ -157,16 +157,17 @@ export function directionalDistance(from: Box, to: Box, direction: Direction): n
         : direction === "right"
           ? to.left - from.right
           : from.left - to.right;
-  // Touching or slightly overlapping boxes (borders, focus rings) still count as on that side.
-  const centreAhead =
+  // Judged by centres and far edges rather than by the facing edges alone, so that controls whose
+  // boxes overlap (a switch's input reaches beyond its thumb, focus rings) still have a side.
+  const onThatSide =
     direction === "down"
-      ? (to.top + to.bottom) / 2 > (from.top + from.bottom) / 2
+      ? to.top + to.bottom > from.top + from.bottom && to.bottom > from.bottom
       : direction === "up"
-        ? (to.top + to.bottom) / 2 < (from.top + from.bottom) / 2
+        ? to.top + to.bottom < from.top + from.bottom && to.top < from.top
         : direction === "right"
-          ? (to.left + to.right) / 2 > (from.left + from.right) / 2
-          : (to.left + to.right) / 2 < (from.left + from.right) / 2;
-  if (ahead < -4 || !centreAhead) return undefined;
+          ? to.left + to.right > from.left + from.right && to.right > from.right
+          : to.left + to.right < from.left + from.right && to.left < from.left;
+  if (!onThatSide) return undefined;
   const sideways = vertical
     ? Math.max(0, to.left - from.right, from.left - to.right)
     : Math.max(0, to.top - from.bottom, from.top - to.bottom);

@@ -146,6 +146,7 @@ export function LogTab() {
               position: "absolute",
               top: range.first * h,
               left: 0,
+              padding: "0 8px",
               width: "max-content",
               minWidth: "100%",
               whiteSpace: "pre",
