@@ -5,8 +5,7 @@
  * users can be tested without a password exchange.
  */
 import * as fsp from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { FileSystemAdapter } from "../../src/adapters/filesystem/adapter.js";
@@ -18,34 +17,31 @@ import type {
   LockDepth,
   LockScope,
   MethodHook,
+  MethodHookName,
   Plugin,
   Resource,
   ServerOptions,
   User,
 } from "../../src/engine/contracts.js";
 import { createServer } from "../../src/engine/pipeline.js";
+import { listen, send as sendRequest, type RawResponse } from "../support/http.js";
 
 /** A plugin made of method hooks, typed for their request, response and data arguments. */
-export function hooks(methodHooks: Record<string, MethodHook>): Plugin {
+export function hooks(methodHooks: Partial<Record<MethodHookName, MethodHook>>): Plugin {
   return methodHooks;
 }
 
 export const USER_HEADER = "x-test-user";
 
 class HeaderAuthenticator implements Authenticator {
-  async authenticate(request: http.IncomingMessage): Promise<User> {
+  async authenticate(request: IncomingMessage): Promise<User> {
     const name = request.headers[USER_HEADER];
     return { username: typeof name === "string" ? name : "alice" };
   }
   async cleanAuthentication(): Promise<void> {}
 }
 
-export interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-  text: string;
-}
+export type Reply = RawResponse;
 
 export interface RequestOptions {
   headers?: Record<string, string>;
@@ -151,10 +147,8 @@ export async function startServer(
     { adapter: () => adapterFor(), authenticator: new HeaderAuthenticator(), plugins },
     options,
   );
-  const server = http.createServer((request, response) => handler(request, response));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
+  const server = await listen((request, response) => handler(request, response));
+  const { port, origin } = server;
   const shareBase = new URL(`${origin}${prefix}/`);
 
   const harness: Harness = {
@@ -206,44 +200,23 @@ export async function startServer(
       return lock.token;
     },
     async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
       if (tmp !== "") await fsp.rm(tmp, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   return harness;
 }
 
-/** One request on a fresh connection; the raw path reaches the server unchanged. */
-export function send(
+/** One request on a fresh connection; the raw path reaches the server unchanged, a body with its length. */
+export async function send(
   port: number,
   method: string,
   pathname: string,
   options: RequestOptions = {},
 ): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { ...options.headers };
-    if (options.body !== undefined) headers["Content-Length"] = String(Buffer.byteLength(options.body));
-    const request = http.request(
-      { host: "127.0.0.1", port, method, path: pathname, headers, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("error", reject);
-        response.on("end", () => {
-          const body = Buffer.concat(chunks);
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body,
-            text: body.toString("utf8"),
-          });
-        });
-      },
-    );
-    request.on("error", reject);
-    request.end(options.body);
-  });
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.body !== undefined) headers["Content-Length"] = String(Buffer.byteLength(options.body));
+  return sendRequest(port, { method, path: pathname, headers, body: options.body });
 }
 
 /** The hrefs and status codes of a multistatus body, in order. */

@@ -3,8 +3,6 @@
  * and a loopback server with a raw HTTP client (raw, so paths such as /a/../b reach the server
  * unchanged).
  */
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import type {
   Adapter,
@@ -22,6 +20,7 @@ import type {
 } from "../../src/engine/contracts.js";
 import { NotAllowedError, NotFoundError } from "../../src/engine/errors.js";
 import { createServer } from "../../src/engine/pipeline.js";
+import { listen, type TestServer } from "../support/http.js";
 
 export interface StoredLock extends Lock {
   username: string;
@@ -183,85 +182,17 @@ export function fixedAuthenticator(outcome: User | Error): Authenticator & { cal
   };
 }
 
-export interface RawResponse {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-  text: string;
-}
-
-export interface RawRequest {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body?: Buffer | string;
-}
-
-export interface TestServer {
-  port: number;
-  origin: string;
-  send(request?: RawRequest): Promise<RawResponse>;
-  close(): Promise<void>;
-}
-
-/** Starts a loopback server around a request listener. */
-export async function listen(listener: http.RequestListener): Promise<TestServer> {
-  const server = http.createServer(listener);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    port,
-    origin: `http://127.0.0.1:${port}`,
-    send: (request = {}) => send(port, request),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
+export {
+  eventually,
+  listen,
+  send,
+  type RawRequest,
+  type RawResponse,
+  type TestServer,
+} from "../support/http.js";
 
 /** Starts a loopback server with the engine mounted at its root (or at `mountPath`). */
 export async function startEngine(config: ServerConfig, options: ServerOptions = {}): Promise<TestServer> {
   const handler = createServer(config, options);
   return listen((request, response) => handler(request, response));
-}
-
-export function send(port: number, request: RawRequest): Promise<RawResponse> {
-  return new Promise((resolve, reject) => {
-    const outgoing = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: request.method ?? "GET",
-        path: request.path ?? "/",
-        headers: request.headers,
-        agent: false,
-      },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-        incoming.on("error", reject);
-        incoming.on("end", () => {
-          const body = Buffer.concat(chunks);
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers: incoming.headers,
-            body,
-            text: body.toString("utf8"),
-          });
-        });
-      },
-    );
-    outgoing.on("error", reject);
-    outgoing.end(request.body);
-  });
-}
-
-/** Resolves once `condition` holds, checking every few milliseconds for at most two seconds. */
-export async function eventually(condition: () => boolean): Promise<void> {
-  for (let attempt = 0; attempt < 200 && !condition(); attempt += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  if (!condition()) throw new Error("The condition did not come true in time.");
 }

@@ -1,5 +1,4 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type {
   Adapter,
@@ -12,8 +11,9 @@ import type {
 } from "../../src/engine/contracts.js";
 import { BadRequestError, NotAllowedError, NotFoundError } from "../../src/engine/errors.js";
 import { Method } from "../../src/engine/method.js";
-import { createServer, resolveServerOptions } from "../../src/engine/pipeline.js";
+import { resolveServerOptions } from "../../src/engine/pipeline.js";
 import { parseEntityTagList, parseIfHeader } from "../../src/engine/preconditions.js";
+import { startEngine, type TestServer } from "./pipeline-fixtures.js";
 
 // ---------------------------------------------------------------------------------------------
 // A small in-memory tree: each path has an entity tag, a modification time and stored locks.
@@ -119,23 +119,17 @@ const checker: Plugin = {
 };
 const user: User = { username: "alice" };
 
-let server: http.Server;
-let port: number;
+let server: TestServer;
 
 beforeAll(async () => {
-  const handler = createServer({
+  server = await startEngine({
     adapter: { "/": root, "/other/": other },
     authenticator: { authenticate: async () => user, cleanAuthentication: async () => {} },
     plugins: [checker],
   });
-  server = http.createServer((request, response) => handler(request, response));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
 });
 
-afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 interface Answer {
   status: number;
@@ -143,24 +137,12 @@ interface Answer {
   headers: http.IncomingHttpHeaders;
 }
 
-function send(requestMethod: string, path: string, headers: Record<string, string>): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      { host: "127.0.0.1", port, method: requestMethod, path, headers, timeout: 10_000 },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => {
-          const text = Buffer.concat(chunks).toString("utf8");
-          const message = text.startsWith("{") ? (JSON.parse(text) as { message: string }).message : text;
-          resolve({ status: response.statusCode ?? 0, message, headers: response.headers });
-        });
-      },
-    );
-    request.on("timeout", () => request.destroy(new Error("No answer in time.")));
-    request.on("error", reject);
-    request.end();
-  });
+async function send(method: string, path: string, headers: Record<string, string>): Promise<Answer> {
+  const reply = await server.send({ method, path, headers });
+  const message = reply.text.startsWith("{")
+    ? (JSON.parse(reply.text) as { message: string }).message
+    : reply.text;
+  return { status: reply.status, message, headers: reply.headers };
 }
 
 const PASSED = "passed";
