@@ -11,6 +11,7 @@ import type { Authenticator, User } from "../../../src/engine/contracts.js";
 import { METHOD_HANDLERS } from "../../../src/engine/handlers.js";
 import { Method } from "../../../src/engine/method.js";
 import { createServer } from "../../../src/engine/pipeline.js";
+import { eventually, send as sendRequest } from "../../support/http.js";
 import { listNames } from "./fixtures.js";
 
 const SECRET = "the secret beside the shared folder";
@@ -52,36 +53,14 @@ beforeEach(async () => {
     await fsp.rm(path.join(root, name), { recursive: true, force: true });
 });
 
-function send(
+async function send(
   method: string,
   rawPath: string,
   body?: string,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      { host: "127.0.0.1", port, method, path: rawPath, headers, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({ status: response.statusCode!, text: Buffer.concat(chunks).toString("utf8") }),
-        );
-        response.on("error", reject);
-      },
-    );
-    request.on("error", reject);
-    request.end(body);
-  });
-}
-
-/** Waits (at most about five seconds) until the condition holds; answers whether it did. */
-async function eventually(condition: () => Promise<boolean>): Promise<boolean> {
-  for (let i = 0; i < 100; i++) {
-    if (await condition()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return condition();
+  const { status, text } = await sendRequest(port, { method, path: rawPath, body, headers });
+  return { status, text };
 }
 
 describe("paths that try to leave the shared folder", () => {
@@ -133,7 +112,7 @@ describe("uploads", () => {
     // Give the server the first part of the body before breaking the connection off.
     await eventually(async () => (await fsp.readdir(root)).length > 1);
     socket.destroy();
-    expect(await eventually(async () => (await listNames(root)).length === 1)).toBe(true);
+    await eventually(async () => (await listNames(root)).length === 1);
     expect(await fsp.readFile(path.join(root, "f.bin"), "utf8")).toBe("old content");
   });
 
@@ -149,14 +128,12 @@ describe("uploads", () => {
   it("stores Content-Language as a dead property", async () => {
     await send("PUT", "/talk.txt", "bonjour", { "Content-Language": "fr" });
     const sideFile = path.join(root, "talk.txt.corvanemeta");
-    expect(
-      await eventually(() =>
-        fsp.access(sideFile).then(
-          () => true,
-          () => false,
-        ),
+    await eventually(() =>
+      fsp.access(sideFile).then(
+        () => true,
+        () => false,
       ),
-    ).toBe(true);
+    );
     expect(JSON.parse(await fsp.readFile(sideFile, "utf8"))).toEqual({ props: { getcontentlanguage: "fr" } });
   });
 });
