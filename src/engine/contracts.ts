@@ -98,6 +98,15 @@ export interface Properties {
   listDeadByUser(user: User): Promise<string[]>;
 }
 
+/** What a PUT asks of `setStream` besides the content. */
+export interface SetStreamOptions {
+  /**
+   * Called once every byte is stored, right before the new content replaces the old; when it
+   * raises, the old content stays and `setStream` fails with that error.
+   */
+  beforeCommit?: () => Promise<void>;
+}
+
 /** One file or collection. */
 export interface Resource {
   /** The adapter that made this resource. */
@@ -118,7 +127,7 @@ export interface Resource {
    * Raises `ConflictError` (parent missing), `NotAllowedError` (an existing collection),
    * `UnauthorizedError`.
    */
-  setStream(input: Readable, user: User, mediaType?: string): Promise<void>;
+  setStream(input: Readable, user: User, mediaType?: string, options?: SetStreamOptions): Promise<void>;
   /** Creates the resource (empty) or collection. Raises `AlreadyExistsError`, `ConflictError`. */
   create(user: User): Promise<void>;
   /**
@@ -135,6 +144,23 @@ export interface Resource {
   copy(destination: URL, baseUrl: URL, user: User): Promise<void>;
   /** Moves this non-collection like `copy`; never called on a collection. */
   move(destination: URL, baseUrl: URL, user: User): Promise<void>;
+  /**
+   * Optional: moves this collection with all its members at once (one rename where the storage
+   * allows it), so a MOVE cannot stop half-way. The engine has checked the locks of every member
+   * and cleared the destination as Overwrite says. Without it, MOVE walks the members itself.
+   */
+  moveTree?(destination: URL, baseUrl: URL, user: User): Promise<void>;
+  /**
+   * Optional: whether this entry is a link to elsewhere (a symbolic link). Walks take a link as one
+   * entry: DELETE removes the link and COPY copies it, never the tree it leads to.
+   */
+  isLink?(): Promise<boolean>;
+  /**
+   * Optional: what this resource's storage entry is, as text equal for every path that leads to
+   * the same entry (a file system's device and inode), so that a walk can remember the
+   * collections it entered and not enter one twice through a link.
+   */
+  getIdentity?(): Promise<string>;
   /** Content length in bytes; 0 for a collection. */
   getLength(): Promise<number>;
   /** Entity tag without quotes; changes whenever the content changes. */
@@ -184,6 +210,11 @@ export interface Adapter {
   getResource(url: URL, baseUrl: URL): Promise<Resource>;
   /** A not-yet-existing non-collection; raises `BadGatewayError` outside the base URL. */
   newResource(url: URL, baseUrl: URL): Promise<Resource>;
+  /**
+   * Optional: the resource a DELETE removes, as `getResource`, except that an entry the adapter
+   * hides from every other method (a link leading out of its storage) is found, so it can go.
+   */
+  getResourceForDeletion?(url: URL, baseUrl: URL): Promise<Resource>;
   /** A not-yet-existing collection; raises `BadGatewayError` outside the base URL. */
   newCollection(url: URL, baseUrl: URL): Promise<Resource>;
   /**

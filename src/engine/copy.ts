@@ -38,7 +38,8 @@ export class CopyMethod extends TransferMethod {
 
       await source.copy(destination, walk.baseUrl, walk.user);
 
-      if (walk.depth === "infinity" && collection) {
+      // A link is copied as the link (where the adapter can), not by walking what it leads to.
+      if (walk.depth === "infinity" && collection && !(await source.isLink?.())) {
         const members = await this.readMembers(walk, source);
         if (members === undefined) return undefined;
         for (const member of members) {

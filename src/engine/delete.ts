@@ -30,7 +30,8 @@ export class DeleteMethod extends Method {
 
     const context = this.getRequiredContext(response);
     const user = context.user as User;
-    const resource = await context.adapter.getResource(url, context.baseUrl);
+    const lookup = context.adapter.getResourceForDeletion ?? context.adapter.getResource;
+    const resource = await lookup.call(context.adapter, url, context.baseUrl);
     const data = { method: this, resource };
     if (await this.runPlugins(request, response, "preDelete", data)) return;
 
@@ -45,7 +46,8 @@ export class DeleteMethod extends Method {
 
     // Whatever Depth says, a collection goes with all its members.
     setChangeHeaders(response);
-    if (!(await resource.isCollection())) {
+    // A link goes as the link: what it leads to is not its members.
+    if (!(await resource.isCollection()) || (await resource.isLink?.())) {
       await this.deleteWithLocks(request, response, resource, user);
       response.statusCode = 204;
       response.end();

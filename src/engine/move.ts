@@ -1,12 +1,18 @@
 /**
- * MOVE: relocates a resource within its adapter. A collection is moved as a copy of the
+ * MOVE: relocates a resource within its adapter. A collection whose adapter can move a whole tree
+ * goes in one piece once every member is free to leave; otherwise it is moved as a copy of the
  * collection, a move of every member and a delete of the emptied source, so a MOVE that stops
  * part-way leaves the rest at the source.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Resource } from "./contracts.js";
+import type { Resource, User } from "./contracts.js";
 import { TransferMethod, type TransferResult, type TransferWalk } from "./transfer.js";
 import { refuseForLocks } from "./write-rules.js";
+
+const LEAVE_REFUSALS = {
+  parentLocked: "The user does not have permission to move a resource from the locked collection.",
+  locked: "The user does not have permission to move the locked resource.",
+};
 
 export class MoveMethod extends TransferMethod {
   protected override readonly methodName = "MOVE";
@@ -31,10 +37,7 @@ export class MoveMethod extends TransferMethod {
       const { target, existed, collection } = await this.checkDestination(walk, source, destination);
 
       // Every resource of the walk must be free to leave, not just the top one.
-      refuseForLocks(await this.getLockPermission(request, response, source, walk.user), {
-        parentLocked: "The user does not have permission to move a resource from the locked collection.",
-        locked: "The user does not have permission to move the locked resource.",
-      });
+      refuseForLocks(await this.getLockPermission(request, response, source, walk.user), LEAVE_REFUSALS);
 
       const topPermission = top
         ? await this.checkTopDestinationLocks(request, response, walk, target)
@@ -45,6 +48,11 @@ export class MoveMethod extends TransferMethod {
 
       if (!collection) {
         await source.move(destination, walk.baseUrl, walk.user);
+        return { existed };
+      }
+      if (source.moveTree) {
+        await this.ensureMembersFreeToLeave(request, response, source, walk.user);
+        await source.moveTree(destination, walk.baseUrl, walk.user);
         return { existed };
       }
 
@@ -65,6 +73,22 @@ export class MoveMethod extends TransferMethod {
     } catch (error) {
       this.recordFailure(response, walk, destination, error);
       return undefined;
+    }
+  }
+
+  /** Refuses the move (423) when any member of the tree is locked against the user. */
+  private async ensureMembersFreeToLeave(
+    request: IncomingMessage,
+    response: ServerResponse,
+    collection: Resource,
+    user: User,
+  ): Promise<void> {
+    for (const member of await collection.getInternalMembers(user)) {
+      refuseForLocks(await this.getLockPermission(request, response, member, user), LEAVE_REFUSALS);
+      // A link moves as the link; what it leads to is not part of this tree.
+      if ((await member.isCollection()) && !(await member.isLink?.())) {
+        await this.ensureMembersFreeToLeave(request, response, member, user);
+      }
     }
   }
 }

@@ -43,10 +43,13 @@ export class PutMethod extends Method {
 
     await ensureParentCollection(this, request, response, resource);
     // A depth-0 lock on the parent guards its membership: it refuses a new member, not a change.
-    refuseForLocks(await this.getLockPermission(request, response, resource, user), {
+    const refusals = {
       parentLocked: newResource ? LOCKED_TEXTS.addToCollection : undefined,
       locked: newResource ? LOCKED_TEXTS.create : LOCKED_TEXTS.modify,
-    });
+    };
+    const checkLocks = async () =>
+      refuseForLocks(await this.getLockPermission(request, response, resource, user), refusals);
+    await checkLocks();
 
     await this.checkConditionalHeaders(request, response);
     if (await this.runPlugins(request, response, "beforePut", data)) return;
@@ -54,7 +57,10 @@ export class PutMethod extends Method {
     setChangeHeaders(response);
     const language = request.headers["content-language"];
     const mediaType = getPutMediaType(request.headers["content-type"]);
-    await resource.setStream(this.getBodyStream(request, response), user, mediaType);
+    // Checked again once the body is in: a lock granted to another client meanwhile wins.
+    await resource.setStream(this.getBodyStream(request, response), user, mediaType, {
+      beforeCommit: checkLocks,
+    });
 
     if (newResource) {
       response.statusCode = 201;

@@ -172,7 +172,7 @@ export async function deleteMembers(
         }
         const permission = await method.getLockPermission(request, response, member, user);
         if (permission !== LockPermission.Unlocked) throw new LockedError("This resource is locked.");
-        if (allDeleted && (await member.isCollection())) {
+        if (allDeleted && (await member.isCollection()) && !(await member.isLink?.())) {
           allDeleted = await deleteMembers(method, request, response, member, multistatus);
         }
         // Tried even when members stayed: the adapter's refusal is then what gets reported.

@@ -75,22 +75,39 @@ describe.each(["filesystem", "virtual"] as const)("MOVE on the %s adapter", (lay
     expect(await exists(server, at("src/sub/two.txt"))).toBe(false);
   });
 
-  it("moves the other members of a collection and leaves one another user locked", async () => {
-    await server.lock(at("src/one.txt"), "bob");
-    const reply = await move("src/", "dst/");
-    expect(reply.status).toBe(207);
-    expect(multistatusEntries(reply.text)).toEqual([
-      {
-        href: server.url("/" + at("dst/one.txt")),
-        status: 423,
-        description: "The user does not have permission to move the locked resource.",
-      },
-    ]);
-    expect(await server.read(at("dst/sub/two.txt"))).toBe("2");
-    expect(await exists(server, at("src/sub/"))).toBe(false);
-    expect(await server.read(at("src/one.txt"))).toBe("1");
-    expect(await exists(server, at("dst/one.txt"))).toBe(false);
-  });
+  // The virtual adapter moves a collection member by member.
+  it.runIf(layout === "virtual")(
+    "moves the other members of a collection and leaves one another user locked",
+    async () => {
+      await server.lock(at("src/one.txt"), "bob");
+      const reply = await move("src/", "dst/");
+      expect(reply.status).toBe(207);
+      expect(multistatusEntries(reply.text)).toEqual([
+        {
+          href: server.url("/" + at("dst/one.txt")),
+          status: 423,
+          description: "The user does not have permission to move the locked resource.",
+        },
+      ]);
+      expect(await server.read(at("dst/sub/two.txt"))).toBe("2");
+      expect(await exists(server, at("src/sub/"))).toBe(false);
+      expect(await server.read(at("src/one.txt"))).toBe("1");
+      expect(await exists(server, at("dst/one.txt"))).toBe(false);
+    },
+  );
+
+  // The file-system adapter moves a whole tree at once, so one locked member keeps all of it.
+  it.runIf(layout === "filesystem")(
+    "refuses a collection with a member another user locked, and moves nothing",
+    async () => {
+      await server.lock(at("src/one.txt"), "bob");
+      const reply = await move("src/", "dst/");
+      expect(reply.status).toBe(423);
+      expect(await server.read(at("src/one.txt"))).toBe("1");
+      expect(await server.read(at("src/sub/two.txt"))).toBe("2");
+      expect(await exists(server, at("dst/"))).toBe(false);
+    },
+  );
 
   it.each(["src/sub/", "src/sub"])(
     "refuses an existing collection %s inside the source with 403 and deletes nothing",

@@ -159,6 +159,16 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
   }
 
   async getResource(url: URL, baseUrl: URL): Promise<FileSystemResource> {
+    const resource = await this.resourceFor(url, baseUrl);
+    if (!(await resource.exists())) throw new NotFoundError("Resource not found.");
+    return resource;
+  }
+
+  /**
+   * The resource a DELETE removes: as `getResource`, but a link that leads out of the shared
+   * folders is found too (it is hidden from every other method), so that the link itself can go.
+   */
+  async getResourceForDeletion(url: URL, baseUrl: URL): Promise<FileSystemResource> {
     const resource = await this.resourceFor(url, baseUrl, undefined, true);
     if (!(await resource.exists())) throw new NotFoundError("Resource not found.");
     return resource;
@@ -199,13 +209,13 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
   /**
    * A resource for the URL. Names of ours are refused whatever the method; a path that leads out
    * of the shared folders through a link is not there, except that the link itself, when it is
-   * what the URL names, can be deleted (`existing`).
+   * what the URL names, can be deleted (`forDeletion`).
    */
   private async resourceFor(
     url: URL,
     baseUrl: URL,
     collection?: boolean,
-    existing = false,
+    forDeletion = false,
   ): Promise<FileSystemResource> {
     const relativePath = this.urlToRelativePath(url, baseUrl);
     if (relativePath === undefined)
@@ -214,7 +224,7 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
     const resource = new FileSystemResource(this, baseUrl, relativePath, collection);
     if (this.confinement) {
       const { placement } = await this.confinement.locate(resource.absolutePath);
-      if (placement === "outside" || (placement === "escaping link" && !existing)) {
+      if (placement === "outside" || (placement === "escaping link" && !forDeletion)) {
         throw new NotFoundError("Resource not found.");
       }
       if (placement === "escaping link") resource.markEscapingLink();

@@ -9,7 +9,7 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import mimeTypes from "mime-types";
-import type { ByteRange, Resource, User } from "../../engine/contracts.js";
+import type { ByteRange, Resource, SetStreamOptions, User } from "../../engine/contracts.js";
 import { NotAllowedError, NotFoundError, UnauthorizedError } from "../../engine/errors.js";
 import { getStatusEtag } from "../../engine/etag.js";
 import type { FileSystemAdapter } from "./adapter.js";
@@ -36,7 +36,7 @@ import { getUserUid } from "./permissions.js";
 import { FileSystemProperties } from "./properties.js";
 import { raiseForClient } from "./system-errors.js";
 import { copyEntry, deleteEntry, moveEntry } from "./transfer.js";
-import { createEntry, writeContent, type WriteOptions } from "./upload.js";
+import { createEntry, writeContent } from "./upload.js";
 
 /**
  * The read size of file streams whose extent is known. Each read is one trip through libuv's
@@ -279,7 +279,7 @@ export class FileSystemResource implements Resource {
     input: Readable,
     user: User,
     _mediaType?: string,
-    options: WriteOptions = {},
+    options: SetStreamOptions = {},
   ): Promise<void> {
     this.ensureNotEscaping();
     return writeContent(this, input, user, options).catch(raiseForClient);

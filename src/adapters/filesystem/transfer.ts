@@ -259,9 +259,16 @@ export async function moveEntry(
     }
   }
   const sourcePath = withoutTrailingSeparator(resource.absolutePath);
-  // A link moves as the link, whatever it leads to.
-  if ((await resource.isCollection()) && !(await resource.isLink())) {
-    return moveTree(resource, sourcePath, destinationPath);
+  if (await resource.isCollection()) {
+    if (!(await resource.isLink())) return moveTree(resource, sourcePath, destinationPath);
+    // A link to a folder moves as the link; the metadata inside its target stays with the target.
+    try {
+      await moveOrCopy(sourcePath, destinationPath, false);
+    } finally {
+      noteDiskChange();
+      resource.clearStats();
+    }
+    return;
   }
 
   const sourceMetadataPath = await resource.getMetadataFilePath();

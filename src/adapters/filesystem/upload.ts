@@ -7,7 +7,7 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { User } from "../../engine/contracts.js";
+import type { SetStreamOptions, User } from "../../engine/contracts.js";
 import { AlreadyExistsError, NotAllowedError } from "../../engine/errors.js";
 import { ignoreFailure, requireDirectory, withoutTrailingSeparator } from "./files.js";
 import {
@@ -22,14 +22,6 @@ import {
 import { getUserGid, getUserUid } from "./permissions.js";
 import type { FileSystemResource } from "./resource.js";
 
-export interface WriteOptions {
-  /**
-   * Runs when every byte is on disk, right before the new content replaces the old; raising keeps
-   * the old content. The engine checks there for a lock granted while the upload was running.
-   */
-  beforeCommit?: () => Promise<void>;
-}
-
 /**
  * Writes the stream through a temporary file beside the target and renames it into place only
  * when every byte has arrived, so an interrupted upload or a full disk leaves the old content.
@@ -38,7 +30,7 @@ export async function writeContent(
   resource: FileSystemResource,
   input: Readable,
   user: User,
-  options: WriteOptions = {},
+  options: SetStreamOptions = {},
 ): Promise<void> {
   await requireDirectory(path.dirname(withoutTrailingSeparator(resource.absolutePath)));
   if (await resource.isCollection()) throw new NotAllowedError("This resource is an existing collection.");

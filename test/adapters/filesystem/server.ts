@@ -1,0 +1,111 @@
+// The real engine serving file-system adapters over loopback HTTP, for black-box tests.
+import * as fsp from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import {
+  FileSystemAdapter,
+  type FileSystemAdapterOptions,
+} from "../../../src/adapters/filesystem/adapter.js";
+import type { Adapter, Authenticator, User } from "../../../src/engine/contracts.js";
+import { createServer } from "../../../src/engine/pipeline.js";
+import { VirtualAdapter } from "../../../src/adapters/virtual/index.js";
+
+const openDoor: Authenticator = {
+  authenticate: async (): Promise<User> => ({ username: "alice" }),
+  cleanAuthentication: async () => undefined,
+};
+
+export interface Answer {
+  status: number;
+  text: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface DavServer {
+  port: number;
+  origin: string;
+  send(method: string, rawPath: string, body?: string, headers?: Record<string, string>): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the given folders, each under "/{name}/" (or one folder at "/" when named ""), with an
+ * adapter built per request as the host does.
+ */
+export async function serveFolders(
+  folders: Record<string, string>,
+  options: Omit<FileSystemAdapterOptions, "root"> = {},
+): Promise<DavServer> {
+  const roots = Object.values(folders);
+  const build = (root: string) => new FileSystemAdapter({ sharedRoots: roots, ...options, root });
+  const adapter = () => {
+    if (folders[""] !== undefined) return build(folders[""]);
+    const now = new Date();
+    const top = { properties: { creationdate: now, getlastmodified: now }, locks: {}, children: [] };
+    const routes: Record<string, Adapter> = { "/": new VirtualAdapter({ files: top }) };
+    for (const [name, root] of Object.entries(folders)) routes[`/${name}/`] = build(root);
+    return routes;
+  };
+  const handler = createServer({ adapter, authenticator: openDoor });
+  const server = http.createServer((request, response) => handler(request, response));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    send: (method, rawPath, body, headers = {}) => send(port, method, rawPath, body, headers),
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+export function send(
+  port: number,
+  method: string,
+  rawPath: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: "127.0.0.1", port, method, path: rawPath, headers, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode!,
+            text: Buffer.concat(chunks).toString("utf8"),
+            headers: response.headers,
+          }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+export async function makeTemporaryFolder(prefix: string): Promise<string> {
+  return fsp.mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+/** Waits (at most about ten seconds) until the condition holds; answers whether it did. */
+export async function eventually(condition: () => Promise<boolean>): Promise<boolean> {
+  for (let i = 0; i < 200; i++) {
+    if (await condition()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return condition();
+}
+
+export const exists = (target: string) =>
+  fsp.lstat(target).then(
+    () => true,
+    () => false,
+  );
