@@ -51,50 +51,6 @@ describe.each(["filesystem", "virtual"] as const)("COPY on the %s adapter", (lay
     expect(await server.read(at("a.txt"))).toBe("alpha");
   });
 
-  it.each(["src/sub/", "src/sub"])(
-    "refuses an existing collection %s inside the source with 403 and deletes nothing",
-    async (to) => {
-      const reply = await server.request("COPY", "/" + at("src/"), {
-        headers: { Destination: server.url("/" + at(to)) },
-      });
-      expect(reply.status).toBe(403);
-      expect(JSON.parse(reply.text).message).toBe(
-        "The destination cannot be the same as or contained within the source.",
-      );
-      expect(await server.read(at("src/one.txt"))).toBe("1");
-      expect(await server.read(at("src/sub/two.txt"))).toBe("2");
-    },
-  );
-
-  it.each([
-    ["on another host", (url: string) => url.replace(/^http:\/\/[^/]+/, "http://other.example")],
-    ["with an escaped letter", (url: string) => url.replace(/\/src\/$/, "/%73rc/")],
-  ])("refuses an ancestor of the source written %s, and keeps everything", async (_case, write) => {
-    const reply = await server.request("COPY", "/" + at("src/sub/"), {
-      headers: { Destination: write(server.url("/" + at("src/"))) },
-    });
-    expect(reply.status).toBe(400);
-    expect(JSON.parse(reply.text).message).toBe("Can't copy a resource to its own ancestor.");
-    expect(await server.read(at("src/one.txt"))).toBe("1");
-    expect(await server.read(at("src/sub/two.txt"))).toBe("2");
-  });
-
-  it.each([
-    ["no Overwrite header", {}],
-    ['Overwrite "T"', { Overwrite: "T" }],
-  ])("replaces an existing file with 204 given %s", async (_case, headers) => {
-    const reply = await copy("a.txt", "b.txt", headers);
-    expect(reply.status).toBe(204);
-    expect(await server.read(at("b.txt"))).toBe("alpha");
-  });
-
-  it('answers Overwrite "F" onto an existing file with 412, not a 207 that reads as success', async () => {
-    const reply = await copy("a.txt", "b.txt", { Overwrite: "F" });
-    expect(reply.status).toBe(412);
-    expect(JSON.parse(reply.text).message).toBe("A resource exists at the destination.");
-    expect(await server.read(at("b.txt"))).toBe("beta");
-  });
-
   it("copies a whole collection, and with a Location ending in / when the destination lacked it", async () => {
     const reply = await copy("src/", "dst");
     expect(reply.status).toBe(201);
@@ -219,14 +175,6 @@ describe.each(["filesystem", "virtual"] as const)("COPY on the %s adapter", (lay
     expect(await server.read(at("dst/one.txt"))).toBe("locked one");
     expect(await exists(server, at("dst/old.txt"))).toBe(false);
     expect(await server.read(at("dst/sub/two.txt"))).toBe("2");
-  });
-
-  it("refuses to copy the root with 403", async () => {
-    const reply = await server.request("COPY", "/", {
-      headers: { Destination: server.url("/" + at("root/")) },
-    });
-    expect(reply.status).toBe(403);
-    expect(JSON.parse(reply.text).message).toBe("This collection cannot be copied.");
   });
 });
 

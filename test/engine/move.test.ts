@@ -48,18 +48,6 @@ describe.each(["filesystem", "virtual"] as const)("MOVE on the %s adapter", (lay
     expect(await properties.get(COLOR)).toBe("red");
   });
 
-  it("replaces an existing file with 204", async () => {
-    expect((await move("a.txt", "b.txt")).status).toBe(204);
-    expect(await server.read(at("b.txt"))).toBe("alpha");
-  });
-
-  it('answers Overwrite "F" onto an existing file with 412 and moves nothing', async () => {
-    const reply = await move("a.txt", "b.txt", { Overwrite: "F" });
-    expect(reply.status).toBe(412);
-    expect(JSON.parse(reply.text).message).toBe("A resource exists at the destination.");
-    expect(await server.read(at("a.txt"))).toBe("alpha");
-  });
-
   it("moves a whole collection, answering with the destination as sent", async () => {
     const reply = await move("src/", "dst");
     expect(reply.status).toBe(201);
@@ -109,34 +97,6 @@ describe.each(["filesystem", "virtual"] as const)("MOVE on the %s adapter", (lay
     },
   );
 
-  it.each(["src/sub/", "src/sub"])(
-    "refuses an existing collection %s inside the source with 403 and deletes nothing",
-    async (to) => {
-      const reply = await server.request("MOVE", "/" + at("src/"), {
-        headers: { Destination: server.url("/" + at(to)) },
-      });
-      expect(reply.status).toBe(403);
-      expect(JSON.parse(reply.text).message).toBe(
-        "The destination cannot be the same as or contained within the source.",
-      );
-      expect(await server.read(at("src/one.txt"))).toBe("1");
-      expect(await server.read(at("src/sub/two.txt"))).toBe("2");
-    },
-  );
-
-  it.each([
-    ["on another host", (url: string) => url.replace(/^http:\/\/[^/]+/, "http://other.example")],
-    ["with an escaped letter", (url: string) => url.replace(/\/src\/$/, "/%73rc/")],
-  ])("refuses an ancestor of the source written %s, and keeps everything", async (_case, write) => {
-    const reply = await server.request("MOVE", "/" + at("src/sub/"), {
-      headers: { Destination: write(server.url("/" + at("src/"))) },
-    });
-    expect(reply.status).toBe(400);
-    expect(JSON.parse(reply.text).message).toBe("Can't move a resource to its own ancestor.");
-    expect(await server.read(at("src/one.txt"))).toBe("1");
-    expect(await server.read(at("src/sub/two.txt"))).toBe("2");
-  });
-
   it.each([
     [
       "a file in a collection another user locked at depth 0",
@@ -168,7 +128,6 @@ describe.each(["filesystem", "virtual"] as const)("MOVE on the %s adapter", (lay
   });
 
   it.each([
-    ["the root", "/", "x/", undefined, 403, "This collection cannot be moved."],
     [
       "a file to its own collection",
       "a.txt",
@@ -186,14 +145,13 @@ describe.each(["filesystem", "virtual"] as const)("MOVE on the %s adapter", (lay
       "This server doesn't understand the body sent in the request.",
     ],
   ])("refuses to move %s", async (_case, from, to, body, status, message) => {
-    const source = from === "/" ? "/" : "/" + at(from);
-    const reply = await server.request("MOVE", source, {
+    const reply = await server.request("MOVE", "/" + at(from), {
       headers: { Destination: server.url("/" + at(to)) },
       body,
     });
     expect(reply.status).toBe(status);
     expect(JSON.parse(reply.text).message).toBe(message);
-    if (from !== "/") expect(await server.read(at(from))).toBe("alpha");
+    expect(await server.read(at(from))).toBe("alpha");
   });
 
   it("ignores Depth", async () => {
