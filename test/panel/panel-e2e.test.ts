@@ -129,6 +129,28 @@ describe.skipIf(missing !== undefined)("the control panel against the program", 
     expect(await page.getByRole("button", { name: "Save and Restart Server" }).isDisabled()).toBe(true);
   });
 
+  it("draws every tab, menu and dialog under its strict Content-Security-Policy", async () => {
+    const [shared] = await makeFolders("policy");
+    const { page } = await start(["--no-tls", "--folder", shared]);
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    for (const tab of ["Folders", "Config", "Log", "Guide", "Dash"]) {
+      await page.getByRole("tab", { name: tab }).click();
+      await page.getByRole("tabpanel").waitFor();
+    }
+    await page.getByRole("button", { name: "Help" }).click();
+    await page.getByRole("menuitem", { name: "About Parvello" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    // Styled by the style cache: MUI's outlined button has a visible border, which no default has.
+    const border = await page
+      .getByRole("button", { name: "Exit" })
+      .evaluate((button) => getComputedStyle(button).borderTopStyle);
+    expect(border).toBe("solid");
+    expect(violations).toEqual([]);
+  });
+
   it("keeps a panel's scroll position across a tab switch", async () => {
     const [one, two] = await makeFolders("one", "two");
     const { page } = await start(["--no-tls", "--folder", one, "--folder", two]);
