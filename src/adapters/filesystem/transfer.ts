@@ -101,11 +101,16 @@ async function deleteLink(resource: FileSystemResource): Promise<void> {
 }
 
 /**
- * Removes a metadata file; anything else of that name (a user's own file or folder, or one that
- * does not read as metadata) stays where it is.
+ * Removes the metadata file of a resource that goes, readable or not; a folder of that name stays.
  */
 async function removeSideFile(sideFile: string): Promise<void> {
-  if (await isOwnFile(sideFile)) await fsp.rm(sideFile, { force: true });
+  try {
+    if (!(await fsp.lstat(sideFile)).isFile()) return;
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  await fsp.rm(sideFile, { force: true });
 }
 
 /**
@@ -116,7 +121,8 @@ async function holdsEntries(directory: string): Promise<boolean> {
   const names = await fsp.readdir(directory);
   if (names.some((name) => !isReservedName(name))) return true;
   for (const name of names) {
-    if (!(await isOwnFile(path.join(directory, name)))) return true;
+    // The folder's own metadata file goes with it, whatever it holds.
+    if (name !== METADATA_SUFFIX && !(await isOwnFile(path.join(directory, name)))) return true;
   }
   return false;
 }

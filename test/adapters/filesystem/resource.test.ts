@@ -506,10 +506,10 @@ describe("move", () => {
     expect(await file.exists()).toBe(false);
   });
 
-  it("moves a file whose metadata file does not parse, leaving that file where it was", async () => {
+  it("moves a file whose metadata file does not parse, as a file without metadata", async () => {
     await fixture.make({ f: "content", "f.corvanemeta": "{ not json" });
     await (await fixture.get("f")).move(url("g"), BASE, alice);
-    expect(await listNames(fixture.root)).toEqual(["f.corvanemeta", "g"]);
+    expect(await listNames(fixture.root)).toEqual(["g"]);
   });
 });
 

@@ -1,4 +1,5 @@
 // The real engine serving file-system adapters over loopback HTTP, for black-box tests.
+import { execFile } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -109,3 +110,25 @@ export const exists = (target: string) =>
     () => true,
     () => false,
   );
+
+/**
+ * Mounts a small tmpfs at the folder (made if need be) when this process may mount; answers how
+ * to unmount it, or undefined where mounting is not allowed.
+ */
+export async function mountTmpfs(folder: string, bytes: number): Promise<(() => Promise<void>) | undefined> {
+  await fsp.mkdir(folder, { recursive: true });
+  try {
+    await run("mount", ["-t", "tmpfs", "-o", `size=${bytes}`, "tmpfs", folder]);
+  } catch {
+    return undefined;
+  }
+  return async () => {
+    await run("umount", [folder]);
+  };
+}
+
+export function run(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+  });
+}

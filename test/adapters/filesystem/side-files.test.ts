@@ -1,0 +1,150 @@
+// The metadata side files through real HTTP: their names are refused for every method, and a
+// broken one never takes its resource or folder down.
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { listNames } from "./fixtures.js";
+import { makeTemporaryFolder, serveFolders, type DavServer } from "./server.js";
+
+const RESERVED = "Names ending in .corvanemeta are reserved.";
+const LOCK_BODY =
+  '<?xml version="1.0"?><D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope>' +
+  "<D:locktype><D:write/></D:locktype></D:lockinfo>";
+const PROPPATCH_BODY =
+  '<?xml version="1.0"?><D:propertyupdate xmlns:D="DAV:" xmlns:Z="urn:z:"><D:set><D:prop><Z:a>1</Z:a>' +
+  "</D:prop></D:set></D:propertyupdate>";
+const XML = { "Content-Type": "application/xml" };
+
+let share: string;
+let server: DavServer;
+
+beforeAll(async () => {
+  share = await makeTemporaryFolder("parvello-side-files-");
+  server = await serveFolders({ "": share });
+});
+
+afterAll(async () => {
+  await server.close();
+  await fsp.rm(share, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  for (const name of await fsp.readdir(share)) await fsp.rm(path.join(share, name), { recursive: true });
+  await fsp.mkdir(path.join(share, "d"));
+  await fsp.writeFile(path.join(share, "a.txt"), "a");
+  await fsp.writeFile(path.join(share, "a.txt.corvanemeta"), JSON.stringify({ props: { "urn:z:%%p": "v" } }));
+  await fsp.writeFile(path.join(share, "d", ".corvanemeta"), JSON.stringify({ props: { "urn:z:%%p": "v" } }));
+});
+
+async function snapshot(): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const entry of await fsp.readdir(share, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath, entry.name);
+    files[path.relative(share, full)] = entry.isFile() ? await fsp.readFile(full, "utf8") : "/";
+  }
+  return files;
+}
+
+describe("reserved names", () => {
+  const names = [
+    "/a.txt.corvanemeta",
+    "/.corvanemeta",
+    "/d/.corvanemeta",
+    "/new.corvanemeta",
+    "/d/.~upload-0123456789abcdef01.corvanemeta",
+    "/x.corvanemeta/inner.txt",
+  ];
+  const methods: Array<[string, string | undefined, Record<string, string>]> = [
+    ["GET", undefined, {}],
+    ["HEAD", undefined, {}],
+    ["PUT", "garbage", {}],
+    ["DELETE", undefined, {}],
+    ["MKCOL", undefined, {}],
+    ["PROPFIND", undefined, { Depth: "0" }],
+    ["PROPPATCH", PROPPATCH_BODY, XML],
+    ["LOCK", LOCK_BODY, XML],
+    ["COPY", undefined, { Destination: "/copied.txt" }],
+    ["MOVE", undefined, { Destination: "/moved.txt" }],
+  ];
+  const cases = names.flatMap((name) =>
+    methods.map(([method, body, headers]) => ({ name, method, body, headers })),
+  );
+
+  it.each(cases)(
+    "$method $name is refused with 403 and changes nothing",
+    async ({ name, method, body, headers }) => {
+      const before = await snapshot();
+      const destination = headers.Destination;
+      const sent = destination ? { ...headers, Destination: server.origin + destination } : headers;
+      const { status, text } = await server.send(method, name, body, sent);
+      expect(status).toBe(403);
+      if (method !== "HEAD") expect(text).toContain(RESERVED);
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+
+  it.each([
+    ["COPY", "/a.txt.corvanemeta"],
+    ["MOVE", "/d/.corvanemeta"],
+    ["COPY", "/d/new.corvanemeta"],
+    ["MOVE", "/x.corvanemeta/a.txt"],
+  ])("%s to the Destination %s is refused with 403 and changes nothing", async (method, destination) => {
+    const before = await snapshot();
+    const { status, text } = await server.send(method, "/a.txt", undefined, {
+      Destination: server.origin + destination,
+    });
+    expect(status).toBe(403);
+    expect(text).toContain(RESERVED);
+    expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe("broken side files", () => {
+  const garbage = [
+    ["garbage", "\u0000\u0001 not json"],
+    ["a list", "[1,2,3]"],
+    ["props of the wrong kind", '{"props":"x"}'],
+    ["a lock of the wrong shape", '{"locks":{"urn:uuid:1":{"username":"bob","scope":"all"}}}'],
+  ];
+
+  it.each(garbage)(
+    "with %s beside a file, the file is read, written, listed and deleted",
+    async (_what, text) => {
+      await fsp.writeFile(path.join(share, "a.txt.corvanemeta"), text);
+      expect((await server.send("GET", "/a.txt")).status).toBe(200);
+      expect((await server.send("PROPFIND", "/a.txt", undefined, { Depth: "0" })).status).toBe(207);
+      expect((await server.send("PROPFIND", "/", undefined, { Depth: "1" })).status).toBe(207);
+      // Not locked by a record of the wrong shape.
+      expect((await server.send("PUT", "/a.txt", "new")).status).toBe(204);
+      expect(await fsp.readFile(path.join(share, "a.txt.corvanemeta"), "utf8")).toBe(text);
+      expect((await server.send("DELETE", "/a.txt")).status).toBe(204);
+      expect(await fsp.readdir(share)).not.toContain("a.txt");
+    },
+  );
+
+  it.each(garbage)(
+    "with %s as a folder's own side file, the folder works and is deleted",
+    async (_what, text) => {
+      await fsp.writeFile(path.join(share, "d", ".corvanemeta"), text);
+      await fsp.writeFile(path.join(share, "d", "f.txt"), "f");
+      expect((await server.send("PROPFIND", "/d/", undefined, { Depth: "1" })).status).toBe(207);
+      expect((await server.send("PUT", "/d/g.txt", "g")).status).toBe(201);
+      expect((await server.send("DELETE", "/d/")).status).toBe(204);
+      expect(await listNames(share)).toEqual(["a.txt", "a.txt.corvanemeta"]);
+    },
+  );
+
+  it("is replaced by the next PROPPATCH, and then holds the new property only", async () => {
+    await fsp.writeFile(path.join(share, "a.txt.corvanemeta"), "{ broken");
+    const { status, text } = await server.send("PROPPATCH", "/a.txt", PROPPATCH_BODY, XML);
+    expect([status, text.includes("200 OK")]).toEqual([207, true]);
+    const stored = JSON.parse(await fsp.readFile(path.join(share, "a.txt.corvanemeta"), "utf8"));
+    expect(Object.keys(stored.props)).toEqual(["urn:z:%%a"]);
+  });
+
+  it("leaves a user's own file of a reserved name alone when its folder is deleted", async () => {
+    await fsp.writeFile(path.join(share, "d", "notes.corvanemeta"), "my own notes");
+    expect((await server.send("DELETE", "/d/")).status).toBe(403);
+    expect(await fsp.readFile(path.join(share, "d", "notes.corvanemeta"), "utf8")).toBe("my own notes");
+  });
+});
