@@ -29,7 +29,7 @@ export function FoldersTab() {
       </Typography>
       <List aria-label="Shared folders" disablePadding>
         {working.map((path, index) => (
-          <Fragment key={path}>
+          <Fragment key={`${index}:${path}`}>
             <ListItem
               secondaryAction={
                 working.length > 1 ? (
