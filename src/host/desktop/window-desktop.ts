@@ -65,7 +65,8 @@ export class WindowDesktop implements Desktop {
    * page is the window's.
    */
   notePage(page: Page): void {
-    if (this.#window !== undefined) this.#page = page;
+    // Also before the window is set: its page may speak before the window is ready.
+    this.#page = page;
   }
 
   /** Inside the window's page while it is there; the system's dialog otherwise. */

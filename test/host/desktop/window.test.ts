@@ -3,7 +3,10 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "../../../src/host/bridge-protocol.js";
+import { startPanelServer } from "../../../src/host/panel-server.js";
 import { PanelWindow, type WindowOptions } from "../../../src/host/desktop/window.js";
+import { WindowDesktop } from "../../../src/host/desktop/window-desktop.js";
 import { colourBox, SCREEN, skipWindowTests, startDisplay, windowGeometry, type Display } from "./display.js";
 
 const RED: [number, number, number] = [255, 0, 0];
@@ -154,5 +157,33 @@ describe.skipIf(skipWindowTests())("the control panel window", () => {
     await development.openDeveloperTools();
     const found = await display.xdotool("search", "--sync", "--name", "^DevTools");
     expect(found.trim()).not.toBe("");
+  });
+
+  it("shows an error box inside the panel page, & and < as written", async () => {
+    const desktop = new WindowDesktop({ env: {} });
+    let heard: (page: Page) => void = () => undefined;
+    const firstRequest = new Promise<Page>((resolve) => (heard = resolve));
+    const panel = await startPanelServer({
+      handler: {
+        handle: (page) => {
+          desktop.notePage(page);
+          heard(page);
+        },
+      },
+    });
+    try {
+      const window = await open({ url: panel.url, width: 900, height: 600 });
+      desktop.setWindow(window);
+      await firstRequest;
+      const message = 'Folder "/srv/Tom & Jerry <1>" is not accessible.';
+      await desktop.showErrorBox("Folders Not Saved", message);
+      await until(() =>
+        window.evaluate<boolean>(
+          `[...document.querySelectorAll('[role="dialog"]')].some((box) => box.innerText.includes(${JSON.stringify(message)}) && box.innerText.includes("Folders Not Saved"))`,
+        ),
+      );
+    } finally {
+      await panel.close();
+    }
   });
 });

@@ -1,0 +1,162 @@
+// The parvello program with its window on a display of the test's own: placed as asked, quitting
+// when the window closes (a download cut at once) or the browser dies, closing the window on
+// SIGTERM; and serving without a window, after one line, where none can be had.
+import http from "node:http";
+import { mkdtemp, open as openFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { freePort, runProgram, stopPrograms, type Program } from "../program.js";
+import { skipWindowTests, startDisplay, windowGeometry, type Box, type Display } from "./display.js";
+
+const BIG = 4 * 1024 ** 3;
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "parvello-window-share-"));
+  // Sparse: large to download, nothing on disk.
+  const file = await openFile(path.join(folder, "big.bin"), "w");
+  await file.truncate(BIG);
+  await file.close();
+});
+afterAll(() => rm(folder, { recursive: true, force: true }));
+afterEach(() => stopPrograms());
+
+async function start(
+  args: string[],
+  env: Record<string, string | undefined>,
+): Promise<{ program: Program; port: number }> {
+  const port = await freePort();
+  const program = runProgram(["--folder", folder, "--no-tls", "--no-auth", "--port", String(port), ...args], {
+    env: { DAV_HEADLESS: "off", ...env },
+  });
+  await program.line(/^Parvello server listening on /);
+  return { program, port };
+}
+
+/** Waits until the window is where it should be; the browser shows it first where it likes. */
+async function placedAt(display: Display, expected: Box): Promise<Box> {
+  let last: Box | undefined;
+  for (let attempt = 0; attempt < 200; attempt++) {
+    last = await windowGeometry(display, "Parvello");
+    if (JSON.stringify(last) === JSON.stringify(expected)) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return last!;
+}
+
+/**
+ * A download that reads its first bytes, then stops reading, so its connection stays busy.
+ * `finished` reads the rest and settles with whether the whole file came.
+ */
+function stalledDownload(port: number): Promise<{ received: number; finished: () => Promise<boolean> }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: "127.0.0.1", port, path: "/big.bin", agent: false }, (response) => {
+      const ended = new Promise<boolean>((done) => {
+        response.once("close", () => done(response.complete));
+        response.once("error", () => done(false));
+      });
+      response.once("data", (chunk: Buffer) => {
+        response.pause();
+        resolve({
+          received: chunk.length,
+          finished: () => {
+            response.resume();
+            return ended;
+          },
+        });
+      });
+    });
+    request.once("error", reject);
+  });
+}
+
+/** The process id of the browser behind the visible window, once there is one. */
+async function browserPid(display: Display): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const found = await display.xdotool(
+        "search",
+        "--sync",
+        "--onlyvisible",
+        "--class",
+        "Parvello",
+        "getwindowpid",
+      );
+      return Number(found.trim().split("\n")[0]);
+    } catch (error) {
+      // A window of an earlier browser that is going away as it is looked at.
+      if (attempt >= 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+describe.skipIf(skipWindowTests())("the program's window", () => {
+  let display: Display;
+  beforeAll(async () => {
+    display = await startDisplay();
+  });
+  afterAll(() => display?.stop());
+
+  it("opens placed as asked, and Ctrl+W quits at once during a download, which is cut", async () => {
+    const { program, port } = await start(["--width", "800", "--height", "600"], display.env);
+    expect(await placedAt(display, { left: 400, top: 200, width: 800, height: 600 })).toEqual({
+      left: 400,
+      top: 200,
+      width: 800,
+      height: 600,
+    });
+    const download = await stalledDownload(port);
+    const id = (await display.xdotool("search", "--onlyvisible", "--class", "Parvello"))
+      .trim()
+      .split("\n")[0];
+    await display.xdotool("windowactivate", "--sync", id, "key", "--clearmodifiers", "ctrl+w");
+    expect(await program.exited).toEqual({ code: 0, signal: null });
+    expect(program.stdout().trimEnd().split("\n").at(-1)).toBe("Parvello server closed.");
+    expect(program.stdout()).not.toContain("control panel:");
+    expect(download.received).toBeLessThan(BIG);
+    expect(await download.finished()).toBe(false);
+  });
+
+  it("quits when the browser is killed during a download, which is cut", async () => {
+    const { program, port } = await start([], display.env);
+    const download = await stalledDownload(port);
+    process.kill(await browserPid(display), "SIGKILL");
+    expect(await program.exited).toEqual({ code: 0, signal: null });
+    expect(await download.finished()).toBe(false);
+  });
+
+  it("keeps a password it made to the panel, and closes the window on SIGTERM", async () => {
+    const { program } = await start(["--auth"], display.env);
+    const pid = await browserPid(display);
+    program.child.kill("SIGTERM");
+    expect(await program.exited).toEqual({ code: 0, signal: null });
+    expect(program.stdout()).not.toContain("Sign in as");
+    expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
+
+describe("the program without a window", () => {
+  it.each([
+    ["no display", { DISPLAY: "", WAYLAND_DISPLAY: "" }, /^No display to open the window on .*"--headless"/],
+    [
+      "a missing browser named by PARVELLO_BROWSER",
+      { DISPLAY: ":9", PARVELLO_BROWSER: "/nonexistent/chromium" },
+      /^The browser "\/nonexistent\/chromium" named by PARVELLO_BROWSER/,
+    ],
+    [
+      "no browser on PATH",
+      { DISPLAY: ":9", PARVELLO_BROWSER: undefined, PATH: "/nonexistent" },
+      /^No Chromium-family browser for the window was found.*PARVELLO_BROWSER.*"--headless"/,
+    ],
+  ])("with %s says so in one line and serves as --headless does", async (_case, env, line) => {
+    const { program } = await start(["--auth"], env);
+    await program.line(/^Parvello control panel: http:\/\/127\.0\.0\.1:\d+\/#/);
+    expect(program.stdout()).toMatch(/^Sign in as /m);
+    expect(program.stderr()).toMatch(line);
+    expect(program.stderr().trimEnd().split("\n")).toHaveLength(1);
+    program.child.kill("SIGTERM");
+    expect(await program.exited).toEqual({ code: 0, signal: null });
+  });
+});
