@@ -322,6 +322,8 @@ function normalise(text: string, names: Placeholders, port: number): string {
     .replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z/g, "ISO-DATE")
     .replace(/Second-\d+/g, (whole) => (/Second-(60|1|604800)$/.test(whole) ? whole : "Second-N"))
     .replace(/"stack":"(?:[^"\\]|\\.)*"/g, '"stack":"STACK"')
+    // Disk figures move with whatever else the machine writes.
+    .replace(/<quota-(used|available)-bytes>\d+</g, "<quota-$1-bytes>N<")
     .replaceAll(os.tmpdir(), "TMP");
 }
 
