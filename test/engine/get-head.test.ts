@@ -284,13 +284,8 @@ describe("GET failures", () => {
         );
       });
     }
-    // The server closes each stream soon after the client went; wait for that, a bounded number of times.
-    let after = await openFiles();
-    for (let attempt = 0; attempt < 50 && after > before; attempt++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      after = await openFiles();
-    }
-    expect(after).toBeLessThanOrEqual(before);
+    // The server closes each stream soon after the client went.
+    await expect.poll(openFiles, { timeout: 5000, interval: 50 }).toBeLessThanOrEqual(before);
     const reply = await server.request("GET", "/big.bin", { headers: { Range: "bytes=-3" } });
     expect(reply.status).toBe(206);
   });
