@@ -1,7 +1,5 @@
 // The adapter behind the real engine, over loopback HTTP.
 import * as fsp from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -11,7 +9,7 @@ import type { Authenticator, User } from "../../../src/engine/contracts.js";
 import { METHOD_HANDLERS } from "../../../src/engine/handlers.js";
 import { Method } from "../../../src/engine/method.js";
 import { createServer } from "../../../src/engine/pipeline.js";
-import { eventually, send as sendRequest } from "../../support/http.js";
+import { eventually, listen, send as sendRequest, type TestServer } from "../../support/http.js";
 import { listNames } from "./fixtures.js";
 
 const SECRET = "the secret beside the shared folder";
@@ -25,7 +23,7 @@ class OpenDoor implements Authenticator {
 
 let outer: string;
 let root: string;
-let server: http.Server;
+let server: TestServer;
 let port: number;
 
 beforeAll(async () => {
@@ -37,14 +35,12 @@ beforeAll(async () => {
     adapter: () => new FileSystemAdapter({ root }),
     authenticator: new OpenDoor(),
   });
-  server = http.createServer((request, response) => handler(request, response));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
+  server = await listen((request, response) => handler(request, response));
+  port = server.port;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   await fsp.rm(outer, { recursive: true, force: true });
 });
 
