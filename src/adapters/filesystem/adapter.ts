@@ -16,6 +16,7 @@ import {
   NotImplementedError,
 } from "../../engine/errors.js";
 import { LinkConfinement } from "./links.js";
+import { ensurePathFits, raiseForClient } from "./system-errors.js";
 import { isUrlPathBelow, mapUrlPath } from "./mapping.js";
 import {
   debug,
@@ -222,8 +223,9 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
       throw new BadGatewayError("The given path is not managed by this server.");
     if (relativePath.split(path.sep).some(isReservedName)) throw new ForbiddenError(RESERVED_NAME_MESSAGE);
     const resource = new FileSystemResource(this, baseUrl, relativePath, collection);
+    ensurePathFits(resource.absolutePath);
     if (this.confinement) {
-      const { placement } = await this.confinement.locate(resource.absolutePath);
+      const { placement } = await this.confinement.locate(resource.absolutePath).catch(raiseForClient);
       if (placement === "outside" || (placement === "escaping link" && !forDeletion)) {
         throw new NotFoundError("Resource not found.");
       }

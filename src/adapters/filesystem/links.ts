@@ -102,6 +102,8 @@ export class LinkConfinement {
     try {
       real = await fsp.realpath(absolutePath);
     } catch (error) {
+      // No such name can exist: the client's error, not an absent resource.
+      if (errorCode(error) === "ENAMETOOLONG") throw error;
       if (!isMissing(error)) {
         debug("Resolving %s failed: %s", absolutePath, errorCode(error) ?? error);
         return this.asLinkOrOutside(absolutePath);

@@ -17,6 +17,21 @@ import { debug, errorCode } from "./metadata.js";
 
 /** The longest name most file systems take, in bytes. */
 const NAME_MAX_BYTES = 255;
+/** The longest path the system takes, in bytes. */
+const PATH_MAX_BYTES = process.platform === "darwin" ? 1024 : 4096;
+
+/**
+ * Refuses a path no file system here can hold before anything touches the disk: a name too long
+ * is the client's error (400), a path too long as a whole its too-long target (414).
+ */
+export function ensurePathFits(absolutePath: string): void {
+  if (hasOverlongName(absolutePath)) {
+    throw new BadRequestError("A name in this path is too long for the file system.");
+  }
+  if (Buffer.byteLength(absolutePath) >= PATH_MAX_BYTES) {
+    throw new UriTooLongError("This path is too long for the file system.");
+  }
+}
 
 /** An error that is already a client-facing kind passes; a system error becomes one. */
 export function toClientError(error: unknown): unknown {

@@ -35,6 +35,7 @@ import {
 } from "./metadata.js";
 import { getUserGid, getUserUid } from "./permissions.js";
 import type { FileSystemResource } from "./resource.js";
+import { ensurePathFits } from "./system-errors.js";
 
 const OUTSIDE_NAMESPACE = "The destination URL is not under the namespace of this server.";
 const SAME_OR_INSIDE = "The destination cannot be the same as or contained within the source.";
@@ -398,6 +399,7 @@ async function mapDestination(resource: FileSystemResource, destination: URL, ba
   if (path.relative(resource.adapter.root, mapped).split(path.sep).some(isReservedName)) {
     throw new ForbiddenError(RESERVED_NAME_MESSAGE);
   }
+  ensurePathFits(mapped);
   const destinationPath = withoutTrailingSeparator(mapped);
   const sourcePath = withoutTrailingSeparator(resource.absolutePath);
   if (destinationPath === sourcePath) throw new ForbiddenError(SAME_OR_INSIDE);
