@@ -243,7 +243,7 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
     } catch (error) {
       debug("The window could not be opened: %O", error);
       output.err(
-        `The window could not be opened (${error instanceof Error ? error.message : String(error)}), so Parvello serves without it.`,
+        `The window could not be opened: ${error instanceof Error ? error.message : String(error)} Parvello serves without it.`,
       );
       echoing = true;
       printPassword();

@@ -8,7 +8,7 @@ import path from "node:path";
 import createDebug from "debug";
 import { startBrowser, type RunningBrowser } from "./browser.js";
 import { placeWindow, type Placement, type WorkArea } from "./placement.js";
-import type { DevToolsPipe } from "./devtools-pipe.js";
+import { PipeClosedError, type DevToolsPipe } from "./devtools-pipe.js";
 
 const debug = createDebug("parvello:host:window");
 
@@ -140,20 +140,24 @@ export class PanelWindow {
 
   /** Starts the browser, places the window and loads the panel. Raises when the browser fails. */
   static async open(options: WindowOptions): Promise<PanelWindow> {
-    const profile = await profileSettings();
     const browser = await startBrowser({
       executable: options.executable,
       url: BLANK_PAGE,
       asRoot: process.getuid?.() === 0,
       env: options.env,
       extraArgs: options.disableGpuSandbox ? ["--disable-gpu-sandbox"] : [],
-      prepareProfile: profile,
+      prepareProfile: writeProfileSettings,
     });
     try {
       return await PanelWindow.#setUp(browser, options);
     } catch (error) {
       browser.kill();
       await browser.exited;
+      if (error instanceof PipeClosedError) {
+        throw new Error(`The browser ${options.executable} ended before its window was shown.`, {
+          cause: error,
+        });
+      }
       throw error;
     }
   }
@@ -161,7 +165,7 @@ export class PanelWindow {
   static async #setUp(browser: RunningBrowser, options: WindowOptions): Promise<PanelWindow> {
     const pipe = browser.pipe;
     const exited = browser.exited.then(() => {
-      throw new Error("The browser ended before its window was shown.");
+      throw new PipeClosedError("The window's set-up");
     });
     const step = <T>(promise: Promise<T>) => Promise.race([promise, exited]);
 
@@ -351,12 +355,10 @@ async function firstPage(pipe: DevToolsPipe): Promise<TargetInfo> {
   return targetInfos.find((target) => target.type === "page") ?? created;
 }
 
-/** Settings the fresh profile starts with: developer tools docked at the bottom. */
-async function profileSettings(): Promise<(profile: string) => Promise<void>> {
-  return async (profile) => {
-    const folder = path.join(profile, "Default");
-    await mkdir(folder, { recursive: true });
-    const preferences = { devtools: { preferences: { currentDockState: JSON.stringify("bottom") } } };
-    await writeFile(path.join(folder, "Preferences"), JSON.stringify(preferences));
-  };
+/** Writes the settings a fresh profile starts with: developer tools docked at the bottom. */
+async function writeProfileSettings(profile: string): Promise<void> {
+  const folder = path.join(profile, "Default");
+  await mkdir(folder, { recursive: true });
+  const preferences = { devtools: { preferences: { currentDockState: JSON.stringify("bottom") } } };
+  await writeFile(path.join(folder, "Preferences"), JSON.stringify(preferences));
 }

@@ -127,6 +127,21 @@ describe.skipIf(skipWindowTests())("the program's window", () => {
     expect(await download.finished()).toBe(false);
   });
 
+  it('writes "opening dev tools" for F12 in development mode', async () => {
+    const { program } = await start([], { ...display.env, NODE_ENV: "development" });
+    await browserPid(display);
+    const id = (await display.xdotool("search", "--onlyvisible", "--class", "Parvello"))
+      .trim()
+      .split("\n")[0];
+    // The page is there once it has asked for its first notifications; F12 is the page's to hear.
+    await display.xdotool("windowactivate", "--sync", id);
+    for (let attempt = 0; !program.stdout().includes("opening dev tools") && attempt < 100; attempt++) {
+      await display.xdotool("key", "--clearmodifiers", "F12");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(program.stdout()).toContain("opening dev tools\n");
+  });
+
   it("keeps a password it made to the panel, and closes the window on SIGTERM", async () => {
     const { program } = await start(["--auth"], display.env);
     const pid = await browserPid(display);
@@ -149,6 +164,11 @@ describe("the program without a window", () => {
       "no browser on PATH",
       { DISPLAY: ":9", PARVELLO_BROWSER: undefined, PATH: "/nonexistent" },
       /^No Chromium-family browser for the window was found.*PARVELLO_BROWSER.*"--headless"/,
+    ],
+    [
+      "a browser that ends at once",
+      { DISPLAY: ":9", PARVELLO_BROWSER: "/bin/false" },
+      /^The window could not be opened: The browser \/bin\/false ended before its window was shown\. Parvello serves without it\.$/m,
     ],
   ])("with %s says so in one line and serves as --headless does", async (_case, env, line) => {
     const { program } = await start(["--auth"], env);
