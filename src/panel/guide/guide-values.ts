@@ -1,0 +1,28 @@
+/** What the Guide writes into its steps, from the server info. */
+import type { ServerInfo } from "../../host/types.js";
+
+/** Stands for the address while the server is stopped or its info has not come yet. */
+export const ADDRESS_PLACEHOLDER = "device-ip-address";
+
+export interface GuideValues {
+  address: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
+/** The first host's address (the one the Dash shows first), the port and the credentials. */
+export function guideValues(info: ServerInfo): GuideValues {
+  const first = info.hosts[0];
+  return {
+    address: first === undefined ? ADDRESS_PLACEHOLDER : hostInUrl(first.address),
+    port: info.port,
+    username: info.username,
+    password: info.password,
+  };
+}
+
+/** IPv6 addresses go in brackets inside a URL. */
+function hostInUrl(address: string): string {
+  return address.includes(":") && !address.startsWith("[") ? `[${address}]` : address;
+}
