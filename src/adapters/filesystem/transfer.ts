@@ -2,6 +2,7 @@
  * Deleting, copying and moving file resources. A resource's metadata file goes with it: a copy
  * carries the dead properties without the locks, a move moves them, a delete removes them.
  */
+import { constants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { User } from "../../engine/contracts.js";
@@ -163,12 +164,7 @@ export async function copyEntry(
       }
       destinationMetadataPath = path.join(destinationPath, METADATA_SUFFIX);
     } else {
-      // The same file reached through a link: copying would truncate it.
-      const there = await fsp.stat(destinationPath).catch(() => undefined);
-      if (there && there.dev === source.dev && there.ino === source.ino) return;
-      // A link in the way is replaced, not written through.
-      await unlinkIfLink(destinationPath);
-      await fsp.copyFile(resource.absolutePath, destinationPath);
+      await copyThroughTemporaryFile(resource.absolutePath, destinationPath);
       destinationMetadataPath = sideFilePathOf(destinationPath);
     }
   } finally {
@@ -194,12 +190,19 @@ export async function copyEntry(
   await fsp.utimes(destinationPath, source.atime, source.mtime).catch(ignoreFailure("Time change"));
 }
 
-/** Removes a symbolic link at the path, if there is one there. */
-async function unlinkIfLink(entryPath: string): Promise<void> {
+/**
+ * Copies a file's content to a temporary file beside the destination and renames it into place,
+ * so a copy cut short (a full disk) leaves whatever was there, and a link in the way is replaced
+ * rather than written through.
+ */
+async function copyThroughTemporaryFile(sourcePath: string, destinationPath: string): Promise<void> {
+  const temporary = temporaryNameIn(path.dirname(destinationPath), "upload");
   try {
-    if ((await fsp.lstat(entryPath)).isSymbolicLink()) await fsp.unlink(entryPath);
+    await fsp.copyFile(sourcePath, temporary, constants.COPYFILE_EXCL);
+    await fsp.rename(temporary, destinationPath);
   } catch (error) {
-    if (!isMissing(error)) throw error;
+    await fsp.rm(temporary, { force: true }).catch(ignoreFailure("Removing " + temporary));
+    throw error;
   }
 }
 
@@ -368,18 +371,10 @@ async function moveOrCopy(sourcePath: string, destinationPath: string, tree: boo
         errorOnExist: false,
       });
     } else {
-      // Through a temporary file, so a failed copy leaves whatever was at the destination.
-      const temporary = temporaryNameIn(path.dirname(destinationPath), "upload");
-      try {
-        await fsp.copyFile(sourcePath, temporary);
-        const stats = await fsp.stat(sourcePath);
-        await fsp.chmod(temporary, stats.mode & 0o7777).catch(ignoreFailure("Mode change"));
-        await fsp.utimes(temporary, stats.atime, stats.mtime).catch(ignoreFailure("Time change"));
-        await fsp.rename(temporary, destinationPath);
-      } catch (error) {
-        await fsp.rm(temporary, { force: true }).catch(ignoreFailure("Removing " + temporary));
-        throw error;
-      }
+      await copyThroughTemporaryFile(sourcePath, destinationPath);
+      const stats = await fsp.stat(sourcePath);
+      await fsp.chmod(destinationPath, stats.mode & 0o7777).catch(ignoreFailure("Mode change"));
+      await fsp.utimes(destinationPath, stats.atime, stats.mtime).catch(ignoreFailure("Time change"));
     }
   } catch (error) {
     if (tree) {

@@ -143,6 +143,22 @@ describe("a full disk", () => {
     expect((await realFs.readdir(share)).sort()).toEqual(["f.txt", "src"]);
   });
 
+  it("answers a COPY that does not fit with 507, keeping the old destination and no temporary file", async () => {
+    await realFs.writeFile(path.join(share, "g.txt"), "old g");
+    faults.before = async (name, args) => {
+      if (name === "copyFile") {
+        await realFs.writeFile(String(args[1]), "half");
+        throw systemError("ENOSPC");
+      }
+    };
+    const { status } = await server.send("COPY", "/f.txt", undefined, {
+      Destination: server.origin + "/g.txt",
+    });
+    expect(status).toBe(507);
+    expect(await realFs.readFile(path.join(share, "g.txt"), "utf8")).toBe("old g");
+    expect((await realFs.readdir(share)).sort()).toEqual(["f.txt", "g.txt", "src"]);
+  });
+
   it("answers a metadata write with 507 inside the multistatus and leaves no temporary file", async () => {
     faults.before = async (name, args) => {
       if (name === "writeFile" && String(args[0]).includes(".~meta-")) {
