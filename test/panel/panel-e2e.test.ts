@@ -226,7 +226,7 @@ describe.skipIf(missing !== undefined)("the control panel against the program", 
 });
 
 describe.skipIf(missing !== undefined)("the control panel in the program's own window", () => {
-  it("adds two folders through the system's folder chooser, saves them, and the server serves both", async () => {
+  it("adds two folders through the system's folder chooser, saves them, the server serves both, and Exit quits", async () => {
     const [first, second, tools] = await makeFolders("first", "second", "tools");
     // The window's browser, without a display and reachable by this test as well as by the host.
     const browserStub = path.join(tools, "browser");
@@ -283,8 +283,9 @@ describe.skipIf(missing !== undefined)("the control panel in the program's own w
       expect(root).toContain("second");
       expect((await get(port, "/second/")).body).toContain("second.txt");
 
-      // Closing the window is how the user quits; it also ends the browser this test started.
-      await page.close();
+      // Exit in the window quits as closing it does; that also ends the browser this test reached.
+      await page.getByRole("tab", { name: "Dash" }).click();
+      await page.getByRole("button", { name: "Exit" }).click();
       expect((await program.exited).code).toBe(0);
     } finally {
       // However the test went, the browser it reached ends with the program, not after it.
