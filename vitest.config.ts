@@ -6,6 +6,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // No test may announce the server on a real network; the announcement tests switch it back on
+    // inside network namespaces of their own.
+    env: { DAV_ADVERTISE: "off" },
     globalSetup: ["test/listing/global-setup.ts", "test/panel/global-setup.ts"],
   },
 });
