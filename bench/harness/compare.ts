@@ -85,8 +85,10 @@ function version(command: string, args: string[]): Promise<string> {
 }
 
 async function target(origin: string, variant: Variant): Promise<Target> {
-  if (variant === "digest")
-    return { origin, authorization: await digestAuthorization(origin, PARVELLO_USER, PARVELLO_PASSWORD) };
+  if (variant === "digest") {
+    const authorization = await digestAuthorization(origin, PARVELLO_USER, PARVELLO_PASSWORD);
+    return { origin, authorization, headerPerRequest: true };
+  }
   if (variant === "https") {
     const header = basicAuthorization(PARVELLO_USER, PARVELLO_PASSWORD);
     return { origin, authorization: () => header };

@@ -11,6 +11,8 @@ export interface Target {
   origin: string;
   /** The Authorization header for a method and request target; undefined for anonymous access. */
   authorization?: (method: string, path: string) => string | undefined;
+  /** Every request needs a header of its own (Digest counts), so no tool may repeat one. */
+  headerPerRequest?: boolean;
 }
 
 export interface Answer {
@@ -70,9 +72,8 @@ export function basicAuthorization(username: string, password: string): string {
 }
 
 /**
- * Asks the server for a Digest challenge and answers it for every request with SHA-256-sess.
- * The server's nonces are stateless and last hours, so a load tool may send one header again and
- * again for the same method and path, as a client that caches its answer would.
+ * Asks the server for a Digest challenge and answers it for every request with SHA-256-sess, one
+ * nonce for all and the next nonce count at every call: the server takes each count once only.
  */
 export async function digestAuthorization(
   origin: string,
@@ -90,9 +91,10 @@ export async function digestAuthorization(
   const opaque = parameter("opaque");
   const H = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
   const cnonce = randomBytes(8).toString("hex");
-  const nc = "00000001";
+  let count = 0;
   const ha1 = H(`${H(`${username}:${realm}:${password}`)}:${nonce}:${cnonce}`);
   return (method, path) => {
+    const nc = (++count).toString(16).padStart(8, "0");
     const response = H(`${ha1}:${nonce}:${nc}:${cnonce}:auth:${H(`${method}:${path}`)}`);
     return (
       `Digest username="${username}", realm="${realm}", nonce="${nonce}", uri="${path}", ` +

@@ -143,9 +143,11 @@ export async function runNodeLoad(job: LoadSpec): Promise<LoadResult> {
     : new http.Agent({ keepAlive: true, maxSockets: job.connections });
   const client = secure ? https : http;
   const headers: Record<string, string> = { ...job.headers };
-  const authorization = job.target.authorization?.(job.method, job.path);
-  if (authorization !== undefined) headers.authorization = authorization;
   if (job.body !== undefined) headers["content-length"] = String(Buffer.byteLength(job.body));
+  const headersOfOne = (): Record<string, string> => {
+    const authorization = job.target.authorization?.(job.method, job.path);
+    return authorization === undefined ? headers : { ...headers, authorization };
+  };
   const errors = { connect: 0, read: 0, write: 0, status: 0, timeout: 0 };
   const latencies: number[] = [];
   const maxRequests = 1_000_000;
@@ -155,18 +157,22 @@ export async function runNodeLoad(job: LoadSpec): Promise<LoadResult> {
   const one = () =>
     new Promise<void>((resolve) => {
       const begun = performance.now();
-      const outgoing = client.request(url, { method: job.method, headers, agent }, (incoming) => {
-        incoming.resume();
-        incoming.once("end", () => {
-          if ((incoming.statusCode ?? 0) >= 400) errors.status++;
-          latencies.push(performance.now() - begun);
-          resolve();
-        });
-        incoming.once("error", () => {
-          errors.read++;
-          resolve();
-        });
-      });
+      const outgoing = client.request(
+        url,
+        { method: job.method, headers: headersOfOne(), agent },
+        (incoming) => {
+          incoming.resume();
+          incoming.once("end", () => {
+            if ((incoming.statusCode ?? 0) >= 400) errors.status++;
+            latencies.push(performance.now() - begun);
+            resolve();
+          });
+          incoming.once("error", () => {
+            errors.read++;
+            resolve();
+          });
+        },
+      );
       outgoing.setTimeout(10_000, () => {
         errors.timeout++;
         outgoing.destroy();

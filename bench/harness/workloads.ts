@@ -72,8 +72,9 @@ async function load(
     threads: loadThreads(job.connections),
     cpus: context.loadCpus,
   };
+  // wrk repeats one header, which a Digest server refuses as a replay.
   const run = (seconds: number) =>
-    context.options.load === "wrk"
+    context.options.load === "wrk" && !context.target.headerPerRequest
       ? runWrk({ ...full, seconds }, context.scratch)
       : runNodeLoad({ ...full, seconds });
   if (context.options.warmup > 0) {

@@ -1,9 +1,19 @@
 /**
- * The highest Digest nonce count accepted per nonce, so that a captured Authorization header
- * cannot be sent again. Nonces themselves stay stateless; only counts that passed are kept.
+ * The Digest nonce counts accepted per nonce (the highest, and which of the ones just below it),
+ * so that a captured Authorization header cannot be sent again. Nonces themselves stay
+ * stateless; only counts that passed are kept.
  */
 
 export const DEFAULT_NONCE_COUNT_LIMIT = 10_000;
+
+/**
+ * Counts below the highest one that are still told apart. A client that shares one nonce among
+ * parallel connections sends its counts in order, but they may arrive out of order; a count
+ * further behind than this is refused like one already seen, and the client takes a new nonce.
+ */
+export const NONCE_COUNT_WINDOW = 128;
+
+const WINDOW_MASK = (1n << BigInt(NONCE_COUNT_WINDOW)) - 1n;
 
 // The count is eight hexadecimal digits; fewer are read too, more would exceed what is compared.
 const NONCE_COUNT_PATTERN = /^[0-9a-fA-F]{1,8}$/;
@@ -13,10 +23,17 @@ export function readNonceCount(nc: string | undefined): number | undefined {
   return nc !== undefined && NONCE_COUNT_PATTERN.test(nc) ? parseInt(nc, 16) : undefined;
 }
 
+interface Counted {
+  issuedAt: number;
+  highest: number;
+  /** Bit k set: the count `highest - k` was accepted. */
+  seen: bigint;
+}
+
 export class NonceCounts {
   readonly limit: number;
   // Insertion order is the order in which nonces were first accepted: the first is the oldest.
-  readonly #highest = new Map<string, { issuedAt: number; count: number }>();
+  readonly #counted = new Map<string, Counted>();
   // Nonces issued at or before this moment may have been forgotten, so they are refused unless
   // still known: forgetting must never let an old header through again.
   #forgottenUpTo = Number.NEGATIVE_INFINITY;
@@ -26,31 +43,42 @@ export class NonceCounts {
   }
 
   get size(): number {
-    return this.#highest.size;
+    return this.#counted.size;
   }
 
   /**
-   * Records the count for a nonce whose response was verified. False when this count or a higher
-   * one was already accepted for the nonce, or when the nonce is too old to be told apart from a
-   * forgotten one; the client then needs a fresh nonce.
+   * Records the count for a nonce whose response was verified. False when this count was already
+   * accepted for the nonce, when it lies too far behind the highest one to tell, or when the nonce
+   * is too old to be told apart from a forgotten one; the client then needs a fresh nonce.
    */
   accept(nonce: string, issuedAt: number, count: number, now = Date.now()): boolean {
-    const known = this.#highest.get(nonce);
-    if (known !== undefined) {
-      if (count <= known.count) return false;
-      known.count = count;
-      return true;
-    }
+    const known = this.#counted.get(nonce);
+    if (known !== undefined) return acceptCount(known, count);
     if (issuedAt <= this.#forgottenUpTo) return false;
-    this.#highest.set(nonce, { issuedAt, count });
-    if (this.#highest.size > this.limit) this.#forgetOldest(now);
+    this.#counted.set(nonce, { issuedAt, highest: count, seen: 1n });
+    if (this.#counted.size > this.limit) this.#forgetOldest(now);
     return true;
   }
 
   #forgetOldest(now: number): void {
-    const [oldest, entry] = this.#highest.entries().next().value as [string, { issuedAt: number }];
-    this.#highest.delete(oldest);
+    const [oldest, entry] = this.#counted.entries().next().value as [string, Counted];
+    this.#counted.delete(oldest);
     // An issue time in the future (the clock went back) must not refuse every fresh nonce.
     this.#forgottenUpTo = Math.max(this.#forgottenUpTo, Math.min(entry.issuedAt, now));
   }
+}
+
+function acceptCount(counted: Counted, count: number): boolean {
+  if (count > counted.highest) {
+    const ahead = count - counted.highest;
+    counted.seen = ahead >= NONCE_COUNT_WINDOW ? 1n : ((counted.seen << BigInt(ahead)) | 1n) & WINDOW_MASK;
+    counted.highest = count;
+    return true;
+  }
+  const behind = counted.highest - count;
+  if (behind >= NONCE_COUNT_WINDOW) return false;
+  const bit = 1n << BigInt(behind);
+  if ((counted.seen & bit) !== 0n) return false;
+  counted.seen |= bit;
+  return true;
 }

@@ -342,7 +342,15 @@ describe("Digest nonce counts", () => {
 
   const sequences: Array<[string, DigestCase[], "accepted" | "stale" | typeof NOT_SUPPORTED]> = [
     ["the same count twice: the replay is refused", [{ nc: "00000001" }, { nc: "00000001" }], "stale"],
-    ["a lower count after a higher one", [{ nc: "00000005" }, { nc: "00000004" }], "stale"],
+    ["a lower count not seen yet, arriving late", [{ nc: "00000005" }, { nc: "00000004" }], "accepted"],
+    ["a lower count seen before", [{ nc: "00000004" }, { nc: "00000005" }, { nc: "00000004" }], "stale"],
+    ["a count 96 behind the highest", [{ nc: "00000100" }, { nc: "000000a0" }], "accepted"],
+    ["a count 240 behind the highest", [{ nc: "00000100" }, { nc: "00000010" }], "stale"],
+    [
+      "a count seen before a jump past the window",
+      [{ nc: "00000002" }, { nc: "00000300" }, { nc: "00000002" }],
+      "stale",
+    ],
     ["a higher count after a lower one", [{ nc: "00000001" }, { nc: "00000003" }], "accepted"],
     ["a count in upper-case hex", [{ nc: "0000000A" }, { nc: "0000000b" }], "accepted"],
     [
