@@ -53,10 +53,10 @@ export interface Bridge {
 /** The part of the browser's WebSocket this module uses. */
 export interface SocketLike {
   readonly readyState: number;
-  onopen: ((event: any) => void) | null;
+  onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: { code: number }) => void) | null;
-  onerror: ((event: any) => void) | null;
+  onerror: ((event: unknown) => void) | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
