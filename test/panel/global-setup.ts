@@ -8,9 +8,7 @@ import { build } from "vite";
 
 const REPO = fileURLToPath(new URL("../../", import.meta.url));
 const OUTPUT = path.join(REPO, "dist/panel");
-const SOURCES = ["src/panel", "assets"].map((part) =>
-  path.join(REPO, part),
-);
+const SOURCES = ["src/panel", "assets"].map((part) => path.join(REPO, part));
 
 async function newestChange(directory: string): Promise<number> {
   let newest = 0;
