@@ -1,8 +1,10 @@
 /**
- * The program without its window: resolve the launch options, prepare the process, share the
- * folders, serve them, answer the control panel over its bridge, and shut down on SIGINT or SIGTERM.
+ * The program: resolve the launch options, prepare the process, share the folders, serve them,
+ * answer the control panel over its bridge, show the panel in its window where there can be one,
+ * and shut down when the window closes, the panel asks, or on SIGINT or SIGTERM.
  */
 import { readFile } from "node:fs/promises";
+import { Writable } from "node:stream";
 import createDebug from "debug";
 import { helpText, LaunchOptionError, resolveLaunchOptions, type LaunchOptions } from "./options.js";
 import { renameLegacyAppImage } from "./appimage.js";
@@ -26,6 +28,7 @@ import { LogRelay, printActivityLine } from "./log-relay.js";
 import { HostRequests, type StoppableServer } from "./requests.js";
 import { HeadlessDesktop } from "./desktop/desktop.js";
 import { WindowDesktop } from "./desktop/window-desktop.js";
+import { SystemDialogs } from "./desktop/dialogs.js";
 import { isDevelopment, openPanelWindow, planWindow, type WindowPlan } from "./desktop/shell.js";
 import type { PanelWindow } from "./desktop/window.js";
 import { checkForUpdate, notifyDesktop } from "./desktop/update-check.js";
@@ -98,7 +101,7 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
     await buildFolderList(options.folders);
   } catch (error) {
     if (error instanceof FolderAccessError) {
-      output.err(error.message);
+      await startFailed(error.message, plan);
       return 1;
     }
     throw error;
@@ -132,7 +135,7 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
     launched = launches.launch(settings);
   } catch (error) {
     if (error instanceof LaunchError) {
-      output.err(error.message);
+      await startFailed(error.message, plan);
       return 1;
     }
     throw error;
@@ -172,7 +175,7 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
     await launched.listening;
   } catch (error) {
     if (error instanceof LaunchError) {
-      output.err(error.message);
+      await startFailed(error.message, plan);
       return 1;
     }
     throw error;
@@ -258,6 +261,17 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
   }
   await stopped;
   return 0;
+}
+
+/**
+ * The first start failed. The line goes to standard error; a program started for its window,
+ * likely from a menu with no terminal in sight, also shows it in the system's error box.
+ */
+async function startFailed(message: string, plan: WindowPlan | undefined): Promise<void> {
+  output.err(message);
+  if (plan === undefined) return;
+  const unseen = new Writable({ write: (_chunk, _encoding, done) => done() });
+  await new SystemDialogs({ errors: unseen }).showErrorBox("Server Not Started", message);
 }
 
 /** Looks for a newer release in the background; the start never waits for it. */

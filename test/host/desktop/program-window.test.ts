@@ -6,7 +6,9 @@ import { mkdtemp, open as openFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import net from "node:net";
 import { freePort, runProgram, stopPrograms, type Program } from "../program.js";
+import { makeStubs } from "./stubs.js";
 import { skipWindowTests, startDisplay, windowGeometry, type Box, type Display } from "./display.js";
 
 const BIG = 4 * 1024 ** 3;
@@ -178,5 +180,33 @@ describe("the program without a window", () => {
     expect(program.stderr().trimEnd().split("\n")).toHaveLength(1);
     program.child.kill("SIGTERM");
     expect(await program.exited).toEqual({ code: 0, signal: null });
+  });
+});
+
+describe("a first start that fails with the window asked for", () => {
+  it("shows the failure in the system's error box as well as on standard error", async () => {
+    const stubs = await makeStubs(["zenity"], {}, process.env.PATH ?? "");
+    const blocker = net.createServer();
+    const port = await freePort();
+    await new Promise<void>((resolve) => blocker.listen(port, resolve));
+    try {
+      const program = runProgram(["--folder", folder, "--port", String(port)], {
+        env: { DAV_HEADLESS: "off", DISPLAY: ":9", PARVELLO_BROWSER: "/bin/true", PATH: stubs.path },
+      });
+      expect((await program.exited).code).toBe(1);
+      expect(program.stderr()).toBe(`Port ${port} is already in use.\n`);
+      expect(await stubs.calls("zenity")).toEqual([
+        [
+          "--error",
+          "--no-markup",
+          "--modal",
+          "--title=Server Not Started",
+          `--text=Port ${port} is already in use.`,
+        ],
+      ]);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+      await rm(stubs.folder, { recursive: true, force: true });
+    }
   });
 });

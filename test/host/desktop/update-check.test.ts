@@ -17,11 +17,14 @@ beforeAll(async () => {
   await mkdir(path.join(base, "checkout", ".git"), { recursive: true });
   await mkdir(path.join(base, "local", "node_modules", "parvello"), { recursive: true });
 });
-afterAll(() => rm(base, { recursive: true, force: true }));
+const stubFolders: string[] = [];
+afterAll(() =>
+  Promise.all([base, ...stubFolders].map((folder) => rm(folder, { recursive: true, force: true }))),
+);
 
 /** An npm that answers "view" with the given version and "root -g" with the test's global folder. */
 async function npmStub(published: string, install = "exit 0") {
-  return makeStubs(
+  const stubs = await makeStubs(
     ["npm"],
     {
       npm: `case "$1" in
@@ -33,6 +36,8 @@ esac
     },
     "/usr/bin:/bin",
   );
+  stubFolders.push(stubs.folder);
+  return stubs;
 }
 
 describe("the update check", () => {
