@@ -3,12 +3,11 @@
  * slowed down and then refused with 429 for a growing period, while other addresses, and the
  * right password once the period is over, go on working. The throttle's clock is the test's.
  */
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { CustomAuthenticator, type ThrottleNotice } from "../../src/auth/custom.js";
 import { LogSink } from "../../src/host/activity-log.js";
 import { chooseAuthenticator } from "../../src/host/webdav-router.js";
+import { requireProgram } from "../support/programs.js";
 import { curl, request, startServer, type TestServer } from "./server-harness.js";
 
 const PASSWORD = "k7mfx-q2wrp-ehz9c";
@@ -101,12 +100,9 @@ describe("guessing Basic passwords from one address", () => {
   });
 });
 
-const hasCurl = await promisify(execFile)("curl", ["--version"]).then(
-  () => true,
-  () => false,
-);
+const CURL_SUITE = "guessing Digest passwords with curl";
 
-describe.skipIf(!hasCurl && process.env.CI !== "true")("guessing Digest passwords with curl", () => {
+describe.runIf(requireProgram("curl", "curl", CURL_SUITE))(CURL_SUITE, () => {
   it("refuses curl after repeated failures and lets it in with the right password after the period", async () => {
     const { url, clock } = await startGuarded("Digest");
     const digest = (password: string) => curl(["--digest", "--user", `alice:${password}`, url + "/"]);
