@@ -91,8 +91,8 @@ export function LogTab() {
   // Once the rows are built, the content is at least as wide as they are.
   useLayoutEffect(() => {
     const rows = rowsRef.current;
-    if (rows === null) return;
-    const width = rows.scrollWidth;
+    if (rows === null || rows.childElementCount === 0) return;
+    const width = rows.offsetWidth;
     setContentWidth((current) => Math.max(current, width));
   }, [range, lines]);
 
@@ -148,7 +148,6 @@ export function LogTab() {
               left: 0,
               padding: "0 8px",
               width: "max-content",
-              minWidth: "100%",
               whiteSpace: "pre",
             }}
           >
