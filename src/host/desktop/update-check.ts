@@ -92,7 +92,8 @@ export async function checkForUpdate(options: UpdateCheckOptions): Promise<Updat
     const globalPackage = await realpath(path.join(globalRoot, PACKAGE_NAME)).catch(() => undefined);
     if (globalPackage === undefined || path.relative(globalPackage, installedAt) !== "")
       return "not installed globally";
-    await npm(["install", "-g", `${PACKAGE_NAME}@${newest}`], env, signal);
+    // The published package is built already: no script of the download needs to run to install it.
+    await npm(["install", "-g", "--ignore-scripts", `${PACKAGE_NAME}@${newest}`], env, signal);
     options.announce("Parvello updated", `Parvello ${newest} is installed and runs from the next start.`);
     return { installed: newest };
   } catch (error) {

@@ -65,7 +65,7 @@ describe("the update check", () => {
     expect(await stubs.calls("npm")).toEqual([
       ["view", "parvello", "version", "--json"],
       ["root", "-g"],
-      ["install", "-g", "parvello@3.5.0"],
+      ["install", "-g", "--ignore-scripts", "parvello@3.5.0"],
     ]);
     expect(announced).toEqual([
       ["Parvello updated", "Parvello 3.5.0 is installed and runs from the next start."],
