@@ -124,18 +124,21 @@ export class CustomAuthenticator implements Authenticator {
    * response: `StaleNonceError` for an expired or foreign nonce or a nonce count already used,
    * `MalformedAuthorizationError` for a header outside the accepted syntax, and
    * `WrongCredentialsError` for a wrong user name or password. An address with too many failed
-   * sign-ins is refused with `TooManySignInsError` and a Retry-After header, before anything is
-   * checked. With `unauthorizedAccess` every failure gives the user "nobody" instead.
+   * sign-ins, or one that has failed several times while another of its checks runs, is refused
+   * with `TooManySignInsError` and a Retry-After header before anything is checked. With
+   * `unauthorizedAccess` every failure gives the user "nobody" instead.
    */
   async authenticate(request: IncomingMessage, response: ServerResponse): Promise<User> {
     const address = clientAddressOf(request);
+    let endCheck: (() => void) | undefined;
     try {
-      this.#refuseThrottled(address, response);
+      endCheck = this.#beginCheck(address, response);
       const user = await this.#check(request);
       this.#throttle?.recordSuccess(address);
       return user;
     } catch (caught) {
       let error = caught;
+      // The check ends only after a failure's delay, so one address's guesses cannot overlap it.
       if (error instanceof WrongCredentialsError) error = await this.#countGuess(request, response, error);
       if (error instanceof UnauthorizedError) {
         this.#setChallenges(request, response, error instanceof StaleNonceError);
@@ -143,13 +146,22 @@ export class CustomAuthenticator implements Authenticator {
       if (!this.unauthorizedAccess) throw error;
       response.locals?.debug?.("Authentication failed, going on as nobody: %s", (error as Error)?.message);
       return { username: "nobody" };
+    } finally {
+      endCheck?.();
     }
   }
 
-  #refuseThrottled(address: string, response: ServerResponse): void {
-    const left = this.#throttle?.refusedFor(address);
-    if (left === undefined) return;
-    throw this.#throttledError(response, left);
+  /**
+   * Refuses an address in its refusal period, and one whose checks run one at a time while one
+   * is running; else answers the function that ends this check.
+   */
+  #beginCheck(address: string, response: ServerResponse): (() => void) | undefined {
+    if (this.#throttle === undefined) return undefined;
+    const left = this.#throttle.refusedFor(address);
+    if (left !== undefined) throw this.#throttledError(response, left);
+    const endCheck = this.#throttle.beginCheck(address);
+    if (endCheck === undefined) throw this.#throttledError(response, 1000);
+    return endCheck;
   }
 
   /**

@@ -56,7 +56,11 @@ interface AddressRecord {
   /** Refusal periods begun since the address last started afresh. */
   blocks: number;
   blockedUntil: number;
+  /** Sign-in checks of the address running now. */
+  checking: number;
 }
+
+const NOTHING_TO_RELEASE = () => {};
 
 export class GuessThrottle {
   readonly settings: Readonly<Required<Omit<GuessThrottleOptions, "now">>>;
@@ -86,7 +90,13 @@ export class GuessThrottle {
   /** Counts a failed sign-in of the address and says how it is to be answered. */
   recordFailure(address: string): GuessOutcome {
     const now = this.#now();
-    const record = this.#current(address) ?? { failures: 0, lastFailure: now, blocks: 0, blockedUntil: 0 };
+    const record = this.#current(address) ?? {
+      failures: 0,
+      lastFailure: now,
+      blocks: 0,
+      blockedUntil: 0,
+      checking: 0,
+    };
     record.failures++;
     record.lastFailure = now;
     this.#records.delete(address);
@@ -103,6 +113,21 @@ export class GuessThrottle {
       return { kind: "blocked", period };
     }
     return { kind: "answer", delay: record.failures > freeFailures ? failureDelay : 0 };
+  }
+
+  /**
+   * Starts a sign-in check of the address, answering the function that ends it, or undefined
+   * when the check must not run now: once an address has used up its free failures, its checks
+   * run one at a time, so that parallel guesses are not all tried before the count catches up.
+   */
+  beginCheck(address: string): (() => void) | undefined {
+    const record = this.#current(address);
+    if (record === undefined) return NOTHING_TO_RELEASE;
+    if (record.failures >= this.settings.freeFailures && record.checking > 0) return undefined;
+    record.checking++;
+    return () => {
+      record.checking--;
+    };
   }
 
   /** A correct sign-in: the address starts afresh. */

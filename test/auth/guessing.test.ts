@@ -93,6 +93,45 @@ describe("guessing Basic passwords from one address", () => {
     expect(notices.map((notice) => notice.seconds)).toEqual([30, 60]);
   });
 
+  it("checks one guess at a time once the free failures are used up, refusing the parallel ones", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const checking: string[] = [];
+    let arrived = () => {};
+    const firstArrived = new Promise<void>((resolve) => (arrived = resolve));
+    const authenticator = new CustomAuthenticator({
+      getUser,
+      authBasic: async (_user, given) => {
+        checking.push(given);
+        if (given === "held") {
+          arrived();
+          await held;
+        }
+        return given === PASSWORD;
+      },
+      throttle: { freeFailures: 2, failureDelay: 1, blockAfter: 10 },
+    });
+    server = await startServer(authenticator);
+    const url = server.url + "/";
+    for (const guess of ["guess1", "guess2"])
+      expect((await request(url, { headers: basic(guess) })).status).toBe(401);
+
+    const first = request(url, { headers: basic("held") });
+    await firstArrived;
+    const parallel = await Promise.all(
+      ["p1", "p2", "p3"].map((guess) => request(url, { headers: basic(guess) })),
+    );
+    expect(parallel.map((answer) => [answer.status, answer.headers["retry-after"]])).toEqual([
+      [429, "1"],
+      [429, "1"],
+      [429, "1"],
+    ]);
+    release();
+    expect((await first).status).toBe(401);
+    expect(checking).toEqual(["guess1", "guess2", "held"]);
+    expect((await request(url, { headers: basic(PASSWORD) })).status).toBe(200);
+  });
+
   it("does not count requests without credentials as guesses", async () => {
     const { url } = await startGuarded("Basic");
     for (let attempt = 0; attempt < 6; attempt++) expect((await request(url + "/")).status).toBe(401);
@@ -131,9 +170,8 @@ describe("guessing through the host's sign-in", () => {
     server = await startServer(chooseAuthenticator(settings, sink));
     const guess = (index: number) => request(server!.url + "/", { headers: basic(`guess${index}`) });
     // The host's defaults: five failures answered at once, then a second's wait each, refused at ten.
-    for (let index = 0; index < 5; index++) expect((await guess(index)).status).toBe(401);
-    const late = await Promise.all([5, 6, 7, 8, 9].map(guess));
-    expect(late.map((answer) => answer.status).sort()).toEqual([401, 401, 401, 401, 429]);
+    for (let index = 0; index < 9; index++) expect((await guess(index)).status).toBe(401);
+    expect((await guess(9)).status).toBe(429);
     for (let index = 0; index < 3; index++) expect((await guess(10 + index)).status).toBe(429);
     expect(lines).toEqual([
       expect.stringMatching(

@@ -69,6 +69,20 @@ describe("GuessThrottle", () => {
     expect(subject.refusedFor(A)).toBe(10_000);
   });
 
+  it("runs the checks of an address one at a time once its free failures are used up", () => {
+    const { subject } = throttle();
+    const parallel = [subject.beginCheck(A), subject.beginCheck(A), subject.beginCheck(A)];
+    expect(parallel.every((end) => end !== undefined)).toBe(true);
+    for (const end of parallel) end!();
+    fail(subject, A, 2);
+    const first = subject.beginCheck(A);
+    expect(first).toBeDefined();
+    expect(subject.beginCheck(A)).toBeUndefined();
+    expect(subject.beginCheck(B)).toBeDefined();
+    first!();
+    expect(subject.beginCheck(A)).toBeDefined();
+  });
+
   it("keeps other addresses unaffected", () => {
     const { subject } = throttle();
     fail(subject, A, 4);
