@@ -3,7 +3,7 @@
  * caches its kind, status and entity tag; its dead properties and locks live in a metadata side
  * file beside it (or, for a directory, inside it).
  */
-import type { Stats } from "node:fs";
+import type { Dirent, Stats } from "node:fs";
 import { constants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
@@ -352,49 +352,60 @@ export class FileSystemResource implements Resource {
     const changeCount = getDiskChangeCount();
     const entries = await fsp.readdir(this.absolutePath, { withFileTypes: true }).catch(raiseForClient);
     const names = new Set(entries.map((entry) => entry.name));
-    const members: FileSystemResource[] = [];
     let ourNames = 0;
-    const confinement = this.adapter.confinement;
-    for (const entry of entries) {
-      if (isReservedName(entry.name)) {
-        ourNames++;
-        continue;
-      }
-      if (!entry.isDirectory() && !entry.isFile() && !entry.isSymbolicLink()) continue;
-      const memberPath = this.path + path.sep + entry.name;
-      const entryPath = path.join(this.absolutePath, entry.name);
-      let member: FileSystemResource;
-      if (entry.isSymbolicLink() && (this.adapter.followLinks || confinement)) {
-        // Only links are resolved, one call each: every other entry of an inside folder is inside.
-        const target = confinement ? await confinement.linkTarget(entryPath) : entryPath;
-        if (target === undefined) continue;
-        let targetStats: Stats | undefined;
-        if (this.adapter.followLinks) {
-          try {
-            targetStats = await fsp.stat(target);
-          } catch (error) {
-            debug("Skipping the link %s without a target: %s", entry.name, errorCode(error) ?? error);
-            continue;
-          }
-        }
-        member = new FileSystemResource(
-          this.adapter,
-          this.baseUrl,
-          memberPath,
-          targetStats?.isDirectory() ?? false,
-          targetStats,
-        );
-      } else {
-        member = new FileSystemResource(this.adapter, this.baseUrl, memberPath, entry.isDirectory());
-      }
-      member.link = entry.isSymbolicLink();
-      if (!member.collection && !names.has(entry.name + METADATA_SUFFIX))
-        member.sideFileAbsentSince = changeCount;
+    const listed = entries.filter((entry) => {
+      if (isReservedName(entry.name)) ourNames++;
+      else if (entry.isDirectory() || entry.isFile() || entry.isSymbolicLink()) return true;
+      return false;
+    });
+    // Links are resolved all at once, so their file-system calls overlap; no other entry needs one.
+    const resolved = await Promise.all(listed.map((entry) => this.memberFor(entry)));
+    const members: FileSystemResource[] = [];
+    for (const member of resolved) {
+      if (member === undefined) continue;
+      const name = member.path.slice(member.path.lastIndexOf(path.sep) + 1);
+      if (!member.collection && !names.has(name + METADATA_SUFFIX)) member.sideFileAbsentSince = changeCount;
       members.push(member);
     }
     // Uploads cut short by a killed process leave temporary files; a listing is a good time to go.
     if (ourNames > 0) await removeStaleTemporaries(this.absolutePath, names);
     return members;
+  }
+
+  /**
+   * The member for a directory entry; undefined for a link that is left out (one leading out of
+   * the shared folders, or, when status queries follow links, one without a target).
+   */
+  private async memberFor(entry: Dirent): Promise<FileSystemResource | undefined> {
+    const memberPath = this.path + path.sep + entry.name;
+    const confinement = this.adapter.confinement;
+    if (!entry.isSymbolicLink() || (!this.adapter.followLinks && !confinement)) {
+      const member = new FileSystemResource(this.adapter, this.baseUrl, memberPath, entry.isDirectory());
+      member.link = entry.isSymbolicLink();
+      return member;
+    }
+    const entryPath = path.join(this.absolutePath, entry.name);
+    // Every other entry of an inside folder is inside; a link is resolved to know. Its target's
+    // status is asked for meanwhile, through the link, so the two calls overlap.
+    const [target, targetStats] = await Promise.all([
+      confinement ? confinement.linkTarget(entryPath) : entryPath,
+      this.adapter.followLinks
+        ? fsp.stat(entryPath).catch((error: unknown) => {
+            debug("Skipping the link %s without a target: %s", entry.name, errorCode(error) ?? error);
+            return null;
+          })
+        : undefined,
+    ]);
+    if (target === undefined || targetStats === null) return undefined;
+    const member = new FileSystemResource(
+      this.adapter,
+      this.baseUrl,
+      memberPath,
+      targetStats?.isDirectory() ?? false,
+      targetStats,
+    );
+    member.link = true;
+    return member;
   }
 
   // ---- Metadata file ---------------------------------------------------------------------------
