@@ -3,14 +3,20 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { FileSystemAdapter } from "../../src/adapters/filesystem/adapter.js";
 import { VirtualAdapter } from "../../src/adapters/virtual/index.js";
 import type { Adapter, User } from "../../src/engine/contracts.js";
 import { ReadOnlyPlugin } from "../../src/auth/read-only.js";
 import { IndexPlugin } from "../../src/listing/index-plugin.js";
 import { ActivityLogPlugin, LogSink } from "../../src/host/activity-log.js";
-import { adapterProvider, buildRouter, choosePlugins, mountFolders } from "../../src/host/webdav-router.js";
+import {
+  adapterProvider,
+  buildRouter,
+  choosePlugins,
+  mountFolders,
+  setFollowAllLinks,
+} from "../../src/host/webdav-router.js";
 import { buildFolderList } from "../../src/host/folders.js";
 import { SharedFileHeadersPlugin } from "../../src/host/shared-file-headers.js";
 import type { ServerSettings, SharedFolder } from "../../src/host/types.js";
@@ -50,6 +56,19 @@ describe("mountFolders", () => {
     for (const folder of folders) {
       expect((routes[`/${folder.name}/`] as FileSystemAdapter).root).toBe(folder.path + path.sep);
     }
+  });
+});
+
+describe("the link policy of the folders' adapters", () => {
+  afterEach(() => setFollowAllLinks(false));
+
+  it("follows links only into the shared folders unless --follow-links was given", () => {
+    const confined = mountFolders([photos, photos2], true, launchTime) as Record<string, Adapter>;
+    const adapter = confined[`/${photos.name}/`] as FileSystemAdapter;
+    expect([adapter.followAllLinks, adapter.confinement !== undefined]).toEqual([false, true]);
+    setFollowAllLinks(true);
+    const open = mountFolders([photos], true, launchTime) as FileSystemAdapter;
+    expect([open.followAllLinks, open.confinement]).toEqual([true, undefined]);
   });
 });
 

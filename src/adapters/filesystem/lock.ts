@@ -48,12 +48,14 @@ export class FileSystemLock implements Lock {
   }
 
   async delete(): Promise<void> {
-    await this.resource.updateMetadataFile(async (metadataPath) => {
-      const metadata = await readMetadataAt(metadataPath);
-      if (!metadata.locks || !Object.hasOwn(metadata.locks, this.token)) return;
-      delete metadata.locks[this.token];
-      await this.resource.saveMetadataFile(metadata, undefined, metadataPath);
-    });
+    await this.resource
+      .updateMetadataFile(async (metadataPath) => {
+        const metadata = await readMetadataAt(metadataPath);
+        if (!metadata.locks || !Object.hasOwn(metadata.locks, this.token)) return;
+        delete metadata.locks[this.token];
+        await this.resource.saveMetadataFile(metadata, undefined, metadataPath);
+      })
+      .catch(raiseForClient);
   }
 }
 
