@@ -7,7 +7,7 @@ import { PassThrough, Readable } from "node:stream";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import type { Debugger } from "debug";
-import { EncodingNotAcceptableError, UnsupportedMediaTypeError } from "./errors.js";
+import { BadRequestError, EncodingNotAcceptableError, UnsupportedMediaTypeError } from "./errors.js";
 import { headerText } from "./headers.js";
 import { COMPRESSED_MEDIA_TYPES } from "./compressed-types.js";
 
@@ -84,6 +84,19 @@ function createDecoder(
 }
 
 /**
+ * Asks a client that holds its body back (`Expect: 100-continue`) to send it now. Called when a
+ * handler starts reading the body, so that a request refused before (401, 403, 413…) gets its
+ * final answer without the body ever being sent.
+ */
+export function sendContinue(request: IncomingMessage, response: ServerResponse): void {
+  // Node marks a 100 Continue it has sent, itself or through this, on the response.
+  const sent = (response as ServerResponse & { _sent100?: boolean })._sent100 === true;
+  if (sent || request.complete || response.headersSent || response.destroyed) return;
+  if (!/(?:^|,)\s*100-continue\s*(?:,|$)/i.test(headerText(request.headers, "expect") ?? "")) return;
+  response.writeContinue();
+}
+
+/**
  * The request body with any `Content-Encoding` undone, as a stream with back-pressure. A broken
  * coded body makes the stream fail with "Compression pipeline failed: {reason}". Raises
  * `UnsupportedMediaTypeError` for a coding the engine does not know.
@@ -99,7 +112,8 @@ export function getBodyStream(request: IncomingMessage, debug?: Debugger): Reada
   const fail = (error: Error) => {
     debug?.(`Decoding the request body failed: ${error.message}`);
     request.unpipe(decoder);
-    body.destroy(new Error(`Compression pipeline failed: ${error.message}`));
+    // A body that does not decode is the client's mistake.
+    body.destroy(new BadRequestError(`Compression pipeline failed: ${error.message}`));
   };
   // The reader may still be busy elsewhere when decoding fails; it meets the failure when it reads,
   // and the process must not die of an error nobody listened for meanwhile.

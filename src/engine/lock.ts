@@ -63,6 +63,7 @@ export function getGrantedTimeout(header: string, minTimeout: number, maxTimeout
 /** What a lockinfo body asks for. */
 export interface LockRequest {
   scope: LockScope;
+  /** The owner element's content; an empty map when the lock has no owner. */
   owner: ElementMap;
 }
 
@@ -76,10 +77,9 @@ export function readLockInfo(output: Record<string, ElementMap>): LockRequest {
   if (scope === undefined) throw new BadRequestError("LOCK methods requires a lockscope element.");
   const [type] = childElements(info, "locktype");
   if (type === undefined) throw new BadRequestError("LOCK methods requires a locktype element.");
-  const [owner] = childElements(info, "owner");
-  if (owner === undefined || (owner._ === undefined && childNames(owner).length === 0)) {
-    throw new BadRequestError("LOCK method requires a filled owner element.");
-  }
+  // The owner is optional (some clients send none); an absent or empty one leaves the lock without.
+  const [given] = childElements(info, "owner");
+  const owner = given === undefined || (given._ === undefined && childNames(given).length === 0) ? {} : given;
   if (childElements(type, "write").length === 0)
     throw new BadRequestError("This server only supports write locks.");
   const exclusive = childElements(scope, "exclusive").length > 0;

@@ -387,6 +387,10 @@ export class Method {
     } catch {
       throw new BadRequestError("Destination header must be a valid URI.");
     }
+    // Only http and https URLs name resources of this server.
+    if (destination.protocol !== "http:" && destination.protocol !== "https:") {
+      throw new BadRequestError("Destination header must be an http or https URL.");
+    }
     // An encoded slash can hide a dot segment from the check above until the path is decoded.
     let decoded: string;
     try {
@@ -406,6 +410,7 @@ export class Method {
 
   /** The request body with its `Content-Encoding` undone; raises `UnsupportedMediaTypeError`. */
   getBodyStream(request: IncomingMessage, response: ServerResponse): Readable {
+    codings.sendContinue(request, response);
     return codings.getBodyStream(request, getContext(response).debug);
   }
 

@@ -209,11 +209,13 @@ export async function formatLocks(locks: Lock[] | undefined): Promise<XmlElement
       timeout = `Second-${Math.ceil(remaining)}`;
     }
     const root = await lock.resource.getCanonicalUrl();
+    // A lock without an owner lists none; the owner element is optional.
+    const owner = lock.owner !== undefined && Object.keys(lock.owner).length > 0 ? lock.owner : undefined;
     active.push({
       locktype: { write: {} },
       lockscope: { [lock.scope]: {} },
       depth: lock.depth,
-      owner: lock.owner ?? {},
+      ...(owner === undefined ? {} : { owner }),
       timeout,
       locktoken: { href: lock.token },
       lockroot: { href: root.pathname },

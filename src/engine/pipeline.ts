@@ -30,6 +30,7 @@ import { METHOD_HANDLERS } from "./handlers.js";
 import { Method } from "./method.js";
 import {
   cutMountPath,
+  decodePath,
   getContext,
   getMountPath,
   getReceivedPath,
@@ -142,6 +143,29 @@ async function takeConfig<T>(
 function hasDotSegment(encodedPath: string, decodedPath: string): boolean {
   const isDot = (piece: string) => piece === "." || piece === "..";
   return encodedPath.split("/").some(isDot) || decodedPath.split("/").some(isDot);
+}
+
+/** Request targets longer than this are answered 414; Node itself refuses heads above 16 KiB. */
+export const MAX_REQUEST_TARGET_LENGTH = 8192;
+
+/**
+ * Why a request target names no resource at all, or undefined when it may: too long (414), a
+ * malformed percent escape or an escaped NUL, which no file name can hold (400).
+ */
+function findRequestTargetFault(
+  receivedPath: string,
+  pathBelowMount: string,
+): { status: number; message: string } | undefined {
+  if (receivedPath.length > MAX_REQUEST_TARGET_LENGTH) {
+    return { status: 414, message: "The request target is too long." };
+  }
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathBelowMount);
+  } catch {
+    return { status: 400, message: "Bad request." };
+  }
+  return decoded.includes("\0") ? { status: 400, message: "Bad request." } : undefined;
 }
 
 /** The answer for requests whose plugin, authenticator or adapter choice failed. */
@@ -260,8 +284,16 @@ async function handleRequest(
     return stop;
   };
 
+  // A target no resource can have is the client's mistake; refused before any plugin decodes it.
+  const targetFault = findRequestTargetFault(receivedPath, pathBelowMount);
+  if (targetFault !== undefined) {
+    if (!response.headersSent && !response.destroyed) response.statusCode = targetFault.status;
+    await callErrorHandler(opts, targetFault.status, targetFault.message, request, response, undefined);
+    return;
+  }
+
   // Stage 3: plugin choice. The lookup path is decoded and ends in "/".
-  const lookupPath = await choose(() => withTrailingSlash(decodeURIComponent(pathBelowMount)));
+  const lookupPath = withTrailingSlash(decodePath(pathBelowMount));
   await choose(async () => {
     const pluginsConfig = await takeConfig<RequestContext["pluginsConfig"]>(
       config.plugins,

@@ -100,6 +100,16 @@ function findListEnd(text: string, open: number): number {
   return -1;
 }
 
+/** Whether every percent escape of a URI decodes (as UTF-8, to anything but NUL). */
+function hasValidEscapes(uri: string): boolean {
+  if (!uri.includes("%")) return true;
+  try {
+    return !decodeURIComponent(uri).includes("\0");
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Parses an `If` header. Untagged lists belong to `requestUrl`. Absent gives undefined; a
  * malformed header raises `BadRequestError`.
@@ -124,6 +134,9 @@ export function parseIfHeader(header: string | undefined, requestUrl: string): I
       resource = text.slice(at + 1, end);
       if (DOT_SEGMENT.test(resource)) {
         throw new BadRequestError("Resource URIs in the If header must not contain dot segments.");
+      }
+      if (!hasValidEscapes(resource)) {
+        throw new BadRequestError("Resource URIs in the If header must be validly percent-encoded.");
       }
       at = end + 1;
     } else if (text[at] === "(") {

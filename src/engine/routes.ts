@@ -163,7 +163,10 @@ export function getRequestOrigin(request: IncomingMessage): string {
     const port = request.socket?.localPort;
     host = (address.includes(":") ? `[${address}]` : address) + (port ? `:${port}` : "");
   }
-  if (!HOST_PATTERN.test(host)) throw new BadRequestError("Host header is not valid.");
+  if (!HOST_PATTERN.test(host) || !URL.canParse(`${protocol}://${host}`)) {
+    // The URL parser also refuses what the pattern lets by, such as an IPv4 number out of range.
+    throw new BadRequestError("Host header is not valid.");
+  }
   return `${protocol}://${host}`;
 }
 

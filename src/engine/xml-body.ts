@@ -14,6 +14,7 @@ import {
 } from "./errors.js";
 import { getContext } from "./routes.js";
 import type { ParsedXml } from "./xml-names.js";
+import { XmlNestingError, parseXml } from "./xml-parse.js";
 
 /** XML bodies are read whole; anything above this is refused with 413 before it is held. */
 export const MAX_XML_BODY_BYTES = 16 * 1024 * 1024;
@@ -106,17 +107,21 @@ export async function getBodyXML(
   source: BodyStreamSource,
 ): Promise<string | undefined> {
   const debug = getContext(response).debug;
-  const stream = await source.getBodyStream(request, response);
   if (request.headers["transfer-encoding"] === "chunked") debug?.("Request transfer encoding is chunked.");
 
   const header = request.headers["content-type"];
   if (header === undefined && request.headers["content-length"] === "0") return undefined;
 
-  const mediaType = contentType.parse(header ?? "application/xml");
-  if (mediaType.type !== "text/xml" && mediaType.type !== "application/xml") {
-    throw new UnsupportedMediaTypeError("Provided content type is not supported.");
+  const mediaType = parseMediaType(header ?? "application/xml");
+  // Some clients label their XML text/plain; such a body is taken when it turns out to be XML.
+  const plainText = mediaType.type === "text/plain";
+  if (mediaType.type !== "text/xml" && mediaType.type !== "application/xml" && !plainText) {
+    throw new UnsupportedMediaTypeError(UNSUPPORTED_TYPE);
   }
-  const charset = mediaType.parameters.charset ?? "utf-8";
+  // Those clients write the charset in capitals ("UTF-8"); XML types keep the exact names.
+  const charset = plainText
+    ? (mediaType.parameters.charset ?? "utf-8").toLowerCase()
+    : (mediaType.parameters.charset ?? "utf-8");
   const encoding = Object.prototype.hasOwnProperty.call(CHARSETS, charset) ? CHARSETS[charset] : undefined;
   if (encoding === undefined) {
     throw new UnsupportedMediaTypeError("Provided content charset is not supported.");
@@ -125,9 +130,34 @@ export async function getBodyXML(
   const declaredLength = Number(request.headers["content-length"]);
   if (declaredLength > MAX_XML_BODY_BYTES) throw tooLarge(response);
 
+  // Only now, with the body wanted, is a client that waits with it asked to send it.
+  const stream = await source.getBodyStream(request, response);
   const bytes = await readWhole(stream, request, response, MAX_XML_BODY_BYTES);
   const text = bytes.toString(encoding);
-  return text.trim() === "" ? undefined : text;
+  if (text.trim() === "") return undefined;
+  if (plainText) ensurePlainTextIsXml(text);
+  return text;
+}
+
+const UNSUPPORTED_TYPE = "Provided content type is not supported.";
+
+function parseMediaType(header: string): ReturnType<typeof contentType.parse> {
+  try {
+    return contentType.parse(header);
+  } catch {
+    // A Content-Type that is no media type names no type the engine reads.
+    throw new UnsupportedMediaTypeError(UNSUPPORTED_TYPE);
+  }
+}
+
+/** A text/plain body is read only when it is XML; other text keeps the type's refusal. */
+function ensurePlainTextIsXml(text: string): void {
+  try {
+    parseXml(text);
+  } catch (error) {
+    if (error instanceof XmlNestingError) throw error;
+    throw new UnsupportedMediaTypeError(UNSUPPORTED_TYPE);
+  }
 }
 
 export type XmlMediaType = "application/xml" | "text/xml";
@@ -155,6 +185,7 @@ export function parseRequestXml(
   try {
     return parser.parseXml(body);
   } catch (error) {
+    if (error instanceof XmlNestingError) throw error;
     getContext(response).debug?.("The request body is not well-formed XML: %s", error);
     throw new BadRequestError("The request body is not well-formed XML.");
   }

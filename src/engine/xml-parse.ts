@@ -19,6 +19,16 @@ import {
 
 const BLANK_ONLY = /^[ \t\r\n]*$/;
 
+/** Deeper nesting is far beyond any client's body; refusing it keeps time and memory small. */
+export const MAX_XML_DEPTH = 256;
+
+/** Raised as soon as the parser opens an element deeper than `MAX_XML_DEPTH`. */
+export class XmlNestingError extends BadRequestError {
+  constructor() {
+    super(`XML nested deeper than ${MAX_XML_DEPTH} levels is not accepted.`);
+  }
+}
+
 interface ParseFrame {
   map: ElementMap;
   isProp: boolean;
@@ -40,7 +50,7 @@ function splitQualifiedName(qualifiedName: string, fail: (message: string) => ne
 
 /**
  * Parses XML text into the element map. Fails with `BadRequestError` on text that is not
- * well-formed (namespaces included). Only the five predefined entities and character references
+ * well-formed (namespaces included), and with `XmlNestingError` on nesting past `MAX_XML_DEPTH`. Only the five predefined entities and character references
  * are expanded: a document type declaration is skipped and nothing it names is fetched.
  */
 export function parseXml(text: string): ParsedXml {
@@ -63,6 +73,7 @@ export function parseXml(text: string): ParsedXml {
   };
 
   parser.on("opentag", (tag) => {
+    if (stack.length >= MAX_XML_DEPTH) throw new XmlNestingError();
     const parent = stack[stack.length - 1];
     const mark = scope.mark();
     let lang = parent?.lang;
@@ -149,6 +160,7 @@ export function parseXml(text: string): ParsedXml {
   try {
     parser.write(text).close();
   } catch (error) {
+    if (error instanceof XmlNestingError) throw error;
     // A body that is not well-formed is the client's fault, not the server's.
     throw new BadRequestError(`The request body is not well-formed XML: ${(error as Error).message}`);
   }

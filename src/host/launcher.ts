@@ -151,6 +151,9 @@ export function launchServer(given: Partial<ServerSettings> = {}): LaunchedServe
     server = http.createServer(listener);
   }
   guard.attach(server);
+  // With this listener Node no longer sends 100 Continue by itself: the engine sends it only once
+  // a request has passed its checks and its body is wanted, so a refused upload is never sent.
+  server.on("checkContinue", listener);
   serverRunning = true;
 
   const sockets = new Set<Socket>();

@@ -109,11 +109,12 @@ describe("request bodies", () => {
     ["gzip", Buffer.from("this is not gzip at all")],
     ["gzip", zlib.gzipSync(Buffer.from(content)).subarray(0, 40)],
     ["br", Buffer.from([0xff, 0xff, 0xff, 0xff])],
-  ])("a broken %s body fails the request with 500 and a clear message", async (coding, body) => {
+    ["deflate", Buffer.from("not deflate")],
+  ])("a broken %s body is the client's mistake: 400 with a clear message", async (coding, body) => {
     const engine = await startCodingServer();
     const answer = await engine.send({ method: "POST", headers: { "content-encoding": coding }, body });
-    expect(answer.status).toBe(500);
-    expect(answer.text).toMatch(/^Error 500: Compression pipeline failed: \S/);
+    expect(answer.status).toBe(400);
+    expect(answer.text).toMatch(/^Error 400: Compression pipeline failed: \S/);
     // The server answers the next request as usual.
     expect((await engine.send({ method: "POST", body: "ok" })).text).toBe("got 2 chars: ok");
   });

@@ -115,6 +115,23 @@ describe("LOCK on the file-system adapter", () => {
     expect(stored).toMatchObject({ provisional: false, timeout: 600_000, scope: "exclusive", depth: "0" });
   });
 
+  it.each([
+    ["no owner element", ""],
+    ["an empty owner element", "<D:owner/>"],
+    ["an owner of blanks only", "<D:owner>  \n </D:owner>"],
+  ])("grants a lock with %s: the lock has no owner", async (_case, owner) => {
+    await server.make({ "file.txt": "x" });
+    const reply = await lock("/file.txt", {}, lockInfo("exclusive", owner));
+    expect(reply.status).toBe(200);
+    expect(reply.text).not.toContain("owner");
+    const [stored] = await storedLocks("file.txt");
+    expect(stored!.owner).toEqual({});
+    const unlock = await server.request("UNLOCK", "/file.txt", {
+      headers: { "Lock-Token": String(reply.headers["lock-token"]) },
+    });
+    expect(unlock.status).toBe(204);
+  });
+
   it("creates an empty resource at an unmapped URL and answers 201", async () => {
     const reply = await lock("/new.txt");
     expect(reply.status).toBe(201);
@@ -304,18 +321,6 @@ describe("LOCK on the file-system adapter", () => {
       {},
       '<D:lockinfo xmlns:D="DAV:"><D:lockscope><D:shared/></D:lockscope><D:owner>a</D:owner></D:lockinfo>',
       "LOCK methods requires a locktype element.",
-    ],
-    [
-      "a lockinfo without owner",
-      {},
-      lockInfo("exclusive", ""),
-      "LOCK method requires a filled owner element.",
-    ],
-    [
-      "an empty owner",
-      {},
-      lockInfo("exclusive", "<D:owner/>"),
-      "LOCK method requires a filled owner element.",
     ],
     [
       "a lock type other than write",

@@ -589,6 +589,10 @@ describe("request data", () => {
     ["http://pc/a/..", "Destination header must not contain dot segments."],
     ["/a/..%2Fb", "Destination header must not contain dot segments."],
     ["http://[::1", "Destination header must be a valid URI."],
+    ["ftp://pc:8080/dir/x", "Destination header must be an http or https URL."],
+    ["file:///etc/passwd", "Destination header must be an http or https URL."],
+    ["https://pc/dir/x", "https://pc/dir/x"],
+    ["/dir/%zz", "Destination header must be a valid URI."],
     ["/a/..b/c.", "http://pc:8080/a/..b/c."],
   ])("Destination %s gives %s", (header, expected) => {
     const request = fakeRequest(header === undefined ? {} : { destination: header });

@@ -13,7 +13,13 @@ import {
   UnauthorizedError,
 } from "../../src/engine/errors.js";
 import { Method } from "../../src/engine/method.js";
-import { catchErrors, createServer, lookupRoute, serverDebug } from "../../src/engine/pipeline.js";
+import {
+  MAX_REQUEST_TARGET_LENGTH,
+  catchErrors,
+  createServer,
+  lookupRoute,
+  serverDebug,
+} from "../../src/engine/pipeline.js";
 import {
   TreeAdapter,
   eventually,
@@ -361,6 +367,43 @@ describe("dot segments", () => {
   });
 });
 
+describe("request targets that name no resource", () => {
+  const long = "/" + "a".repeat(MAX_REQUEST_TARGET_LENGTH);
+  it.each([
+    ["/%FF", 400, "Error 400: Bad request."],
+    ["/%zz", 400, "Error 400: Bad request."],
+    ["/dir/%ZZ/x", 400, "Error 400: Bad request."],
+    ["/%c0%af", 400, "Error 400: Bad request."],
+    ["/%E0%A4%A", 400, "Error 400: Bad request."],
+    ["/a%00b", 400, "Error 400: Bad request."],
+    ["/%", 400, "Error 400: Bad request."],
+    [long, 414, "Error 414: The request target is too long."],
+    // A sound path goes on to authentication; the query is not decoded.
+    ["/%E2%82%AC?q=%zz", 401, "Error 401: Unauthorized."],
+  ])("%s answers %i, before authentication", async (path, status, text) => {
+    server = await startEngine({
+      adapter: new TreeAdapter("root"),
+      authenticator: fixedAuthenticator(new UnauthorizedError("Who are you?")),
+    });
+    const answer = await server.send({ method: "POST", path });
+    expect([answer.status, answer.text]).toEqual([status, text]);
+  });
+
+  it.each([
+    ["26 digits", "12345678901234567890123456"],
+    ["an IPv4 number out of range", "256.1.1.1:80"],
+    ["a path", "host/x"],
+    ["user information", "u:pw@host"],
+  ])("a Host of %s answers 400", async (_case, host) => {
+    server = await startEngine({
+      adapter: new TreeAdapter("root"),
+      authenticator: fixedAuthenticator(alice),
+    });
+    const answer = await server.send({ method: "PROPFIND", headers: { Host: host } });
+    expect(answer.status).toBe(400);
+  });
+});
+
 describe("routes", () => {
   it.each([
     ["/docs/x", "/docs/"],
@@ -683,7 +726,6 @@ describe("faults in the choice stages", () => {
     throw new Error("Configuration exploded.");
   };
   it.each<[string, Partial<ServerConfig>, string]>([
-    ["an undecodable path", {}, "/%E0%A4%A"],
     ["a throwing plugin configuration", { plugins: throwingConfig }, "/"],
     [
       "a rejecting authenticator configuration",

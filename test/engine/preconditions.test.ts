@@ -150,7 +150,7 @@ const IF_FAILED = "If header check failed.";
 const UNRECOGNIZED = "The server doesn't recognize the submitted If header.";
 
 describe("the If header", () => {
-  it.each([
+  it.each<[string, string, number, string]>([
     // header, request path, expected status, expected message
     ["(<urn:uuid:11111111-1111-4111-8111-111111111111>)", "/doc.txt", 200, PASSED],
     [`(<${T_OTHER}>)`, "/doc.txt", 412, IF_FAILED],
@@ -191,6 +191,15 @@ describe("the If header", () => {
       400,
       "Resource URIs in the If header must not contain dot segments.",
     ],
+    ...["</%zz/doc.txt>", "<http://127.0.0.1/%FF>", "</%c0%af>", "</a%00b>"].map(
+      (tag) =>
+        [
+          `${tag} (["e1"])`,
+          "/doc.txt",
+          400,
+          "Resource URIs in the If header must be validly percent-encoded.",
+        ] as [string, string, number, string],
+    ),
     ["( )", "/doc.txt", 400, "All lists in the If header must have at least one condition."],
     [`(not <${T_DOC}>)`, "/doc.txt", 400, UNRECOGNIZED],
     ["(Not)", "/doc.txt", 400, UNRECOGNIZED],

@@ -49,9 +49,9 @@ describe.each(["filesystem", "virtual"] as const)("PUT on the %s adapter", (layo
   });
 
   it.each([
-    ["not gzip at all", Buffer.from("this is not gzip at all")],
-    ["cut short", zlib.gzipSync(Buffer.from("x".repeat(5000))).subarray(0, 20)],
-  ])("fails a gzip body that is %s without crashing the server or keeping a file", async (_case, body) => {
+    ["that is not gzip at all", Buffer.from("this is not gzip at all")],
+    ["that is cut short", zlib.gzipSync(Buffer.from("x".repeat(5000))).subarray(0, 20)],
+  ])("refuses a gzip body %s with 400, keeping no file and serving on", async (_case, body) => {
     const uncaught: unknown[] = [];
     const record = (error: unknown) => uncaught.push(error);
     process.on("uncaughtExceptionMonitor", record);
@@ -60,7 +60,7 @@ describe.each(["filesystem", "virtual"] as const)("PUT on the %s adapter", (layo
         body,
         headers: { "Content-Encoding": "gzip" },
       });
-      expect(reply.status).toBe(500);
+      expect(reply.status).toBe(400);
       expect(JSON.parse(reply.text).message).toMatch(/^Compression pipeline failed: /);
       expect(await server.read("broken.txt")).toBeUndefined();
       // The server still answers.

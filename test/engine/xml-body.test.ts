@@ -112,6 +112,18 @@ describe("getBodyXML", () => {
       "Provided content charset is not supported.",
     ],
     [{ "Content-Type": "application/json" }, "{}", 415, "Provided content type is not supported."],
+    [{ "Content-Type": "text/plain;charset=UTF-8" }, "<a/>", 200, "<a/>"],
+    [{ "Content-Type": "text/plain" }, "<a>é</a>", 200, "<a>é</a>"],
+    [{ "Content-Type": "text/plain" }, "plain words", 415, "Provided content type is not supported."],
+    [{ "Content-Type": "text/plain" }, "<a>unclosed", 415, "Provided content type is not supported."],
+    [
+      { "Content-Type": "text/plain; charset=klingon" },
+      "<a/>",
+      415,
+      "Provided content charset is not supported.",
+    ],
+    [{ "Content-Type": "text/html" }, "<a/>", 415, "Provided content type is not supported."],
+    [{ "Content-Type": "no media type;;" }, "<a/>", 415, "Provided content type is not supported."],
     [{ "Content-Type": "text/xml; charset=latin1" }, Buffer.from([0x3c, 0x61, 0x3e, 0xe9]), 200, "<a>é"],
     [{ "Content-Type": "text/xml; charset=ascii" }, Buffer.from([0x3c, 0xe1, 0x3e]), 200, "<a>"],
     [{ "Content-Type": "text/xml; charset=ucs-2" }, Buffer.from("<b/>", "utf16le"), 200, "<b/>"],
@@ -141,7 +153,7 @@ describe("getBodyXML", () => {
 
   it("fails a broken gzip body with the decoder's reason", async () => {
     const answer = await withLength({ "Content-Type": "text/xml", "Content-Encoding": "gzip" }, "not gzip");
-    expect(answer.status).toBe(500);
+    expect(answer.status).toBe(400);
     expect(answer.message).toMatch(/^Compression pipeline failed: /);
   });
 

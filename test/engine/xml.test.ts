@@ -3,7 +3,7 @@ import type { Lock, Resource } from "../../src/engine/contracts.js";
 import { BadRequestError } from "../../src/engine/errors.js";
 import { MultiStatus, PropStatStatus, Status, formatLocks } from "../../src/engine/multistatus.js";
 import type { XmlElement } from "../../src/engine/xml-names.js";
-import { getPropPatchOrder, parseXml } from "../../src/engine/xml-parse.js";
+import { MAX_XML_DEPTH, XmlNestingError, getPropPatchOrder, parseXml } from "../../src/engine/xml-parse.js";
 import { escapeXmlAttribute, escapeXmlText, renderXml } from "../../src/engine/xml-render.js";
 
 const PROPFIND = `<?xml version="1.0" encoding="utf-8"?>
@@ -96,11 +96,36 @@ describe("parseXml", () => {
     expect(Object.keys(output.a)).toContain("__proto__");
   });
 
-  it("handles deeply nested documents without exhausting the stack", () => {
-    const depth = 50_000;
-    const xml = `<a xmlns="urn:d">${"<a>".repeat(depth)}x${"</a>".repeat(depth)}</a>`;
+  const nested = (depth: number) =>
+    `<a xmlns="urn:d">${"<a>".repeat(depth - 1)}x${"</a>".repeat(depth - 1)}</a>`;
+
+  it("takes nesting down to 256 levels and renders it back", () => {
+    const xml = nested(MAX_XML_DEPTH);
     const { output, prefixes } = parseXml(xml);
     expect(renderXml(output, prefixes)).toBe(`<?xml version="1.0" encoding="UTF-8"?>${xml}`);
+  });
+
+  it.each([
+    ["one level deeper", nested(MAX_XML_DEPTH + 1)],
+    ["20,000 levels", nested(20_000)],
+    ["unclosed elements to the end", "<a>".repeat(1_000_000)],
+  ])("refuses %s with XmlNestingError, a 400", (_case, xml) => {
+    expect(() => parseXml(xml)).toThrow(XmlNestingError);
+    expect(() => parseXml(xml)).toThrow(BadRequestError);
+  });
+
+  it("renders a map nested 50,000 levels deep without exhausting the stack", () => {
+    const depth = 50_000;
+    const root: Record<string, unknown> = {};
+    let inner = root;
+    for (let level = 1; level < depth; level++) {
+      const child: Record<string, unknown> = {};
+      inner["urn:d%%a"] = [child];
+      inner = child;
+    }
+    inner._ = "x";
+    const xml = renderXml({ "urn:d%%a": root } as never);
+    expect(xml.match(/<\/a>|<\/\w+:a>/g)).toHaveLength(depth);
   });
 });
 
