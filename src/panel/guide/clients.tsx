@@ -334,7 +334,15 @@ function browserSteps(values: GuideValues, browser: "chrome" | "firefox" | "safa
           <SelfSigned />
         </>,
       ),
-      step(<>Choose &quot;Accept the Risk and Continue&quot;.</>),
+      step(
+        <>
+          Choose the button that accepts the risk and continues:{" "}
+          <V>
+            Proceed to {values.address}:{values.port} (Risky)
+          </V>{" "}
+          in recent versions, &quot;Accept the Risk and Continue&quot; in older ones.
+        </>,
+      ),
     ],
     safari: [
       step(

@@ -1,0 +1,311 @@
+/**
+ * Takes the Guide's real browser screenshots again: starts Parvello on loopback with three shared
+ * folders, then drives Debian's chromium and firefox-esr in a private X display through each
+ * step (address bar, certificate warning, sign-in, listing, upload form), and writes
+ * assets/guide/Browser-Chrome/{1..6}.png and assets/guide/Browser-Firefox/{1..6}.png.
+ *
+ *   npx tsx scripts/guide-screenshots.ts [chrome] [firefox]
+ *
+ * Needs Xvfb (xvfb), xdotool, ImageMagick's import and convert, and the browsers; optipng when
+ * present. Everything goes to 127.0.0.1, and each program started is ended by its PID.
+ */
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+
+const REPO = fileURLToPath(new URL("../", import.meta.url));
+const OUT = path.join(REPO, "assets/guide");
+const SCREEN = { width: 1000, height: 600 };
+const USER = "alice";
+// A password made up for the pictures; the server it protects lives only while this script runs.
+const PASSWORD = "k7mfx-q2wrp-ehz9c";
+
+// Where the buttons of the warning pages stand in a 1000 × 600 window (found by looking; the
+// browsers' own pages give no other handle to an outside program).
+const CHROME_ADVANCED = [203, 560];
+const FIREFOX_ADVANCED = [551, 409];
+const FIREFOX_PROCEED = [473, 553];
+
+const started: ChildProcess[] = [];
+
+function need(command: string, hint: string): void {
+  if (spawnSync("sh", ["-c", `command -v ${command}`]).status !== 0) {
+    throw new Error(`${command} is missing (${hint}).`);
+  }
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  const child = spawn(command, args, { env, stdio: "ignore" });
+  started.push(child);
+  return child;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on("error", reject);
+  });
+}
+
+function freeDisplay(): number {
+  for (let display = 90; display < 140; display++) {
+    if (!existsSync(`/tmp/.X11-unix/X${display}`) && !existsSync(`/tmp/.X${display}-lock`)) return display;
+  }
+  throw new Error("No free X display number between :90 and :139.");
+}
+
+class Screen {
+  constructor(readonly env: NodeJS.ProcessEnv) {}
+
+  xdotool(...args: string[]): void {
+    spawnSync("xdotool", args, { env: this.env });
+  }
+
+  async type(text: string): Promise<void> {
+    this.xdotool("type", "--delay", "25", text);
+    await sleep(300);
+  }
+
+  async key(...keys: string[]): Promise<void> {
+    this.xdotool("key", ...keys);
+    await sleep(300);
+  }
+
+  async click([x, y]: number[]): Promise<void> {
+    this.xdotool("mousemove", String(x), String(y), "click", "1");
+    await sleep(800);
+  }
+
+  /** Waits until a window whose title matches is on the screen, then lets it finish drawing. */
+  async waitForTitle(pattern: string, seconds = 20): Promise<void> {
+    for (let tries = 0; tries < seconds * 4; tries++) {
+      const found = spawnSync("xdotool", ["search", "--onlyvisible", "--name", pattern], { env: this.env });
+      if (found.status === 0 && String(found.stdout).trim() !== "") {
+        await sleep(1200);
+        return;
+      }
+      await sleep(250);
+    }
+    throw new Error(`No window titled like "${pattern}" appeared.`);
+  }
+
+  async shot(folder: string, number: number): Promise<void> {
+    const target = path.join(OUT, folder, `${number}.png`);
+    await mkdir(path.dirname(target), { recursive: true });
+    const raw = `${target}.raw.png`;
+    const taken = spawnSync("import", ["-window", "root", raw], { env: this.env });
+    if (taken.status !== 0) throw new Error(`import failed: ${String(taken.stderr)}`);
+    // At most 350 pixels high, as the Guide shows them.
+    spawnSync("convert", [raw, "-resize", "600x350", "-strip", target]);
+    await rm(raw, { force: true });
+    spawnSync("optipng", ["-quiet", "-o5", target], { stdio: "ignore" });
+    console.log(`${folder}/${number}.png`);
+  }
+}
+
+async function chrome(screen: Screen, base: string, scratch: string): Promise<void> {
+  need("chromium", "apt-get install chromium");
+  const profile = path.join(scratch, "chromium");
+  const rootOnly = process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
+  const browser = run(
+    "chromium",
+    [
+      `--user-data-dir=${profile}`,
+      ...rootOnly,
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-quic",
+      "--password-store=basic",
+      "--disable-features=Translate,MediaRouter",
+      "--window-position=0,0",
+      `--window-size=${SCREEN.width},${SCREEN.height}`,
+      "about:blank",
+    ],
+    { ...screen.env, CHROME_CONFIG_HOME: profile },
+  );
+  try {
+    await screen.waitForTitle("about:blank");
+    await screen.key("ctrl+l");
+    await screen.type(base);
+    await screen.key("Escape");
+    await screen.shot("Browser-Chrome", 1);
+    await screen.key("Return");
+    await screen.waitForTitle("Privacy error");
+    await screen.shot("Browser-Chrome", 2);
+    await screen.click(CHROME_ADVANCED);
+    await screen.key("End");
+    await screen.shot("Browser-Chrome", 3);
+    // The page's own bypass word, instead of hunting for the link's place on the page.
+    await screen.click([500, 380]);
+    await screen.type("thisisunsafe");
+    await sleep(1500);
+    await screen.type(USER);
+    await screen.key("Tab");
+    await screen.type(PASSWORD);
+    await screen.shot("Browser-Chrome", 4);
+    await screen.key("Return");
+    await screen.waitForTitle("Index of /");
+    await screen.shot("Browser-Chrome", 5);
+    await screen.key("ctrl+l");
+    await screen.type(`${base}Music/`);
+    await screen.key("Return");
+    await screen.waitForTitle("Index of /Music/");
+    await screen.shot("Browser-Chrome", 6);
+  } finally {
+    browser.kill();
+  }
+}
+
+async function firefox(screen: Screen, base: string, scratch: string): Promise<void> {
+  need("firefox-esr", "apt-get install firefox-esr");
+  const profile = path.join(scratch, "firefox");
+  await mkdir(profile, { recursive: true });
+  // No first-run pages, reports or look-ups: the machine may have no way out, and the pictures
+  // should show only the steps.
+  const preferences = {
+    "browser.aboutwelcome.enabled": false,
+    "browser.shell.checkDefaultBrowser": false,
+    "browser.startup.homepage_override.mstone": "ignore",
+    "browser.startup.page": 0,
+    "browser.newtabpage.enabled": false,
+    "browser.urlbar.suggest.searches": false,
+    "browser.urlbar.suggest.topsites": false,
+    "browser.search.suggest.enabled": false,
+    "datareporting.policy.dataSubmissionEnabled": false,
+    "datareporting.policy.firstRunURL": "",
+    "toolkit.telemetry.reportingpolicy.firstRun": false,
+    "app.update.auto": false,
+    "network.captive-portal-service.enabled": false,
+    "network.connectivity-service.enabled": false,
+    "browser.safebrowsing.malware.enabled": false,
+    "browser.safebrowsing.phishing.enabled": false,
+    "extensions.update.enabled": false,
+    "signon.rememberSignons": false,
+  };
+  await writeFile(
+    path.join(profile, "user.js"),
+    Object.entries(preferences)
+      .map(([name, value]) => `user_pref(${JSON.stringify(name)}, ${JSON.stringify(value)});`)
+      .join("\n"),
+  );
+  const browser = run(
+    "firefox-esr",
+    [
+      "--no-remote",
+      "--new-instance",
+      "--profile",
+      profile,
+      "-width",
+      String(SCREEN.width),
+      "-height",
+      String(SCREEN.height),
+      "about:blank",
+    ],
+    screen.env,
+  );
+  try {
+    await screen.waitForTitle("Firefox", 40);
+    await screen.key("ctrl+l");
+    await screen.type(base);
+    await screen.key("Escape");
+    await screen.shot("Browser-Firefox", 1);
+    await screen.key("Return");
+    await screen.waitForTitle("Security Risk");
+    await screen.shot("Browser-Firefox", 2);
+    await screen.click(FIREFOX_ADVANCED);
+    await screen.click([600, 200]);
+    await screen.key("End");
+    await screen.shot("Browser-Firefox", 3);
+    await screen.click(FIREFOX_PROCEED);
+    await sleep(1500);
+    await screen.type(USER);
+    await screen.key("Tab");
+    await screen.type(PASSWORD);
+    await screen.shot("Browser-Firefox", 4);
+    await screen.key("Return");
+    await screen.waitForTitle("Index of /");
+    await screen.shot("Browser-Firefox", 5);
+    await screen.key("ctrl+l");
+    await screen.type(`${base}Music/`);
+    await screen.key("Return");
+    await screen.waitForTitle("Index of /Music/");
+    await screen.shot("Browser-Firefox", 6);
+  } finally {
+    browser.kill();
+  }
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const chosen = (name: string) => wanted.length === 0 || wanted.includes(name);
+  need("Xvfb", "apt-get install xvfb");
+  need("xdotool", "apt-get install xdotool");
+  need("import", "apt-get install imagemagick");
+
+  const scratch = await mkdtemp(path.join(os.tmpdir(), "parvello-screenshots-"));
+  try {
+    const folders = [];
+    for (const name of ["Music", "Photos", "Documents"]) {
+      const folder = path.join(scratch, "shares", name);
+      await mkdir(folder, { recursive: true });
+      folders.push(folder);
+    }
+    await writeFile(path.join(folders[0], "Morning Song.mp3"), "not really music");
+
+    const port = await freePort();
+    const program = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "src/host/cli.ts",
+        "--port",
+        String(port),
+        "--username",
+        USER,
+        "--no-advertise",
+        ...folders.flatMap((folder) => ["--folder", folder]),
+      ],
+      // The password through the environment keeps it out of the process list.
+      {
+        cwd: REPO,
+        env: { ...process.env, DAV_PASSWORD: PASSWORD, DAV_HEADLESS: "on", DEBUG: "" },
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    started.push(program);
+    await new Promise<void>((resolve, reject) => {
+      let output = "";
+      program.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+        output += chunk;
+        if (output.includes("Parvello server listening on")) resolve();
+      });
+      program.once("exit", () => reject(new Error(`Parvello ended before it listened:\n${output}`)));
+    });
+
+    const display = freeDisplay();
+    run("Xvfb", [`:${display}`, "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"]);
+    const screen = new Screen({ ...process.env, DISPLAY: `:${display}` });
+    await sleep(1000);
+    const base = `https://127.0.0.1:${port}/`;
+    if (chosen("chrome")) await chrome(screen, base, scratch);
+    if (chosen("firefox")) await firefox(screen, base, scratch);
+  } finally {
+    for (const child of started.reverse()) child.kill();
+    await sleep(500);
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();
