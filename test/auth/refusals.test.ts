@@ -132,6 +132,8 @@ const CREDENTIALS: Credentials[] = ["valid", "none", "wrong"];
 
 // Writes at the top of the virtual root that lists several folders.
 const TOP_WRITES: Write[] = [
+  { method: "DELETE", target: "/", refusal: "This collection cannot be deleted." },
+  { method: "DELETE", target: "/Music/", refusal: "This collection cannot be deleted." },
   { method: "MKCOL", target: "/New/" },
   { method: "PUT", target: "/new.txt", body: "new" },
   { method: "PROPPATCH", target: "/", headers: xml, body: PROPPATCH_BODY },
@@ -209,8 +211,8 @@ describe("writes in read-only mode", () => {
 
 describe("refusals without a password", () => {
   const cases: Array<[string, number, Write]> = [
-    ["the virtual root", 2, TOP_WRITES[0]!],
-    ["the virtual root", 2, TOP_WRITES[1]!],
+    ["the virtual root", 2, { method: "MKCOL", target: "/New/" }],
+    ["the virtual root", 2, { method: "PUT", target: "/new.txt", body: "new" }],
     ["one folder, read-only", 1, { method: "PUT", target: "/new.txt", body: "new" }],
     ["one folder, read-only", 1, { method: "DELETE", target: "/song.txt" }],
   ];
