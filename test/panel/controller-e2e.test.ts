@@ -1,0 +1,163 @@
+// The whole panel driven by a game controller: a stand-in controller put into a real browser
+// before the panel's scripts run, against the real program.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { freePort, runProgram, stopPrograms } from "../host/program.js";
+import { browserMissing, launchBrowser, type TestBrowser } from "./browser.js";
+import { BUTTON, focused, hold, installFakeController, moveAxis, tap } from "./fake-controller.js";
+
+const missing = browserMissing();
+if (missing !== undefined) console.warn(`Skipping the controller's browser tests: ${missing}.`);
+
+let browser: TestBrowser;
+let folder: string;
+
+beforeAll(async () => {
+  if (missing !== undefined) return;
+  browser = await launchBrowser();
+  folder = await mkdtemp(path.join(os.tmpdir(), "parvello-controller-"));
+  await writeFile(path.join(folder, "song.txt"), "la");
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+});
+
+afterEach(() => stopPrograms());
+
+/** The panel of a fresh program, with the controller in place; `sent` collects its requests. */
+async function open(viewport = { width: 1024, height: 768 }): Promise<{ page: Page; sent: string[] }> {
+  const port = await freePort();
+  const program = runProgram(["--headless", "--no-tls", "--port", String(port), "--folder", folder]);
+  const line = await program.line(/^Parvello control panel: /);
+  const page = await browser.browser.newPage({ viewport });
+  await installFakeController(page);
+  const sent: string[] = [];
+  page.on("websocket", (socket) =>
+    socket.on("framesent", (frame) => {
+      const request = (JSON.parse(String(frame.payload)) as { request?: string }).request;
+      if (request !== undefined) sent.push(request);
+    }),
+  );
+  await page.goto(line.replace(/^Parvello control panel: /, ""));
+  await page.getByText("WebDAV Address").first().waitFor();
+  await expect.poll(() => focused(page)).toBe("tab Dash");
+  return { page, sent };
+}
+
+function selectedTab(page: Page): Promise<string | null> {
+  return page.getByRole("tab", { selected: true }).textContent();
+}
+
+describe.skipIf(missing !== undefined)("the panel driven by a game controller", () => {
+  it("walks the focus across the Dash and Config with the D-pad; LB and RB switch tabs and stop at the ends", async () => {
+    const { page } = await open();
+    await tap(page, BUTTON.LB);
+    expect(await selectedTab(page)).toBe("Dash");
+
+    const walk: [keyof typeof BUTTON, string | RegExp][] = [
+      ["Down", /^a Share with every device/],
+      ["Right", "button Stop Server"],
+      ["Right", "button Exit"],
+      ["Left", "button Stop Server"],
+      ["Up", /^tab Dash|button Help/],
+    ];
+    for (const [button, expected] of walk) {
+      await tap(page, BUTTON[button]);
+      expect(await focused(page)).toMatch(expected);
+    }
+
+    await tap(page, BUTTON.RB);
+    await tap(page, BUTTON.RB);
+    expect(await selectedTab(page)).toBe("Config");
+    // The focus stays where it was; the next move starts from there into the shown panel.
+    const config: [keyof typeof BUTTON, string][] = [
+      ["Down", "input Port *"],
+      ["Down", "switch Self Signed TLS Encryption"],
+      ["Down", "switch Password Required"],
+      ["Left", "input Password *"],
+      ["Up", "input Username *"],
+      ["Right", "input Port *"],
+    ];
+    for (const [button, expected] of config) {
+      await tap(page, BUTTON[button]);
+      expect(await focused(page)).toBe(expected);
+    }
+    // Controls of hidden panels are never reached.
+    for (let step = 0; step < 8; step++) {
+      await tap(page, BUTTON.Down);
+      expect(await page.evaluate(() => document.activeElement?.closest("[role=tabpanel]")?.id ?? "")).toMatch(
+        /^(panel-config)?$/,
+      );
+    }
+
+    for (let step = 0; step < 3; step++) await tap(page, BUTTON.RB);
+    expect(await selectedTab(page)).toBe("Guide");
+    await tap(page, BUTTON.LB);
+    expect(await selectedTab(page)).toBe("Log");
+  });
+
+  it("moves once per push of the left stick, wherever it is held", async () => {
+    const { page } = await open();
+    await moveAxis(page, 1, 1);
+    expect(await focused(page)).toMatch(/^a Share with every device/);
+    // Held: nothing more happens; back to rest, then right.
+    await moveAxis(page, 1, 1);
+    await moveAxis(page, 1, 0);
+    expect(await focused(page)).toMatch(/^a Share with every device/);
+    await moveAxis(page, 0, 1);
+    expect(await focused(page)).toBe("button Stop Server");
+  });
+
+  it("A flips a Config switch, opens a Guide panel, and asks for the on-screen keyboard on the Port field", async () => {
+    const { page, sent } = await open();
+    await tap(page, BUTTON.RB);
+    await tap(page, BUTTON.RB);
+    await tap(page, BUTTON.Down);
+    await tap(page, BUTTON.Right);
+    expect(await focused(page)).toBe("input Port *");
+    await tap(page, BUTTON.A);
+    await expect.poll(() => sent).toContain("onScreenKeyboard");
+
+    const readOnly = page.getByRole("switch", { name: "Read Only" });
+    await readOnly.focus();
+    const before = await readOnly.isChecked();
+    await tap(page, BUTTON.A);
+    expect(await readOnly.isChecked()).toBe(!before);
+    expect(sent.filter((request) => request === "onScreenKeyboard")).toHaveLength(1);
+
+    await tap(page, BUTTON.RB);
+    await tap(page, BUTTON.RB);
+    const linux = page.getByRole("button", { name: /^Linux/ });
+    await linux.focus();
+    await tap(page, BUTTON.A);
+    await expect.poll(() => linux.getAttribute("aria-expanded")).toBe("true");
+    // Its sub-panel headers are reachable now: down from the opened header lands on Gnome.
+    await tap(page, BUTTON.Down);
+    expect(await focused(page)).toMatch(/^button Gnome/);
+  });
+
+  it("scrolls with the right stick at once and again while it is held", async () => {
+    const { page } = await open({ width: 900, height: 400 });
+    for (let step = 0; step < 4; step++) await tap(page, BUTTON.RB);
+    expect(await selectedTab(page)).toBe("Guide");
+    await page.getByRole("button", { name: /^Windows/ }).focus();
+    const guide = page.locator("#panel-guide");
+    const scrollTop = () => guide.evaluate((element) => element.scrollTop);
+    expect(await scrollTop()).toBe(0);
+    await moveAxis(page, 3, 1);
+    // The first step comes at once, the repeats after 600 ms and every 150 ms while held.
+    await expect.poll(scrollTop).toBeGreaterThanOrEqual(100);
+    await expect.poll(scrollTop, { timeout: 10_000 }).toBeGreaterThanOrEqual(400);
+    await moveAxis(page, 3, 0);
+    const stopped = await scrollTop();
+    await moveAxis(page, 3, -1);
+    await expect.poll(scrollTop).toBeLessThanOrEqual(stopped - 100);
+    await moveAxis(page, 3, 0);
+    await hold(page, BUTTON.A, false);
+  });
+});
