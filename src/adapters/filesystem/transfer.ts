@@ -63,6 +63,7 @@ export async function deleteEntry(resource: FileSystemResource, user: User): Pro
   }
 
   const collection = await resource.isCollection();
+  if (collection) await removeHiddenLinks(resource);
   // A member that could not be deleted keeps the collection; its properties and locks must stay.
   if (collection && (await holdsEntries(resource.absolutePath))) {
     throw new ForbiddenError("This collection is not empty.");
@@ -78,6 +79,33 @@ export async function deleteEntry(resource: FileSystemResource, user: User): Pro
   } finally {
     noteDiskChange();
     resource.clearStats();
+  }
+}
+
+/**
+ * Removes the links of a folder being deleted that no listing shows, so the engine could not
+ * delete them as members: those leading out of the shared folders and those without a target.
+ * Only the links go, never what they lead to.
+ */
+async function removeHiddenLinks(resource: FileSystemResource): Promise<void> {
+  const { confinement, followLinks } = resource.adapter;
+  if (!confinement && !followLinks) return;
+  const entries = await fsp.readdir(resource.absolutePath, { withFileTypes: true });
+  for (const entry of entries) {
+    if (!entry.isSymbolicLink() || isReservedName(entry.name)) continue;
+    const linkPath = path.join(resource.absolutePath, entry.name);
+    const hidden = confinement
+      ? (await confinement.linkTarget(linkPath)) === undefined
+      : await fsp.stat(linkPath).then(
+          () => false,
+          () => true,
+        );
+    if (!hidden) continue;
+    await fsp.unlink(linkPath);
+    noteDiskChange();
+    await removeSideFile(sideFilePathOf(linkPath)).catch(
+      ignoreFailure("Removing the metadata of " + linkPath),
+    );
   }
 }
 

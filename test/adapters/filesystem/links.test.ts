@@ -122,6 +122,17 @@ describe("links by default", () => {
     },
   );
 
+  it("DELETE of the folder holding links that lead out removes those links, not their targets", async () => {
+    const { send } = await serve();
+    const folder = path.join(share, "sub", "deep");
+    await fsp.mkdir(folder);
+    await fsp.symlink("../../../outside", path.join(folder, "out"));
+    await fsp.symlink("nowhere", path.join(folder, "dangling"));
+    expect((await send("DELETE", "/share/sub/deep/")).status).toBe(204);
+    expect(await exists(folder)).toBe(false);
+    await outsideUntouched();
+  });
+
   it("writes through a dangling link whose target would be inside", async () => {
     const { send } = await serve();
     expect((await send("PUT", "/share/dangling-in", "made")).status).toBeLessThan(300);
