@@ -154,6 +154,8 @@ describe("Digest over plain HTTP", () => {
     ["a missing Digest parameter", 'Digest username="a", realm="r", nonce="n", uri="/"'],
     ["Digest data without parameters", "Digest ;"],
     ["a parameter without a value", 'Digest username, realm="r", nonce="n", uri="/", response="x"'],
+    ["parameters without commas", 'Digest username="alice" realm="r" nonce="n" uri="/" response="x"'],
+    ["a quoted value left open", 'Digest username="alice, realm="r", nonce="n", uri="/", response="x'],
     ["a nonce count that is no number", "nc=zz"],
   ])("answers %s with 401 and both challenges, like a wrong password", async (_case, given) => {
     const authorization = given.startsWith("nc=") ? await validHeader({ nc: given.slice(3) }) : given;
