@@ -141,6 +141,22 @@ describe.skipIf(missing !== undefined)("the panel driven by a game controller", 
     expect(await focused(page)).toMatch(/^button Gnome/);
   });
 
+  it("leaves arrow keys to the controls inside the panel, and lets one focus a control when nothing has the focus", async () => {
+    const { page } = await open();
+    await page.getByRole("tab", { name: "Config" }).click();
+    const portField = page.getByRole("spinbutton", { name: "Port" });
+    await portField.focus();
+    const before = Number(await portField.inputValue());
+    await page.keyboard.press("ArrowUp");
+    expect(Number(await portField.inputValue())).toBe(before + 1);
+    expect(await focused(page)).toBe("input Port *");
+
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    expect(await focused(page)).toBe("nothing");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused(page)).not.toBe("nothing");
+  });
+
   it("scrolls with the right stick at once and again while it is held", async () => {
     const { page } = await open({ width: 900, height: 400 });
     for (let step = 0; step < 4; step++) await tap(page, BUTTON.RB);
