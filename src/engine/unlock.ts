@@ -10,6 +10,8 @@ import { headerText } from "./headers.js";
 import { sendTokenMismatch, setContentLocation } from "./write-rules.js";
 import type { XmlMediaType } from "./xml-body.js";
 
+const BARE_URI = /^[A-Za-z][A-Za-z0-9+.-]*:[^\s<>]*$/;
+
 export class UnlockMethod extends Method {
   override async run(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const { url, encoding } = this.getRequestData(request, response);
@@ -37,8 +39,10 @@ export class UnlockMethod extends Method {
     if (lockTokenHeader === undefined || lockTokenHeader.trim() === "") {
       throw new BadRequestError("UNLOCK method must include a lock token in the Lock-Token header.");
     }
-    // The angle brackets around the token are taken on trust.
-    const token = lockTokenHeader.trim().slice(1, -1);
+    // The brackets around the token are taken on trust; but some clients (the npm webdav package)
+    // send the bare token, a URI without any.
+    const written = lockTokenHeader.trim();
+    const token = BARE_URI.test(written) ? written : written.slice(1, -1);
     const own = await this.getLocksByUser(request, response, resource, user);
     const lock = [...own.resource, ...own.depthInfinity].find((each) => each.token === token);
 

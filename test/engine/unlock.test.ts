@@ -67,6 +67,12 @@ describe.each(["filesystem", "virtual"] as const)("UNLOCK on the %s adapter", (l
     expect(await activeTokens("/dir/sub/")).toEqual([stored]);
   });
 
+  it("takes a bare token, as the npm webdav client sends it", async () => {
+    const token = await lock("/file.txt");
+    expect((await unlock("/file.txt", { "Lock-Token": token.slice(1, -1) })).status).toBe(204);
+    expect(await activeTokens("/file.txt")).toEqual([]);
+  });
+
   it("takes the token between the first and last characters, whatever they are", async () => {
     const token = await lock("/file.txt");
     expect((await unlock("/file.txt", { "Lock-Token": ` [${token.slice(1, -1)}] ` })).status).toBe(204);
