@@ -98,7 +98,8 @@ describe.each(CASES)("real clients, $mode.name, $layout.name", ({ mode, layout }
     expect(await client.putFileContents("/whole.txt", "hello, world")).toBe(true);
     await pipeline(
       Readable.from([streamed.subarray(0, 100_000), streamed.subarray(100_000)]),
-      client.createWriteStream("/streamed.bin"),
+      // The client types its stream loosely; it is a Node writable.
+      client.createWriteStream("/streamed.bin") as unknown as NodeJS.WritableStream,
     );
     await expect
       .poll(() => readFile(path.join(root, "streamed.bin")).catch(() => Buffer.alloc(0)))
