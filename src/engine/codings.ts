@@ -155,24 +155,66 @@ export async function sendBodyContent(
   compression: boolean,
   debug?: Debugger,
 ): Promise<void> {
+  const coding = chooseTextCoding(response, encoding, compression);
+  const bytes = Buffer.from(content, "utf8");
+  if (coding === "identity") {
+    debug?.("Response encoding: identity");
+    response.setHeader("Content-Length", bytes.length);
+    response.end(bytes);
+    return;
+  }
+  debug?.(`Response encoding: ${coding}`);
+  const compressed = await compressors[coding](bytes);
+  response.setHeader("Content-Encoding", coding);
+  response.setHeader("Content-Length", compressed.length);
+  response.end(compressed);
+}
+
+/** Adds Accept-Encoding to Vary and answers the coding a text body gets, as `sendBodyContent`. */
+function chooseTextCoding(response: ServerResponse, encoding: Encoding, compression: boolean): Encoding {
   const vary = response.getHeader("Vary");
   if (!namesToken(vary, "accept-encoding")) {
     const existing = vary === undefined ? "" : Array.isArray(vary) ? vary.join(", ") : String(vary);
     response.setHeader("Vary", existing.trim() === "" ? "Accept-Encoding" : `${existing}, Accept-Encoding`);
   }
   const noTransform = namesToken(response.getHeader("Cache-Control"), "no-transform");
-  const bytes = Buffer.from(content, "utf8");
-  if (!compression || encoding === "identity" || noTransform) {
-    debug?.("Response encoding: identity");
-    response.setHeader("Content-Length", bytes.length);
-    response.end(bytes);
-    return;
-  }
-  debug?.(`Response encoding: ${encoding}`);
-  const compressed = await compressors[encoding](bytes);
-  response.setHeader("Content-Encoding", encoding);
-  response.setHeader("Content-Length", compressed.length);
-  response.end(compressed);
+  return !compression || encoding === "identity" || noTransform ? "identity" : encoding;
+}
+
+const compressorStreams: Record<
+  Exclude<Encoding, "identity">,
+  () => zlib.Gzip | zlib.Deflate | zlib.BrotliCompress
+> = {
+  gzip: () => zlib.createGzip(),
+  "x-gzip": () => zlib.createGzip(),
+  deflate: () => zlib.createDeflate(),
+  br: () => zlib.createBrotliCompress(),
+};
+
+/**
+ * Starts a text body whose length is not known yet (sent chunked), in the coding
+ * `sendBodyContent` would choose. Answers the stream to write it to: the response itself, or a
+ * compressor that writes into it and ends it. The caller has set the status and `Content-Type`.
+ */
+export function openBodyStream(
+  response: ServerResponse,
+  encoding: Encoding,
+  compression: boolean,
+  debug?: Debugger,
+): NodeJS.WritableStream {
+  const coding = chooseTextCoding(response, encoding, compression);
+  debug?.(`Response encoding: ${coding}`);
+  if (coding === "identity") return response;
+  response.setHeader("Content-Encoding", coding);
+  const compressor = compressorStreams[coding]();
+  compressor.on("error", (error) => {
+    debug?.(`Compressing the response failed: ${error.message}`);
+    response.destroy();
+  });
+  // A client that goes away leaves nothing to compress for.
+  response.once("close", () => compressor.destroy());
+  compressor.pipe(response);
+  return compressor;
 }
 
 /** True if content of this media type is already compressed, so coding it again gains nothing. */

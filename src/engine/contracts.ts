@@ -157,10 +157,12 @@ export interface Resource {
   isLink?(): Promise<boolean>;
   /**
    * Optional: what this resource's storage entry is, as text equal for every path that leads to
-   * the same entry (a file system's device and inode), so that a walk can remember the
-   * collections it entered and not enter one twice through a link.
+   * the same entry (a file system's device and inode), so that a walk (PROPFIND Depth infinity,
+   * COPY, MOVE, DELETE) remembers the collections it entered and does not enter one twice through
+   * a link: the second way in is listed, copied or deleted as an entry, without its members. When
+   * absent, answering undefined, or raising, the walk enters the collection as usual.
    */
-  getIdentity?(): Promise<string>;
+  getIdentity?(): Promise<string | undefined>;
   /** Content length in bytes; 0 for a collection. */
   getLength(): Promise<number>;
   /** Entity tag without quotes; changes whenever the content changes. */

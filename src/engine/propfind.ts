@@ -5,7 +5,6 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ElementMap, Lock, PropertyValue, Resource, User } from "./contracts.js";
-import type { Encoding } from "./codings.js";
 import {
   BadRequestError,
   PropertyNotFoundError,
@@ -15,12 +14,20 @@ import {
 } from "./errors.js";
 import { headerText } from "./headers.js";
 import { Method } from "./method.js";
-import { MultiStatus, PropStatStatus, Status } from "./multistatus.js";
+import { PropStatStatus, Status } from "./multistatus.js";
+import { MultiStatusWriter } from "./multistatus-stream.js";
 import { getContext, withTrailingSlash } from "./routes.js";
 import { setContentLocation } from "./write-rules.js";
 import { parseRequestXml } from "./xml-body.js";
-import { splitXmlName, type ParsedXml, type XmlElement } from "./xml-names.js";
+import { setOwn, splitXmlName, type ParsedXml, type XmlElement } from "./xml-names.js";
 import { childElements, childNames } from "./xml-parse.js";
+import {
+  EnteredCollections,
+  walkLimiterOf,
+  watchClient,
+  type ClientWatch,
+  type WalkLimiter,
+} from "./walk.js";
 
 export type PropfindMode = "propname" | "allprop" | "prop";
 
@@ -114,6 +121,8 @@ interface InheritedLocks {
   fromAbove: Lock[];
 }
 
+const NO_INHERITED_LOCKS: InheritedLocks = { fromParent: [], fromAbove: [] };
+
 /** How many members are described ahead of the one being added to the answer. */
 const MEMBERS_AHEAD = 32;
 
@@ -139,8 +148,40 @@ interface PropfindWalk {
   names: string[];
   /** Whether lock discovery is asked for at all (allprop, or lockdiscovery by name). */
   wantsLocks: boolean;
-  multistatus: MultiStatus;
+  writer: MultiStatusWriter;
+  client: ClientWatch;
+  limiter: WalkLimiter;
+  /** Depth infinity only: the collections entered, so that a link to an ancestor is not. */
+  entered: EnteredCollections | undefined;
+  /** Members described so far, for the debug line of a walk that stops. */
+  described: number;
 }
+
+/** Failures of single properties, by status in the order their propstats are written. */
+class PropertyFailures {
+  readonly byStatus = new Map<number, string[]>([
+    [403, []],
+    [401, []],
+    [404, []],
+    [500, []],
+  ]);
+  private readonly names = new Set<string>();
+
+  has(name: string): boolean {
+    return this.names.has(name);
+  }
+
+  add(response: ServerResponse, name: string, error: unknown): void {
+    if (this.names.has(name)) return;
+    this.names.add(name);
+    const status = statusOfPropertyError(error);
+    this.byStatus.get(status)!.push(name);
+    if (status === 500) getContext(response).debug?.("Unknown Error: %O", error);
+  }
+}
+
+// Failures of described members surface when their turn comes; until then none is unhandled.
+const ignoreFailure = (): undefined => undefined;
 
 export class PropfindMethod extends Method {
   override async run(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -181,38 +222,129 @@ export class PropfindMethod extends Method {
       mode,
       names,
       wantsLocks: mode === "allprop" || (mode === "prop" && names.includes("lockdiscovery")),
-      multistatus: new MultiStatus(),
+      writer: new MultiStatusWriter(this, response, { mediaType, encoding, prefixes: parsed?.prefixes }),
+      client: watchClient(response),
+      limiter: walkLimiterOf(this.opts),
+      entered: depth === "infinity" ? new EnteredCollections() : undefined,
+      described: 0,
     };
-    await this.visit(walk, resource, 0, undefined);
-    await this.send(response, walk.multistatus, parsed?.prefixes, mediaType, encoding);
+    try {
+      await this.visit(walk, await this.describe(walk, resource, undefined), 0);
+    } catch (error) {
+      if (!walk.writer.committed) throw error;
+      // The 207 is out: cut the answer off, so that no client takes a part for the whole.
+      debug?.("Error: %O", error);
+      response.destroy();
+      return;
+    }
+    if (walk.client.gone) {
+      // Nobody reads the rest, and the listing did not complete: no after hook either.
+      debug?.(`The client went away; the walk stopped after ${walk.described} members.`);
+      return;
+    }
+    await walk.writer.end();
     await this.runPlugins(request, response, "afterPropfind", data);
   }
 
-  private async send(
-    response: ServerResponse,
-    multistatus: MultiStatus,
-    prefixes: Record<string, string> | undefined,
-    mediaType: string,
-    encoding: Encoding,
-  ): Promise<void> {
-    response.statusCode = 207;
-    response.setHeader("Content-Type", `${mediaType}; charset=utf-8`);
-    await this.sendBodyContent(response, this.renderXml(multistatus.render(), prefixes), encoding);
+  /**
+   * Adds the response element of a described resource, then, depth first, those of its members.
+   * Members are listed before the element goes out, so that a listing failure can still be told
+   * in it once the answer has begun.
+   */
+  private async visit(walk: PropfindWalk, visited: Visited, level: number): Promise<void> {
+    const members = await this.listMembers(walk, visited, level);
+    await this.record(walk, visited);
+    if (members === undefined || members.length === 0 || walk.client.gone) return;
+
+    const locks = visited.locks;
+    const handedDown: InheritedLocks = locks
+      ? {
+          fromParent: locks.own.filter((lock) => lock.depth === "infinity" || lock.depth === "0"),
+          fromAbove: locks.fromAbove,
+        }
+      : NO_INHERITED_LOCKS;
+    // With the debug log on, one member at a time keeps its lines in the order of the walk.
+    const ahead = getContext(walk.response).debug?.enabled ? 0 : MEMBERS_AHEAD;
+    const pending: Array<Promise<Visited> | undefined> = [];
+    let started = 0;
+    for (let index = 0; index < members.length; index++) {
+      while (started < members.length && started <= index + ahead) {
+        const described = this.describeInTurn(walk, members[started]!, handedDown);
+        described.catch(ignoreFailure);
+        pending.push(described);
+        started++;
+      }
+      const member = await pending[index]!;
+      pending[index] = undefined;
+      // Stops at a member boundary: the members described ahead are simply not written.
+      if (walk.client.gone) return;
+      await this.visit(walk, member, level + 1);
+      if (walk.client.gone) return;
+    }
   }
 
-  /**
-   * Adds the response element of a resource, then, depth first, those of its members. `inherited`
-   * is undefined for the target, whose ancestors are looked up once.
-   */
-  private async visit(
+  /** The members to visit below a described resource, or undefined when none are. */
+  private async listMembers(
     walk: PropfindWalk,
-    given: Resource,
+    visited: Visited,
     level: number,
-    inherited: InheritedLocks | undefined,
-  ): Promise<void> {
-    const visited = await this.describe(walk, given, inherited);
-    this.record(walk, visited);
-    await this.descend(walk, visited, level);
+  ): Promise<Resource[] | undefined> {
+    const goesDeeper = walk.depth !== "0" && !(walk.depth === "1" && level >= 1);
+    if (!visited.listable || !goesDeeper) return undefined;
+    const { resource, url } = visited;
+    const context = getContext(walk.response);
+    try {
+      if (!(await resource.isCollection())) return undefined;
+      if (walk.entered !== undefined && !(await walk.entered.enter(resource))) {
+        context.debug?.(
+          `${url.pathname} was entered before by another way; its members are not listed again.`,
+        );
+        return undefined;
+      }
+      return await resource.getInternalMembers(walk.user);
+    } catch (error) {
+      if (error instanceof UnauthorizedError) {
+        context.debug?.(`Members of ${url.pathname} are hidden from the user.`);
+        return undefined;
+      }
+      // Before the answer has begun the whole request fails; after, its 207 is out and the
+      // failure is told in the body, on the collection whose members are missing.
+      if (!walk.writer.committed) throw error;
+      context.debug?.("Unknown Error: %O", error);
+      const propStat = new PropStatStatus(500, undefined, INTERNAL_ERROR_DESCRIPTION);
+      visited.status.addPropStatStatus(propStat);
+      visited.errors.push(propStat);
+      return undefined;
+    }
+  }
+
+  /** Describes a member once the server's walks have room for it. */
+  private async describeInTurn(
+    walk: PropfindWalk,
+    member: Resource,
+    inherited: InheritedLocks,
+  ): Promise<Visited> {
+    const waiting = walk.limiter.acquire();
+    if (waiting !== undefined) await waiting;
+    try {
+      if (walk.client.gone) return this.skipped(member);
+      return await this.describe(walk, member, inherited);
+    } catch (error) {
+      // A member never fails the request: what could not be told of it is a 500 response.
+      getContext(walk.response).debug?.("Unknown Error: %O", error);
+      const visited = this.skipped(member);
+      visited.status = new Status(await member.getCanonicalUrl().catch(() => visited.url), 500);
+      this.failResponse(visited, 500, INTERNAL_ERROR_DESCRIPTION);
+      return visited;
+    } finally {
+      walk.limiter.release();
+    }
+  }
+
+  /** A placeholder for a member that is not described (the client left, or it failed). */
+  private skipped(member: Resource): Visited {
+    const url = member.baseUrl;
+    return { resource: member, url, status: new Status(url, 500), errors: [], locks: undefined };
   }
 
   /**
@@ -229,6 +361,7 @@ export class PropfindMethod extends Method {
     let resource = given;
     const url = await resource.getCanonicalUrl();
     const visited: Visited = { resource, url, status: new Status(url, 207), errors: [], locks: undefined };
+    walk.described++;
     if (context.debug?.enabled) context.debug(`Retrieving props for ${await resource.getCanonicalPath()}`);
 
     if (inherited !== undefined && (await this.isAdapterRoot(request, response, url))) {
@@ -256,48 +389,10 @@ export class PropfindMethod extends Method {
   }
 
   /** Adds a described response element, and the failures it holds in their order. */
-  private record(walk: PropfindWalk, visited: Visited): void {
-    walk.multistatus.addStatus(visited.status);
+  private async record(walk: PropfindWalk, visited: Visited): Promise<void> {
     if (visited.errors.length > 0) getContext(walk.response).errors.push(...visited.errors);
-  }
-
-  /** Adds the response elements of a visited collection's members, each followed by its own. */
-  private async descend(walk: PropfindWalk, visited: Visited, level: number): Promise<void> {
-    const { resource, url, locks } = visited;
-    const context = getContext(walk.response);
-    const goesDeeper = walk.depth !== "0" && !(walk.depth === "1" && level >= 1);
-    if (!visited.listable || !goesDeeper || !(await resource.isCollection())) return;
-    let members: Resource[];
-    try {
-      members = await resource.getInternalMembers(walk.user);
-    } catch (error) {
-      if (!(error instanceof UnauthorizedError)) throw error;
-      context.debug?.(`Members of ${url.pathname} are hidden from the user.`);
-      return;
-    }
-    const handedDown: InheritedLocks = locks
-      ? {
-          fromParent: locks.own.filter((lock) => lock.depth === "infinity" || lock.depth === "0"),
-          fromAbove: locks.fromAbove,
-        }
-      : { fromParent: [], fromAbove: [] };
-    // With the debug log on, one member at a time keeps its lines in the order of the walk.
-    const ahead = context.debug?.enabled ? 0 : MEMBERS_AHEAD;
-    const pending: Array<Promise<Visited> | undefined> = [];
-    let started = 0;
-    for (let index = 0; index < members.length; index++) {
-      while (started < members.length && started <= index + ahead) {
-        const described = this.describe(walk, members[started]!, handedDown);
-        // Failures surface when their turn comes; until then they must not count as unhandled.
-        described.catch(() => undefined);
-        pending.push(described);
-        started++;
-      }
-      const member = await pending[index]!;
-      pending[index] = undefined;
-      this.record(walk, member);
-      await this.descend(walk, member, level + 1);
-    }
+    const waiting = walk.writer.add(visited.status);
+    if (waiting !== undefined) await waiting;
   }
 
   private failResponse(visited: Visited, code: number, description: string): void {
@@ -327,6 +422,9 @@ export class PropfindMethod extends Method {
     const own = (await this.getCurrentResourceLocks(request, response, resource)).filter(
       (lock) => !lock.provisional,
     );
+    if (own.length === 0 && inherited.fromParent.length === 0) {
+      return { own, fromAbove: inherited.fromAbove, all: inherited.fromAbove };
+    }
     const fromAbove = [
       ...inherited.fromParent.filter((lock) => lock.depth === "infinity"),
       ...inherited.fromAbove,
@@ -357,56 +455,54 @@ export class PropfindMethod extends Method {
         return;
       }
 
-      const found = new Map<string, PropertyValue | XmlElement>();
-      // Made on the first failure only: most members of a listing have none.
-      let failed: Map<number, string[]> | undefined;
-      let failedNames: Set<string> | undefined;
-      const fail = (name: string, error: unknown): void => {
-        failedNames ??= new Set<string>();
-        if (failedNames.has(name)) return;
-        failedNames.add(name);
-        failed ??= new Map<number, string[]>([
-          [403, []],
-          [401, []],
-          [404, []],
-          [500, []],
-        ]);
-        const status = statusOfPropertyError(error);
-        failed.get(status)!.push(name);
-        if (status === 500) getContext(response).debug?.("Unknown Error: %O", error);
-      };
+      // The values found, in the order they are reported; made on the first failure only, since
+      // most members of a listing have none.
+      const found = elementMap();
+      let size = 0;
+      let failures: PropertyFailures | undefined;
 
       if (walk.mode === "allprop") {
-        for (const [name, value] of Object.entries(await properties.getAllByUser(user))) {
-          if (value instanceof Error) fail(name, value);
-          else found.set(name, value);
+        const all = await properties.getAllByUser(user);
+        for (const name in all) {
+          if (!Object.hasOwn(all, name)) continue;
+          const value = all[name]!;
+          if (value instanceof Error) (failures ??= new PropertyFailures()).add(response, name, value);
+          else {
+            setOwn(found, name, value);
+            size++;
+          }
         }
       }
       for (const name of walk.names) {
-        if (found.has(name) || failedNames?.has(name)) continue;
+        if (Object.hasOwn(found, name) || failures?.has(name)) continue;
         if (name === "lockdiscovery") {
-          if (!reportsLocks) fail(name, new PropertyNotFoundError("lockdiscovery is not reported."));
+          if (!reportsLocks) {
+            (failures ??= new PropertyFailures()).add(
+              response,
+              name,
+              new PropertyNotFoundError("lockdiscovery is not reported."),
+            );
+          }
           continue;
         }
         try {
-          found.set(name, await properties.getByUser(name, user));
+          setOwn(found, name, await properties.getByUser(name, user));
+          size++;
         } catch (error) {
-          fail(name, error);
+          (failures ??= new PropertyFailures()).add(response, name, error);
         }
       }
       if (reportsLocks && walk.wantsLocks) {
-        found.set("lockdiscovery", await this.formatLocks(locks ?? []));
+        const lockdiscovery = locks === undefined || locks.length === 0 ? {} : await this.formatLocks(locks);
+        if (!Object.hasOwn(found, "lockdiscovery")) size++;
+        found.lockdiscovery = lockdiscovery;
       }
 
-      if (found.size > 0) {
-        const prop = elementMap();
-        for (const [name, value] of found) prop[name] = value;
-        status.addPropStatStatus(new PropStatStatus(200).setProp(prop));
-      }
-      for (const [code, names] of failed ?? []) {
+      if (size > 0) status.addPropStatStatus(new PropStatStatus(200).setProp(found));
+      for (const [code, names] of failures?.byStatus ?? []) {
         if (names.length === 0) continue;
         const prop = elementMap();
-        for (const name of names) prop[name] = {};
+        for (const name of names) setOwn(prop, name, {});
         const propStat = new PropStatStatus(code, undefined, describeFailedProperties(code, names));
         status.addPropStatStatus(propStat.setProp(prop));
         errors.push(propStat);
