@@ -106,11 +106,8 @@ describe.each(CASES)("real clients, $mode.name, $layout.name", ({ mode, layout }
       .toEqual(streamed);
 
     const ranged: Buffer[] = [];
-    for await (const chunk of client.createReadStream("/streamed.bin", {
-      range: { start: 1000, end: 1999 },
-    })) {
-      ranged.push(chunk as Buffer);
-    }
+    const download = client.createReadStream("/streamed.bin", { range: { start: 1000, end: 1999 } });
+    for await (const chunk of download as unknown as Readable) ranged.push(chunk as Buffer);
     expect(Buffer.concat(ranged)).toEqual(streamed.subarray(1000, 2000));
     expect(await client.getFileContents("/whole.txt", { format: "text" })).toBe("hello, world");
 
