@@ -30,7 +30,7 @@ import { HeadlessDesktop } from "./desktop/desktop.js";
 import { WindowDesktop } from "./desktop/window-desktop.js";
 import { SystemDialogs } from "./desktop/dialogs.js";
 import { isDevelopment, openPanelWindow, planWindow, type WindowPlan } from "./desktop/shell.js";
-import type { PanelWindow } from "./desktop/window.js";
+import { WindowClosedError, type PanelWindow } from "./desktop/window.js";
 import { checkForUpdate, notifyDesktop } from "./desktop/update-check.js";
 import { Announcer } from "./announce.js";
 import { installDesktopEntry, removeDesktopEntry } from "./desktop-entry.js";
@@ -244,6 +244,11 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
       if (options.autoUpdate) startUpdateCheck(env);
       return window;
     } catch (error) {
+      if (error instanceof WindowClosedError) {
+        // Closed while it was still loading: as any close, that quits.
+        stop();
+        return undefined;
+      }
       debug("The window could not be opened: %O", error);
       output.err(
         `The window could not be opened: ${error instanceof Error ? error.message : String(error)} Parvello serves without it.`,

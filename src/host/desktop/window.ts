@@ -22,6 +22,8 @@ const WORLD = "parvello-window";
 const BINDING = "parvelloWindow";
 /** How long the browser has to end on its own once asked to close. */
 const CLOSE_GRACE = 1000;
+/** How long the browser has to show its window. */
+export const SETUP_TIMEOUT = 20_000;
 
 export interface WindowOptions {
   executable: string;
@@ -41,6 +43,8 @@ export interface WindowOptions {
   env?: Environment;
   /** F12 pressed in development mode. */
   onDeveloperToolsKey?: () => void;
+  /** Milliseconds the browser has to show its window; `SETUP_TIMEOUT` by default. */
+  setupTimeout?: number;
 }
 
 export interface WindowBounds {
@@ -103,6 +107,14 @@ export function pageScript(settings: { zoom: number; iconUrl?: string; developer
 })();`;
 }
 
+/** The window was there, and was closed (or its browser died) before it was ready. */
+export class WindowClosedError extends Error {
+  constructor() {
+    super("The window was closed before it was ready.");
+    this.name = "WindowClosedError";
+  }
+}
+
 /** The control panel window; `closed` settles once it is gone, however that came about. */
 export class PanelWindow {
   readonly placement: Placement;
@@ -148,12 +160,14 @@ export class PanelWindow {
       extraArgs: options.disableGpuSandbox ? ["--disable-gpu-sandbox"] : [],
       prepareProfile: writeProfileSettings,
     });
+    const shown = { window: false };
     try {
-      return await PanelWindow.#setUp(browser, options);
+      return await PanelWindow.#setUp(browser, options, shown);
     } catch (error) {
       browser.kill();
       await browser.exited;
       if (error instanceof PipeClosedError) {
+        if (shown.window) throw new WindowClosedError();
         throw new Error(`The browser ${options.executable} ended before its window was shown.`, {
           cause: error,
         });
@@ -162,15 +176,43 @@ export class PanelWindow {
     }
   }
 
-  static async #setUp(browser: RunningBrowser, options: WindowOptions): Promise<PanelWindow> {
-    const pipe = browser.pipe;
+  static async #setUp(
+    browser: RunningBrowser,
+    options: WindowOptions,
+    shown: { window: boolean },
+  ): Promise<PanelWindow> {
     const exited = browser.exited.then(() => {
       throw new PipeClosedError("The window's set-up");
     });
-    const step = <T>(promise: Promise<T>) => Promise.race([promise, exited]);
+    // A program that runs but never answers on the pipe is no browser of ours.
+    let timer: NodeJS.Timeout | undefined;
+    const limit = options.setupTimeout ?? SETUP_TIMEOUT;
+    const silent = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error(`The browser ${options.executable} did not answer within ${limit / 1000} seconds.`));
+      }, limit);
+    });
+    exited.catch(() => undefined);
+    silent.catch(() => undefined);
+    const step = <T>(promise: Promise<T>) => Promise.race([promise, exited, silent]);
+    try {
+      return await PanelWindow.#setUpSteps(browser, options, step, shown);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  static async #setUpSteps(
+    browser: RunningBrowser,
+    options: WindowOptions,
+    step: <T>(promise: Promise<T>) => Promise<T>,
+    shown: { window: boolean },
+  ): Promise<PanelWindow> {
+    const pipe = browser.pipe;
 
     await step(pipe.send("Target.setDiscoverTargets", { discover: true }));
     const page = await step(firstPage(pipe));
+    shown.window = true;
     const { sessionId } = await step(
       pipe.send<{ sessionId: string }>("Target.attachToTarget", { targetId: page.targetId, flatten: true }),
     );

@@ -151,20 +151,50 @@ export function colourBox(png: PNG, [red, green, blue]: [number, number, number]
 }
 
 /**
- * Where the visible window of that class is: its size as xdotool has it, its position as the X
- * server has it (xdotool adds the window manager's frame offset to the position once more).
+ * Runs an X query again when it fails: a search walks every window, and one that is going away
+ * as it is looked at (a browser's helper window, an earlier browser) fails the whole query.
  */
-export async function windowGeometry(display: Display, windowClass: string): Promise<Box> {
-  const id = (await display.xdotool("search", "--sync", "--onlyvisible", "--class", windowClass))
-    .trim()
-    .split("\n")[0];
-  const shell = await display.xdotool("getwindowgeometry", "--shell", id);
-  const { stdout: info } = await run("xwininfo", ["-id", id], { env: { ...process.env, ...display.env } });
-  const field = (text: string, pattern: string) => Number(new RegExp(pattern, "m").exec(text)![1]);
-  return {
-    left: field(info, "Absolute upper-left X:\\s+(-?\\d+)"),
-    top: field(info, "Absolute upper-left Y:\\s+(-?\\d+)"),
-    width: field(shell, "^WIDTH=(\\d+)$"),
-    height: field(shell, "^HEIGHT=(\\d+)$"),
-  };
+export async function retrying<T>(query: () => Promise<T>, attempts = 40): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await query();
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/** The id of the first visible window of that class, once there is one. */
+export function visibleWindow(display: Display, windowClass = "Parvello"): Promise<string> {
+  return retrying(async () => {
+    const found = await display.xdotool("search", "--sync", "--onlyvisible", "--class", windowClass);
+    return found.trim().split("\n")[0];
+  });
+}
+
+/** The id of the visible window of the process, once there is one. */
+export function windowOfProcess(display: Display, pid: number): Promise<string> {
+  return retrying(async () => {
+    const found = await display.xdotool("search", "--sync", "--onlyvisible", "--pid", String(pid));
+    return found.trim().split("\n")[0];
+  });
+}
+
+/**
+ * Where the window is: its size as xdotool has it, its position as the X server has it (xdotool
+ * adds the window manager's frame offset to the position once more).
+ */
+export async function windowGeometry(display: Display, id: string): Promise<Box> {
+  return retrying(async () => {
+    const shell = await display.xdotool("getwindowgeometry", "--shell", id);
+    const { stdout: info } = await run("xwininfo", ["-id", id], { env: { ...process.env, ...display.env } });
+    const field = (text: string, pattern: string) => Number(new RegExp(pattern, "m").exec(text)![1]);
+    return {
+      left: field(info, "Absolute upper-left X:\\s+(-?\\d+)"),
+      top: field(info, "Absolute upper-left Y:\\s+(-?\\d+)"),
+      width: field(shell, "^WIDTH=(\\d+)$"),
+      height: field(shell, "^HEIGHT=(\\d+)$"),
+    };
+  });
 }

@@ -2,14 +2,22 @@
 // when the window closes (a download cut at once) or the browser dies, closing the window on
 // SIGTERM; and serving without a window, after one line, where none can be had.
 import http from "node:http";
-import { mkdtemp, open as openFile, rm } from "node:fs/promises";
+import { mkdtemp, open as openFile, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import net from "node:net";
 import { freePort, runProgram, stopPrograms, type Program } from "../program.js";
 import { makeStubs } from "./stubs.js";
-import { skipWindowTests, startDisplay, windowGeometry, type Box, type Display } from "./display.js";
+import {
+  retrying,
+  skipWindowTests,
+  startDisplay,
+  windowGeometry,
+  windowOfProcess,
+  type Box,
+  type Display,
+} from "./display.js";
 
 const BIG = 4 * 1024 ** 3;
 
@@ -36,11 +44,24 @@ async function start(
   return { program, port };
 }
 
+/** The program's browser: its child started with our window class. */
+async function browserOf(program: Program): Promise<number> {
+  const parent = program.child.pid!;
+  return retrying(async () => {
+    const children = await readFile(`/proc/${parent}/task/${parent}/children`, "utf8");
+    for (const pid of children.trim().split(/\s+/).filter(Boolean)) {
+      const command = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+      if (command.split("\0").includes("--class=Parvello")) return Number(pid);
+    }
+    throw new Error("The program has no browser yet.");
+  }, 400);
+}
+
 /** Waits until the window is where it should be; the browser shows it first where it likes. */
-async function placedAt(display: Display, expected: Box): Promise<Box> {
+async function placedAt(display: Display, id: string, expected: Box): Promise<Box> {
   let last: Box | undefined;
   for (let attempt = 0; attempt < 200; attempt++) {
-    last = await windowGeometry(display, "Parvello");
+    last = await windowGeometry(display, id);
     if (JSON.stringify(last) === JSON.stringify(expected)) break;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -73,27 +94,6 @@ function stalledDownload(port: number): Promise<{ received: number; finished: ()
   });
 }
 
-/** The process id of the browser behind the visible window, once there is one. */
-async function browserPid(display: Display): Promise<number> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const found = await display.xdotool(
-        "search",
-        "--sync",
-        "--onlyvisible",
-        "--class",
-        "Parvello",
-        "getwindowpid",
-      );
-      return Number(found.trim().split("\n")[0]);
-    } catch (error) {
-      // A window of an earlier browser that is going away as it is looked at.
-      if (attempt >= 20) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-}
-
 describe.skipIf(skipWindowTests())("the program's window", () => {
   let display: Display;
   beforeAll(async () => {
@@ -103,16 +103,14 @@ describe.skipIf(skipWindowTests())("the program's window", () => {
 
   it("opens placed as asked, and Ctrl+W quits at once during a download, which is cut", async () => {
     const { program, port } = await start(["--width", "800", "--height", "600"], display.env);
-    expect(await placedAt(display, { left: 400, top: 200, width: 800, height: 600 })).toEqual({
+    const id = await windowOfProcess(display, await browserOf(program));
+    expect(await placedAt(display, id, { left: 400, top: 200, width: 800, height: 600 })).toEqual({
       left: 400,
       top: 200,
       width: 800,
       height: 600,
     });
     const download = await stalledDownload(port);
-    const id = (await display.xdotool("search", "--onlyvisible", "--class", "Parvello"))
-      .trim()
-      .split("\n")[0];
     await display.xdotool("windowactivate", "--sync", id, "key", "--clearmodifiers", "ctrl+w");
     expect(await program.exited).toEqual({ code: 0, signal: null });
     expect(program.stdout().trimEnd().split("\n").at(-1)).toBe("Parvello server closed.");
@@ -124,17 +122,16 @@ describe.skipIf(skipWindowTests())("the program's window", () => {
   it("quits when the browser is killed during a download, which is cut", async () => {
     const { program, port } = await start([], display.env);
     const download = await stalledDownload(port);
-    process.kill(await browserPid(display), "SIGKILL");
+    const browser = await browserOf(program);
+    await windowOfProcess(display, browser);
+    process.kill(browser, "SIGKILL");
     expect(await program.exited).toEqual({ code: 0, signal: null });
     expect(await download.finished()).toBe(false);
   });
 
   it('writes "opening dev tools" for F12 in development mode', async () => {
     const { program } = await start([], { ...display.env, NODE_ENV: "development" });
-    await browserPid(display);
-    const id = (await display.xdotool("search", "--onlyvisible", "--class", "Parvello"))
-      .trim()
-      .split("\n")[0];
+    const id = await windowOfProcess(display, await browserOf(program));
     // The page is there once it has asked for its first notifications; F12 is the page's to hear.
     await display.xdotool("windowactivate", "--sync", id);
     for (let attempt = 0; !program.stdout().includes("opening dev tools") && attempt < 100; attempt++) {
@@ -146,7 +143,8 @@ describe.skipIf(skipWindowTests())("the program's window", () => {
 
   it("keeps a password it made to the panel, and closes the window on SIGTERM", async () => {
     const { program } = await start(["--auth"], display.env);
-    const pid = await browserPid(display);
+    const pid = await browserOf(program);
+    await windowOfProcess(display, pid);
     program.child.kill("SIGTERM");
     expect(await program.exited).toEqual({ code: 0, signal: null });
     expect(program.stdout()).not.toContain("Sign in as");

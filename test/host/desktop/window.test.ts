@@ -1,13 +1,25 @@
 // The control panel's window in a real browser on a display of the test's own: where it lands,
 // full screen in gamepad mode, the forced colour scheme, the shortcuts, and its end.
+import { rm } from "node:fs/promises";
 import http from "node:http";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "../../../src/host/bridge-protocol.js";
 import { startPanelServer } from "../../../src/host/panel-server.js";
 import { PanelWindow, type WindowOptions } from "../../../src/host/desktop/window.js";
 import { WindowDesktop } from "../../../src/host/desktop/window-desktop.js";
-import { colourBox, SCREEN, skipWindowTests, startDisplay, windowGeometry, type Display } from "./display.js";
+import { makeStubs } from "./stubs.js";
+import {
+  colourBox,
+  retrying,
+  SCREEN,
+  skipWindowTests,
+  startDisplay,
+  visibleWindow,
+  windowGeometry,
+  type Display,
+} from "./display.js";
 
 const RED: [number, number, number] = [255, 0, 0];
 const BLUE: [number, number, number] = [0, 0, 255];
@@ -77,7 +89,7 @@ describe.skipIf(skipWindowTests())("the control panel window", () => {
     expect(window.workArea).toEqual({ x: 0, y: 0, ...SCREEN });
     const centred = { left: 450, top: 250, width: 700, height: 500 };
     expect(colourBox(await display.screenshot(), RED)).toEqual(centred);
-    expect(await windowGeometry(display, "Parvello")).toEqual(centred);
+    expect(await windowGeometry(display, await visibleWindow(display))).toEqual(centred);
     expect(
       await window.evaluate(
         "[document.title, location.hash, getComputedStyle(document.documentElement).zoom]",
@@ -110,7 +122,7 @@ describe.skipIf(skipWindowTests())("the control panel window", () => {
 
   it("selects, copies and pastes, zooms with Ctrl+= and Ctrl+-, back with Ctrl+0, and quits with Ctrl+Q", async () => {
     const window = await open({ width: 600, height: 400 });
-    const id = (await display.xdotool("search", "--sync", "--onlyvisible", "--class", "Parvello")).trim();
+    const id = await visibleWindow(display);
     const key = (name: string) =>
       display.xdotool("windowactivate", "--sync", id, "key", "--clearmodifiers", name);
     const ratio = () => window.evaluate<number>("devicePixelRatio");
@@ -133,15 +145,13 @@ describe.skipIf(skipWindowTests())("the control panel window", () => {
 
   it("is closed by Ctrl+W, and counts as closed when the browser dies", async () => {
     const first = await open({ width: 600, height: 400 });
-    const id = (await display.xdotool("search", "--sync", "--onlyvisible", "--class", "Parvello")).trim();
+    const id = await visibleWindow(display);
     await display.xdotool("windowactivate", "--sync", id, "key", "--clearmodifiers", "ctrl+w");
     await first.closed;
 
     const second = await open({ width: 600, height: 400 });
-    const pid = Number(
-      (
-        await display.xdotool("search", "--sync", "--onlyvisible", "--class", "Parvello", "getwindowpid")
-      ).trim(),
+    const pid = await retrying(async () =>
+      Number((await display.xdotool("getwindowpid", await visibleWindow(display))).trim()),
     );
     process.kill(pid, "SIGKILL");
     await second.closed;
@@ -184,6 +194,25 @@ describe.skipIf(skipWindowTests())("the control panel window", () => {
       );
     } finally {
       await panel.close();
+    }
+  });
+
+  it("gives up on a browser that never answers on its pipe, and ends it", async () => {
+    const stubs = await makeStubs(["silent-browser"], { "silent-browser": "exec sleep 60\n" });
+    try {
+      await expect(
+        PanelWindow.open({
+          executable: path.join(stubs.folder, "silent-browser"),
+          url: pageUrl,
+          gamepad: false,
+          width: 600,
+          height: 400,
+          developerTools: false,
+          setupTimeout: 300,
+        }),
+      ).rejects.toThrow(/did not answer within 0\.3 seconds\./);
+    } finally {
+      await rm(stubs.folder, { recursive: true, force: true });
     }
   });
 });
