@@ -1,12 +1,12 @@
 // The whole panel driven by a game controller: a stand-in controller put into a real browser
 // before the panel's scripts run, against the real program.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freePort, runProgram, stopPrograms } from "../host/program.js";
-import { browserMissing, launchBrowser, type TestBrowser } from "./browser.js";
+import { browserMissing, CHROMIUM, launchBrowser, type TestBrowser } from "./browser.js";
 import { BUTTON, focused, hold, installFakeController, moveAxis, tap } from "./fake-controller.js";
 
 const missing = browserMissing();
@@ -177,3 +177,69 @@ describe.skipIf(missing !== undefined)("the panel driven by a game controller", 
     await hold(page, BUTTON.A, false);
   });
 });
+
+describe.skipIf(missing !== undefined)(
+  "the controller in the program's own window, started from Steam",
+  () => {
+    it("asks the Steam client for its on-screen keyboard when A is pressed on the Port field", async () => {
+      const tools = path.join(folder, "tools");
+      await mkdir(tools, { recursive: true });
+      const calls = path.join(tools, "steam-calls");
+      // The window's browser without a display, reachable by this test as well as by the host; a
+      // stand-in "steam" first on PATH notes how it was called.
+      await writeFile(
+        path.join(tools, "browser"),
+        `#!/bin/sh\nexec ${CHROMIUM} --headless=new --remote-debugging-port="$CONTROLLER_TEST_DEBUG_PORT" "$@"\n`,
+      );
+      await writeFile(path.join(tools, "steam"), `#!/bin/sh\necho "$@" >> "${calls}"\n`);
+      await chmod(path.join(tools, "browser"), 0o755);
+      await chmod(path.join(tools, "steam"), 0o755);
+      const [port, debugPort] = [await freePort(), await freePort()];
+      const program = runProgram(["--no-tls", "--no-auth", "--port", String(port), "--folder", folder], {
+        env: {
+          PATH: `${tools}:${process.env.PATH}`,
+          DISPLAY: ":0",
+          DAV_HEADLESS: "off",
+          SteamClientLaunch: "1",
+          PARVELLO_BROWSER: path.join(tools, "browser"),
+          CONTROLLER_TEST_DEBUG_PORT: String(debugPort),
+        },
+      });
+      await program.line(/^Parvello server listening on /);
+      let window: Browser | undefined;
+      const panelPage = () =>
+        window
+          ?.contexts()[0]
+          ?.pages()
+          .find((page) => page.url().startsWith("http://127.0.0.1"));
+      try {
+        await expect
+          .poll(
+            async () => {
+              window ??= await chromium
+                .connectOverCDP(`http://127.0.0.1:${debugPort}`)
+                .catch(() => undefined);
+              return panelPage();
+            },
+            { timeout: 20_000, interval: 200 },
+          )
+          .toBeDefined();
+        const page = panelPage()!;
+        // The window's page started before the test could reach it: load it again with the controller.
+        await installFakeController(page);
+        await page.reload();
+        await page.getByText("WebDAV Address").first().waitFor();
+        await expect.poll(() => focused(page)).toBe("tab Dash");
+        await tap(page, BUTTON.RB);
+        await tap(page, BUTTON.RB);
+        await tap(page, BUTTON.Down);
+        await tap(page, BUTTON.Right);
+        expect(await focused(page)).toBe("input Port *");
+        await tap(page, BUTTON.A);
+        await expect.poll(() => readFile(calls, "utf8").catch(() => "")).toBe("steam://open/keyboard\n");
+      } finally {
+        await window?.close();
+      }
+    });
+  },
+);
