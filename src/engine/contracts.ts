@@ -70,6 +70,11 @@ export type RefusedInstruction = [string, Error];
 export interface Properties {
   /** The value; raises `PropertyNotFoundError` when the resource has no such property. */
   get(name: string): Promise<PropertyValue>;
+  /**
+   * Optional: the value, or undefined where `get` would raise `PropertyNotFoundError`; other
+   * failures raise as in `get`. GET and HEAD look a property up with it and so raise nothing.
+   */
+  find?(name: string): Promise<PropertyValue | undefined>;
   getByUser(name: string, user: User): Promise<PropertyValue>;
   /** Sets one property; raises the error of the refused instruction (e.g. `ProtectedPropertyError`). */
   set(name: string, value: PropertyValue): Promise<void>;
@@ -122,6 +127,12 @@ export interface Resource {
   getProperties(): Promise<Properties>;
   /** The content, or the inclusive byte range of it. A collection gives an empty stream. */
   getStream(range?: ByteRange): Promise<Readable>;
+  /**
+   * Optional: the whole content of a small file in one buffer, so a GET answers without stream
+   * machinery; undefined when the content is better streamed (a large file, a collection).
+   * Raises as `getStream`.
+   */
+  getContent?(): Promise<Buffer | undefined>;
   /**
    * Consumes the stream to its end and makes it the content, creating the resource if it is new.
    * Raises `ConflictError` (parent missing), `NotAllowedError` (an existing collection),

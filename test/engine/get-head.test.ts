@@ -205,8 +205,8 @@ describe("GET failures", () => {
         const properties = await resource.getProperties();
         return new Proxy(properties, {
           get: (inner, key, receiver) =>
-            key === "get"
-              ? async (asked: string) => (asked === name ? value : inner.get(asked))
+            key === "get" || key === "find"
+              ? async (asked: string) => (asked === name ? value : inner[key]!(asked))
               : Reflect.get(inner, key, receiver),
         }) as Properties;
       },
@@ -241,7 +241,8 @@ describe("GET failures", () => {
         })(),
       );
     server = await startServer("filesystem", {
-      plugins: [wrapResources(() => ({ getStream: async () => broken() }))],
+      // No whole-content shortcut: the stream must be what fails.
+      plugins: [wrapResources(() => ({ getStream: async () => broken(), getContent: undefined }))],
     });
     await server.make({ "a.txt": "0123456789" });
     const outcome = await new Promise<string>((resolve) => {

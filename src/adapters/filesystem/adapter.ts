@@ -29,6 +29,7 @@ import {
 } from "./metadata.js";
 import { getUserGid, getUserGids, getUserUid, userMay } from "./permissions.js";
 import { FileSystemResource } from "./resource.js";
+import { fileStateCacheFor, type FileStateCache } from "./state-cache.js";
 
 export interface FileSystemAdapterOptions {
   /** Absolute path of the served directory. */
@@ -44,6 +45,11 @@ export interface FileSystemAdapterOptions {
   sharedRoots?: readonly string[];
   /** Follow every symbolic link, wherever it leads. Default false. */
   followAllLinks?: boolean;
+  /**
+   * Keep file states across requests in the root's shared `FileStateCache` (every use of it is
+   * checked against the disk first). Default true.
+   */
+  stateCache?: boolean;
 }
 
 interface CachedMetadata {
@@ -74,6 +80,7 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
   /** Where the mode property does not exist and is protected instead. */
   isWindows = process.platform === "win32";
   private readonly metadataCache = new Map<string, CachedMetadata>();
+  readonly stateCache?: FileStateCache;
 
   constructor(options: FileSystemAdapterOptions) {
     super();
@@ -83,6 +90,7 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
     this.followAllLinks = options.followAllLinks ?? false;
     if (!this.followAllLinks) this.confinement = new LinkConfinement(this.root, options.sharedRoots ?? []);
     this.stat = this.followLinks ? (p) => fsp.stat(p) : (p) => fsp.lstat(p);
+    if (options.stateCache ?? true) this.stateCache = fileStateCacheFor(this.root);
   }
 
   /** Touches no disk, so it answers at once; a malformed percent escape raises. */

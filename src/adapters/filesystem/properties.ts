@@ -130,6 +130,17 @@ export class FileSystemProperties implements Properties {
     return props[name]!;
   }
 
+  async find(name: string): Promise<PropertyValue | undefined> {
+    if (ALLPROP_LIVE.includes(name) || QUOTA.includes(name) || name === MODE_PROPERTY) {
+      return this.get(name).catch((error: unknown) => {
+        if (error instanceof PropertyNotFoundError) return undefined;
+        throw error;
+      });
+    }
+    const { props } = await this.resource.readMetadataFile().catch(raiseForClient);
+    return props && Object.hasOwn(props, name) ? props[name] : undefined;
+  }
+
   async getByUser(name: string, _user: User): Promise<PropertyValue> {
     return this.get(name);
   }

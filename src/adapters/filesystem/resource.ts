@@ -105,10 +105,16 @@ export class FileSystemResource implements Resource {
   getStats(): Promise<Stats> {
     if (this.escapingLink) return Promise.reject(new NotFoundError("Resource not found."));
     if (this.stats) return Promise.resolve(this.stats);
+    const rechecked = this.adapter.stateCache?.recheck(this.absolutePath, this.adapter.followLinks);
+    if (rechecked !== undefined) {
+      this.stats = rechecked;
+      return Promise.resolve(rechecked);
+    }
     if (!this.pendingStats) {
       const generation = this.statsGeneration;
       const pending = this.adapter.stat(this.absolutePath).then((stats) => {
         if (generation === this.statsGeneration) this.stats = stats;
+        this.adapter.stateCache?.remember(this.absolutePath, stats);
         return stats;
       });
       this.pendingStats = pending;
@@ -179,6 +185,17 @@ export class FileSystemResource implements Resource {
   private knownExtent(): { end?: number } {
     const stats = this.stats;
     return stats !== undefined && stats.isFile() && stats.size > 0 ? { end: stats.size - 1 } : {};
+  }
+
+  /**
+   * The whole content of a small file, read in one call or kept from an earlier request while the
+   * file has not changed; undefined for a collection, a larger file, or without the state cache.
+   */
+  async getContent(): Promise<Buffer | undefined> {
+    this.ensureNotEscaping();
+    const cache = this.adapter.stateCache;
+    if (cache === undefined || (await this.isCollection())) return undefined;
+    return cache.contentOf(this.absolutePath, await this.getStats().catch(raiseForClient));
   }
 
   async getLength(): Promise<number> {
@@ -315,11 +332,13 @@ export class FileSystemResource implements Resource {
   async getEtag(): Promise<string> {
     if (this.etag !== undefined) return this.etag;
     const stats = await this.getStats().catch(raiseForClient);
+    const cache = this.adapter.stateCache;
+    const known = cache?.etagOf(this.absolutePath, stats);
+    if (known !== undefined) return (this.etag = known);
     const collection = await this.isCollection();
-    this.etag =
-      collection || stats.size > this.adapter.contentEtagMaxBytes
-        ? getStatusEtag(stats)
-        : await this.contentEtag();
+    const fromStatus = collection || stats.size > this.adapter.contentEtagMaxBytes;
+    this.etag = fromStatus ? getStatusEtag(stats) : await this.contentEtag();
+    cache?.keepEtag(this.absolutePath, stats, this.etag, !fromStatus);
     return this.etag;
   }
 
@@ -421,7 +440,11 @@ export class FileSystemResource implements Resource {
   async readMetadataFile(): Promise<Metadata> {
     if (this.sideFileAbsentSince !== undefined && this.sideFileAbsentSince === getDiskChangeCount())
       return {};
-    return this.adapter.readMetadataCached(await this.getMetadataFilePath());
+    const metadataPath = await this.getMetadataFilePath();
+    const cache = this.adapter.stateCache;
+    // Only beside an entry the cache knows: its status was just taken, so the folder is reachable.
+    const known = cache?.knows(this.absolutePath) ? await cache.readSideFile(metadataPath) : undefined;
+    return known ?? this.adapter.readMetadataCached(metadataPath);
   }
 
   /**

@@ -158,8 +158,10 @@ export class FileStateCache {
       return structuredClone(known.metadata);
     }
     this.sideFiles.delete(metadataPath);
+    // A file changed just now is left to the adapter's copy for the one request.
+    if (!isSettled(stats)) return undefined;
     const metadata = await readMetadataAt(metadataPath);
-    if (isSettled(stats) && this.sideFiles.size < MAX_ENTRIES) {
+    if (this.sideFiles.size < MAX_ENTRIES) {
       this.sideFiles.set(metadataPath, { stats, changeCount, metadata: structuredClone(metadata) });
     }
     return metadata;

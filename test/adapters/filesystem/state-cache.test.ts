@@ -1,0 +1,175 @@
+// The file state kept across requests never answers for a file that has changed: changes made
+// behind the server's back, by this server, and to the folders above, are all seen at once.
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FileStateCache } from "../../../src/adapters/filesystem/state-cache.js";
+import { makeTemporaryFolder, serveFolders, type DavServer } from "./server.js";
+
+/** Long enough for the files just written to count as settled, so their contents are kept. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 250));
+
+let root: string;
+let server: DavServer;
+
+beforeEach(async () => {
+  root = await makeTemporaryFolder("parvello-state-cache-");
+  await fsp.mkdir(path.join(root, "a/b"), { recursive: true });
+  await fsp.writeFile(path.join(root, "a/b/f.txt"), "first");
+  await settle();
+  server = await serveFolders({ "": root });
+});
+
+afterEach(async () => {
+  await server.close();
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+/** Two GETs, so the second is answered from what the first left behind. */
+async function warm(target: string) {
+  await server.send("GET", target);
+  const answer = await server.send("GET", target);
+  expect(answer.status).toBe(200);
+  return answer;
+}
+
+const at = (relative: string) => path.join(root, relative);
+
+describe("a file changed behind the server's back is read anew at once", () => {
+  it.each([
+    ["rewritten with the same length", () => fsp.writeFile(at("a/b/f.txt"), "again"), "/a/b/f.txt", 200, "again"],
+    ["rewritten longer", () => fsp.writeFile(at("a/b/f.txt"), "much longer"), "/a/b/f.txt", 200, "much longer"],
+    [
+      "replaced by a rename over it",
+      async () => {
+        await fsp.writeFile(at("a/b/new.txt"), "other");
+        await fsp.rename(at("a/b/new.txt"), at("a/b/f.txt"));
+      },
+      "/a/b/f.txt",
+      200,
+      "other",
+    ],
+    ["deleted", () => fsp.rm(at("a/b/f.txt")), "/a/b/f.txt", 404, undefined],
+    ["its folder deleted", () => fsp.rm(at("a/b"), { recursive: true }), "/a/b/f.txt", 404, undefined],
+    ["a folder above renamed", () => fsp.rename(at("a"), at("z")), "/a/b/f.txt", 404, undefined],
+    ["a folder above renamed, read at its new place", () => fsp.rename(at("a"), at("z")), "/z/b/f.txt", 200, "first"],
+    ["made unreadable by a folder turned into a file", async () => {
+      await fsp.rm(at("a"), { recursive: true });
+      await fsp.writeFile(at("a"), "now a file");
+    }, "/a/b/f.txt", 404, undefined],
+  ])("%s", async (_case, change, target, status, content) => {
+    const before = await warm("/a/b/f.txt");
+    await change();
+    const after = await server.send("GET", target);
+    expect(after.status).toBe(status);
+    if (content === undefined) return;
+    expect(after.text).toBe(content);
+    expect(after.headers["content-length"]).toBe(String(Buffer.byteLength(content)));
+    if (content !== "first") expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
+
+  it("reports the new length and entity tag in a listing and to HEAD", async () => {
+    const old = await warm("/a/b/f.txt");
+    await server.send("PROPFIND", "/a/b/", undefined, { depth: "1" });
+    await server.send("HEAD", "/a/b/f.txt");
+    await fsp.writeFile(at("a/b/f.txt"), "a longer text");
+    const head = await server.send("HEAD", "/a/b/f.txt");
+    expect(head.headers.etag).not.toBe(old.headers.etag);
+    const listing = await server.send("PROPFIND", "/a/b/", undefined, { depth: "1" });
+    expect(listing.text).toContain("<getcontentlength>13</getcontentlength>");
+    expect(listing.text).toContain(`<getetag>${head.headers.etag!.replaceAll('"', "")}</getetag>`);
+  });
+
+  it("sees a metadata file written beside the file by another program", async () => {
+    await warm("/a/b/f.txt");
+    await fsp.writeFile(at("a/b/f.txt.corvanemeta"), JSON.stringify({ props: { getcontentlanguage: "de" } }));
+    const answer = await server.send("GET", "/a/b/f.txt");
+    expect(answer.headers["content-language"]).toBe("de");
+    await fsp.rm(at("a/b/f.txt.corvanemeta"));
+    expect((await server.send("GET", "/a/b/f.txt")).headers["content-language"]).toBeUndefined();
+  });
+});
+
+describe("changes made through the server are served at once", () => {
+  it.each([
+    ["a PUT of the same length", () => server.send("PUT", "/a/b/f.txt", "fresh"), "/a/b/f.txt", 200, "fresh"],
+    ["a DELETE", () => server.send("DELETE", "/a/b/f.txt"), "/a/b/f.txt", 404, undefined],
+    [
+      "a MOVE of the folder above",
+      () => server.send("MOVE", "/a/", undefined, { destination: `${server.origin}/y/` }),
+      "/a/b/f.txt",
+      404,
+      undefined,
+    ],
+    [
+      "a MOVE of another file over it",
+      async () => {
+        await server.send("PUT", "/a/b/g.txt", "moved");
+        await server.send("MOVE", "/a/b/g.txt", undefined, { destination: `${server.origin}/a/b/f.txt` });
+      },
+      "/a/b/f.txt",
+      200,
+      "moved",
+    ],
+    [
+      "a PROPPATCH of the language",
+      () =>
+        server.send(
+          "PROPPATCH",
+          "/a/b/f.txt",
+          '<?xml version="1.0"?><D:propertyupdate xmlns:D="DAV:"><D:set><D:prop>' +
+            "<D:getcontentlanguage>fr</D:getcontentlanguage></D:prop></D:set></D:propertyupdate>",
+          { "content-type": "application/xml" },
+        ),
+      "/a/b/f.txt",
+      200,
+      "first",
+    ],
+  ])("%s", async (_case, change, target, status, content) => {
+    await warm("/a/b/f.txt");
+    await change();
+    const after = await server.send("GET", target);
+    expect(after.status).toBe(status);
+    if (content !== undefined) expect(after.text).toBe(content);
+    if (_case === "a PROPPATCH of the language") expect(after.headers["content-language"]).toBe("fr");
+  });
+});
+
+describe("FileStateCache", () => {
+  it("keeps the content of a settled small file, and drops it when the file changes", async () => {
+    const cache = new FileStateCache();
+    const file = at("a/b/f.txt");
+    cache.remember(file, await fsp.stat(file));
+    const first = await cache.contentOf(file, cache.recheck(file, true)!);
+    const second = await cache.contentOf(file, cache.recheck(file, true)!);
+    expect(second).toBe(first);
+    await fsp.writeFile(file, "other");
+    const third = await cache.contentOf(file, cache.recheck(file, true)!);
+    expect(third?.toString()).toBe("other");
+  });
+
+  it("keeps no copy of a file changed just now, nor of a large one", async () => {
+    const cache = new FileStateCache();
+    const fresh = at("fresh.txt");
+    await fsp.writeFile(fresh, "new");
+    cache.remember(fresh, await fsp.stat(fresh));
+    const first = await cache.contentOf(fresh, cache.recheck(fresh, true)!);
+    expect(await cache.contentOf(fresh, cache.recheck(fresh, true)!)).not.toBe(first);
+
+    const large = at("large.bin");
+    await fsp.writeFile(large, Buffer.alloc(1024 * 1024));
+    await settle();
+    cache.remember(large, await fsp.stat(large));
+    expect(await cache.contentOf(large, cache.recheck(large, true)!)).toBeUndefined();
+  });
+
+  it("knows nothing of a path it has not been told of, and forgets one that is gone", async () => {
+    const cache = new FileStateCache();
+    const file = at("a/b/f.txt");
+    expect(cache.recheck(file, true)).toBeUndefined();
+    cache.remember(file, await fsp.stat(file));
+    await fsp.rm(file);
+    expect(cache.recheck(file, true)).toBeUndefined();
+    expect(cache.knows(file)).toBe(false);
+  });
+});
