@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Resource } from "./contracts.js";
+import { stopsHere } from "./walk.js";
 import { LOCKED_TEXTS } from "./write-rules.js";
 import { TransferMethod, type TransferResult, type TransferTexts, type TransferWalk } from "./transfer.js";
 
@@ -38,14 +39,22 @@ export class CopyMethod extends TransferMethod {
 
       await source.copy(destination, walk.baseUrl, walk.user);
 
-      // A link is copied as the link (where the adapter can), not by walking what it leads to.
-      if (walk.depth === "infinity" && collection && !(await source.isLink?.())) {
+      // A link is copied as the link (where the adapter can), not by walking what it leads to;
+      // a collection reached a second way is copied without its members.
+      if (
+        walk.depth === "infinity" &&
+        collection &&
+        !(await source.isLink?.()) &&
+        (await walk.state.entered.enter(source))
+      ) {
         const members = await this.readMembers(walk, source);
         if (members === undefined) return undefined;
         for (const member of members) {
+          if (stopsHere(walk.state)) return undefined;
           const url = await this.readMemberDestination(member, destination, true);
           if (url === undefined) return undefined;
           await this.transfer(request, response, walk, member, url, false);
+          if (walk.state.stopped) return undefined;
         }
       }
       return { existed };

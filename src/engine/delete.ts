@@ -7,6 +7,8 @@ import type { Resource, User } from "./contracts.js";
 import { ForbiddenError } from "./errors.js";
 import { Method } from "./method.js";
 import { MultiStatus } from "./multistatus.js";
+import { getContext } from "./routes.js";
+import { createWalkState, watchClient, type WalkState } from "./walk.js";
 import {
   deleteMembers,
   deleteWithLocks,
@@ -53,7 +55,14 @@ export class DeleteMethod extends Method {
       response.end();
     } else {
       const multistatus = new MultiStatus();
-      if (await this.recursivelyDelete(request, response, resource, multistatus)) {
+      const state = createWalkState(watchClient(response));
+      const allDeleted = await this.recursivelyDelete(request, response, resource, multistatus, state);
+      if (state.stopped) {
+        // The client went away: what is deleted stays deleted, the rest and the collection stay.
+        getContext(response).debug?.("The client went away; the walk stopped.");
+        return;
+      }
+      if (allDeleted) {
         await this.deleteWithLocks(request, response, resource, user);
         response.statusCode = 204;
         response.end();
@@ -68,15 +77,17 @@ export class DeleteMethod extends Method {
 
   /**
    * Deletes every member of the collection, not the collection itself, recording each failure as
-   * a Status in the multistatus. Answers true when every member was deleted.
+   * a Status in the multistatus. Answers true when every member was deleted. With a walk state
+   * whose client goes away, it stops at the next member and answers false.
    */
   recursivelyDelete(
     request: IncomingMessage,
     response: ServerResponse,
     collection: Resource,
     multistatus: MultiStatus,
+    state?: WalkState,
   ): Promise<boolean> {
-    return deleteMembers(this, request, response, collection, multistatus);
+    return deleteMembers(this, request, response, collection, multistatus, state);
   }
 
   /** Deletes the resource's current locks, then the resource. */

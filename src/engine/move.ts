@@ -6,6 +6,8 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Resource, User } from "./contracts.js";
+import { ConflictError } from "./errors.js";
+import { EnteredCollections } from "./walk.js";
 import { TransferMethod, type TransferResult, type TransferWalk } from "./transfer.js";
 import { refuseForLocks } from "./write-rules.js";
 
@@ -51,9 +53,18 @@ export class MoveMethod extends TransferMethod {
         return { existed };
       }
       if (source.moveTree) {
-        await this.ensureMembersFreeToLeave(request, response, source, walk.user);
+        await this.ensureMembersFreeToLeave(request, response, source, walk.user, new EnteredCollections());
         await source.moveTree(destination, walk.baseUrl, walk.user);
         return { existed };
+      }
+      if (await source.isLink?.()) {
+        // A link moves as the link: copied as one, then deleted as one; what it leads to stays.
+        await source.copy(destination, walk.baseUrl, walk.user);
+        await source.delete(walk.user);
+        return { existed };
+      }
+      if (!(await walk.state.entered.enter(source))) {
+        throw new ConflictError("This collection was reached twice by the move and stays where it is.");
       }
 
       // The copy makes the destination collection with the source's dead properties, no locks.
@@ -82,12 +93,14 @@ export class MoveMethod extends TransferMethod {
     response: ServerResponse,
     collection: Resource,
     user: User,
+    entered: EnteredCollections,
   ): Promise<void> {
+    if (!(await entered.enter(collection))) return;
     for (const member of await collection.getInternalMembers(user)) {
       refuseForLocks(await this.getLockPermission(request, response, member, user), LEAVE_REFUSALS);
       // A link moves as the link; what it leads to is not part of this tree.
       if ((await member.isCollection()) && !(await member.isLink?.())) {
-        await this.ensureMembersFreeToLeave(request, response, member, user);
+        await this.ensureMembersFreeToLeave(request, response, member, user, entered);
       }
     }
   }

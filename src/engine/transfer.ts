@@ -16,7 +16,8 @@ import {
 import { headerText } from "./headers.js";
 import { LockPermission, Method } from "./method.js";
 import { MultiStatus, recordFailure } from "./multistatus.js";
-import { withTrailingSlash } from "./routes.js";
+import { getContext, withTrailingSlash } from "./routes.js";
+import { createWalkState, watchClient, type WalkState } from "./walk.js";
 import {
   LOCKED_TEXTS,
   deleteMembers,
@@ -44,6 +45,8 @@ export interface TransferWalk {
   overwrite: string | undefined;
   /** COPY only: "0" or "infinity". */
   depth: string;
+  /** The collections entered, and for COPY the client whose leaving stops the walk. */
+  state: WalkState;
 }
 
 /** The outcome of one step of a walk that did not fail or end quietly. */
@@ -131,6 +134,8 @@ export abstract class TransferMethod extends Method {
       multistatus: new MultiStatus(),
       overwrite,
       depth,
+      // A COPY cut short leaves a partial copy, and the source whole; a MOVE always finishes.
+      state: createWalkState(isCopy ? watchClient(response) : undefined),
     };
     const found = await lookupResource(walk, destination);
     // Tested before an existing destination is cleared. The text test above misses an ancestor
@@ -159,6 +164,11 @@ export abstract class TransferMethod extends Method {
     setChangeHeaders(response);
     walk.topDestination = destination;
     const result = await this.transfer(request, response, walk, source, destination, true);
+    if (walk.state.stopped) {
+      // Nobody waits for the answer, and the copy is not complete: no after hook either.
+      getContext(response).debug?.("The client went away; the walk stopped.");
+      return;
+    }
     if (walk.topError !== undefined) throw walk.topError;
     if (walk.multistatus.statuses.length === 0) {
       if (result?.existed ?? found.exists) {

@@ -109,3 +109,26 @@ export class EnteredCollections {
     return true;
   }
 }
+
+/**
+ * What a sequential walk (COPY, MOVE, DELETE) carries from member to member. Such a walk works on
+ * one member at a time, so it needs no slot of the limiter.
+ */
+export interface WalkState {
+  entered: EnteredCollections;
+  /** The client, for walks that may stop when it goes away; none for one that must finish. */
+  client: ClientWatch | undefined;
+  /** Set when the walk stopped early for a client that went away. */
+  stopped: boolean;
+}
+
+export function createWalkState(client: ClientWatch | undefined): WalkState {
+  return { entered: new EnteredCollections(), client, stopped: false };
+}
+
+/** Whether a walk stops before its next member; marks it stopped when so. */
+export function stopsHere(state: WalkState): boolean {
+  if (state.client?.gone !== true) return false;
+  state.stopped = true;
+  return true;
+}

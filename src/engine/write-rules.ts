@@ -18,6 +18,7 @@ import {
 import { LockPermission, type Method } from "./method.js";
 import { recordFailure, Status, type MultiStatus } from "./multistatus.js";
 import { getContext } from "./routes.js";
+import { createWalkState, stopsHere, type WalkState } from "./walk.js";
 import type { XmlElement } from "./xml-names.js";
 
 const UNDERSTOOD_NO_BODY = "This server doesn't understand the body sent in the request.";
@@ -150,7 +151,10 @@ export async function sendTokenMismatch(
 
 /**
  * Deletes every member of the collection, not the collection itself, recording each failure as
- * a Status in the multistatus. Answers true when every member was deleted.
+ * a Status in the multistatus. Answers true when every member was deleted. `state` carries the
+ * collections entered, so none is entered twice (a link to an ancestor, another way to one
+ * folder), and the client whose leaving stops the walk at the next member; without it the walk
+ * starts afresh and always finishes.
  */
 export async function deleteMembers(
   method: Method,
@@ -158,12 +162,17 @@ export async function deleteMembers(
   response: ServerResponse,
   collection: Resource,
   multistatus: MultiStatus,
+  state: WalkState = createWalkState(undefined),
 ): Promise<boolean> {
   const user = getContext(response).user as User;
   let allDeleted = true;
   try {
+    // The top collection counts as entered; members are entered below before their walk.
+    await state.entered.enter(collection);
     const members = await collection.getInternalMembers(user);
     for (const member of members) {
+      // What is gone stays gone and what is left stays whole: a member boundary loses nothing.
+      if (stopsHere(state)) return false;
       let href: URL | undefined;
       try {
         href = await member.getCanonicalUrl();
@@ -172,8 +181,14 @@ export async function deleteMembers(
         }
         const permission = await method.getLockPermission(request, response, member, user);
         if (permission !== LockPermission.Unlocked) throw new LockedError("This resource is locked.");
-        if (allDeleted && (await member.isCollection()) && !(await member.isLink?.())) {
-          allDeleted = await deleteMembers(method, request, response, member, multistatus);
+        if (
+          allDeleted &&
+          (await member.isCollection()) &&
+          !(await member.isLink?.()) &&
+          (await state.entered.enter(member))
+        ) {
+          allDeleted = await deleteMembers(method, request, response, member, multistatus, state);
+          if (state.stopped) return false;
         }
         // Tried even when members stayed: the adapter's refusal is then what gets reported.
         await deleteWithLocks(method, request, response, member, user);
