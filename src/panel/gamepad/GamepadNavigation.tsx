@@ -11,7 +11,8 @@ export function GamepadNavigation() {
     const tearDown = setUpNavigation({
       input,
       host: { bridge: store.bridge, currentTab: () => store.snapshot().tab, selectTab: store.selectTab },
-      root: document.getElementById("root") ?? document.body,
+      // The body, not the root: the Help menu and dialogs are drawn outside the root.
+      root: document.body,
     });
     return () => {
       tearDown();

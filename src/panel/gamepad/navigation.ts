@@ -26,7 +26,10 @@ export interface NavigationHost {
 export interface NavigationOptions {
   input: GamepadInput;
   host: NavigationHost;
-  /** The panel's root element; key events passing through it keep the navigator out. */
+  /**
+   * The element the panel lives in (with its menus and dialogs, the page's body); key events
+   * aimed at a control inside it keep the navigator out, those aimed at the body itself do not.
+   */
   root: HTMLElement;
   document?: Document;
   setTimeout?: (callback: () => void, milliseconds: number) => unknown;
@@ -63,7 +66,8 @@ export function setUpNavigation(options: NavigationOptions): () => void {
 
   // Keys that pass through the panel keep their own meaning (arrows in fields and the tab
   // strip); only a key pressed with nothing focused reaches the navigator.
-  const holdNavigator = (): void => {
+  const holdNavigator = (event: Event): void => {
+    if (event.target === document.body || event.target === document.documentElement) return;
     navigator.pause();
     later(() => navigator.resume(), 0);
   };
