@@ -1,9 +1,10 @@
 /**
  * Draws the Guide's pictures for the clients that cannot run on a Linux build machine (Explorer,
- * WinSCP, Finder, Dolphin, Files, the phone app, Safari): each a simplified window with the one
- * field or button that matters marked, and the example address written in. Our own schematic
- * drawings, not copies of any program's look. The browsers that do run here are photographed by
- * scripts/guide-screenshots.ts instead.
+ * WinSCP, Finder, Dolphin, the phone app, Safari): each a simplified window with the one field or
+ * button that matters marked, and the example address written in. Our own schematic drawings, not
+ * copies of any program's look. The clients that do run here (Chromium, Firefox, GNOME Files) are
+ * photographed by scripts/guide-screenshots.ts instead; "Linux-Gnome" draws the stand-ins for a
+ * machine without Files and is left out unless named.
  *
  *   npx tsx scripts/draw-guide-pictures.ts [folder...]
  *
@@ -531,7 +532,7 @@ function render(svg: string, file: string): void {
 
 const wanted = process.argv.slice(2);
 for (const [folder, drawings] of Object.entries(DRAWINGS)) {
-  if (wanted.length > 0 && !wanted.includes(folder)) continue;
+  if (wanted.length > 0 ? !wanted.includes(folder) : folder === "Linux-Gnome") continue;
   mkdirSync(path.join(OUT, folder), { recursive: true });
   drawings.forEach((draw, index) => render(draw(), path.join(OUT, folder, `${index + 1}.png`)));
   console.log(`${folder}: ${drawings.length} pictures`);

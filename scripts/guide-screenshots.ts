@@ -1,13 +1,17 @@
 /**
- * Takes the Guide's real browser screenshots again: starts Parvello on loopback with three shared
- * folders, then drives Debian's chromium and firefox-esr in a private X display through each
- * step (address bar, certificate warning, sign-in, listing, upload form), and writes
- * assets/guide/Browser-Chrome/{1..6}.png and assets/guide/Browser-Firefox/{1..6}.png.
+ * Takes the Guide's real screenshots again: starts Parvello on loopback with three shared
+ * folders, then drives Debian's chromium and firefox-esr (address bar, certificate warning,
+ * sign-in, listing, upload form) and GNOME Files (Other Locations, Connect to Server, the
+ * certificate, the sign-in, the folders) in a private X display, and writes
+ * assets/guide/Browser-Chrome/{1..6}.png, assets/guide/Browser-Firefox/{1..6}.png and
+ * assets/guide/Linux-Gnome/{1..5}.png.
  *
- *   npx tsx scripts/guide-screenshots.ts [chrome] [firefox]
+ *   npx tsx scripts/guide-screenshots.ts [chrome] [firefox] [gnome]
  *
- * Needs Xvfb (xvfb), xdotool, ImageMagick's import and convert, and the browsers; optipng when
- * present. Everything goes to 127.0.0.1, and each program started is ended by its PID.
+ * Needs Xvfb (xvfb), xdotool, ImageMagick's import and convert, the browsers, and for Files
+ * nautilus, gvfs-backends, dbus-x11 and openbox; optipng when present. Everything goes to
+ * 127.0.0.1, and each program started is ended by its PID (Files and its helpers by the process
+ * group it was started in).
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -30,6 +34,10 @@ const PASSWORD = "k7mfx-q2wrp-ehz9c";
 const CHROME_ADVANCED = [203, 560];
 const FIREFOX_ADVANCED = [551, 409];
 const FIREFOX_PROCEED = [473, 553];
+// Files' window as the window manager places it on an empty screen, and its controls.
+const FILES_WINDOW = { x: 55, y: 25, width: 890, height: 550 };
+const FILES_SERVER_ADDRESS = [685, 547];
+const FILES_CERTIFICATE_YES = [628, 435];
 
 const started: ChildProcess[] = [];
 
@@ -97,14 +105,20 @@ class Screen {
     throw new Error(`No window titled like "${pattern}" appeared.`);
   }
 
-  async shot(folder: string, number: number): Promise<void> {
+  async shot(
+    folder: string,
+    number: number,
+    crop?: { x: number; y: number; width: number; height: number },
+  ): Promise<void> {
     const target = path.join(OUT, folder, `${number}.png`);
     await mkdir(path.dirname(target), { recursive: true });
     const raw = `${target}.raw.png`;
     const taken = spawnSync("import", ["-window", "root", raw], { env: this.env });
     if (taken.status !== 0) throw new Error(`import failed: ${String(taken.stderr)}`);
+    const cut =
+      crop === undefined ? [] : ["-crop", `${crop.width}x${crop.height}+${crop.x}+${crop.y}`, "+repage"];
     // At most 350 pixels high, as the Guide shows them.
-    spawnSync("convert", [raw, "-resize", "600x350", "-strip", target]);
+    spawnSync("convert", [raw, ...cut, "-resize", "600x350", "-strip", target]);
     await rm(raw, { force: true });
     spawnSync("optipng", ["-quiet", "-o5", target], { stdio: "ignore" });
     console.log(`${folder}/${number}.png`);
@@ -246,6 +260,53 @@ async function firefox(screen: Screen, base: string, scratch: string): Promise<v
   }
 }
 
+async function gnomeFiles(screen: Screen, port: number, scratch: string): Promise<void> {
+  need("nautilus", "apt-get install nautilus gvfs-backends");
+  need("dbus-run-session", "apt-get install dbus-x11");
+  need("openbox", "apt-get install openbox");
+  // A home of its own, so Files keeps nothing of this run in the user's.
+  const home = path.join(scratch, "home");
+  await mkdir(home, { recursive: true });
+  const env = {
+    ...screen.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    XDG_DATA_HOME: path.join(home, ".local/share"),
+    XDG_CACHE_HOME: path.join(home, ".cache"),
+    NO_AT_BRIDGE: "1",
+  };
+  run("openbox", [], env);
+  await sleep(1000);
+  // Files, its session bus and the helpers the bus starts share one process group, ended whole.
+  const files = spawn(
+    "dbus-run-session",
+    ["--", "sh", "-c", "/usr/libexec/gvfsd & exec nautilus --new-window other-locations:///"],
+    { env, stdio: "ignore", detached: true },
+  );
+  const address = `davs://127.0.0.1:${port}/`;
+  try {
+    await screen.waitForTitle("Other Locations", 30);
+    await screen.shot("Linux-Gnome", 1, FILES_WINDOW);
+    await screen.click(FILES_SERVER_ADDRESS);
+    await screen.type(address);
+    await screen.shot("Linux-Gnome", 2, FILES_WINDOW);
+    await screen.key("Return");
+    await sleep(3000);
+    await screen.shot("Linux-Gnome", 3, FILES_WINDOW);
+    await screen.click(FILES_CERTIFICATE_YES);
+    await sleep(2500);
+    await screen.type(USER);
+    await screen.key("Tab");
+    await screen.type(PASSWORD);
+    await screen.shot("Linux-Gnome", 4, FILES_WINDOW);
+    await screen.key("Return");
+    await screen.waitForTitle(`127.0.0.1:${port}`);
+    await screen.shot("Linux-Gnome", 5, FILES_WINDOW);
+  } finally {
+    if (files.pid !== undefined) process.kill(-files.pid, "SIGTERM");
+  }
+}
+
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
   const chosen = (name: string) => wanted.length === 0 || wanted.includes(name);
@@ -301,6 +362,7 @@ async function main(): Promise<void> {
     const base = `https://127.0.0.1:${port}/`;
     if (chosen("chrome")) await chrome(screen, base, scratch);
     if (chosen("firefox")) await firefox(screen, base, scratch);
+    if (chosen("gnome")) await gnomeFiles(screen, port, scratch);
   } finally {
     for (const child of started.reverse()) child.kill();
     await sleep(500);

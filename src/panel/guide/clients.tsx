@@ -164,7 +164,8 @@ export const CLIENT_PANELS: ClientPanel[] = [
           ),
           step(
             <>
-              Files says the site&apos;s identity cannot be confirmed: choose &quot;Connect Anyway&quot;.
+              Files says that the identity verification failed: choose Yes (older versions call it
+              &quot;Connect Anyway&quot;).
               <SelfSigned />
             </>,
           ),
