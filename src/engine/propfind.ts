@@ -4,7 +4,7 @@
  * response elements; only a failed member listing fails the whole request.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { ElementMap, Lock, PropertyValue, Resource, User } from "./contracts.js";
+import type { ElementMap, Lock, Resource, User } from "./contracts.js";
 import {
   BadRequestError,
   PropertyNotFoundError,
