@@ -181,6 +181,9 @@ export async function startBrowser(launch: BrowserLaunch): Promise<RunningBrowse
       env,
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       shell: false,
+      // A process group of its own, so that its helper processes can be waited for (and a Ctrl+C
+      // in the terminal reaches the host, which closes the window itself).
+      detached: process.platform !== "win32",
     });
   } catch (error) {
     await rm(profile, { recursive: true, force: true });
@@ -193,8 +196,9 @@ export async function startBrowser(launch: BrowserLaunch): Promise<RunningBrowse
     const finish = () => {
       if (done) return;
       done = true;
-      // The browser's helpers may still be writing for a moment; retry the removal briefly.
-      rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+      // The browser's helpers may go on writing into the profile for a moment after it ended.
+      helpersEnded(child.pid)
+        .then(() => rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }))
         .catch((error: unknown) => debug("Profile %s not removed: %O", profile, error))
         .finally(resolve);
     };
@@ -212,4 +216,27 @@ export async function startBrowser(launch: BrowserLaunch): Promise<RunningBrowse
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     },
   };
+}
+
+/** How long the helpers of an ended browser may take to go once told to. */
+const HELPERS_GRACE = 1000;
+
+/**
+ * Ends the helper processes that outlive the browser (they would go on writing into its profile)
+ * and settles once none is left, or after `HELPERS_GRACE`.
+ */
+async function helpersEnded(pid: number | undefined): Promise<void> {
+  if (pid === undefined || process.platform === "win32") return;
+  const signal = (name: NodeJS.Signals | 0) => {
+    try {
+      process.kill(-pid, name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // The window is gone: nothing of the browser is of use any more.
+  if (!signal("SIGKILL")) return;
+  const deadline = Date.now() + HELPERS_GRACE;
+  while (signal(0) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
 }

@@ -139,6 +139,8 @@ describe.skipIf(skipWindowTests())("the program's window", () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(program.stdout()).toContain("opening dev tools\n");
+    program.child.kill("SIGTERM");
+    expect(await program.exited).toEqual({ code: 0, signal: null });
   });
 
   it("keeps a password it made to the panel, and closes the window on SIGTERM", async () => {
