@@ -46,6 +46,8 @@ export class WindowDesktop implements Desktop {
   #window: WindowControl | undefined;
   /** The page the window shows, as last heard from. */
   #page: Page | undefined;
+  /** The page asked to be raised before the window was ready. */
+  #raiseWaiting = false;
 
   constructor(options: WindowDesktopOptions = {}) {
     this.#env = options.env ?? process.env;
@@ -58,6 +60,8 @@ export class WindowDesktop implements Desktop {
   setWindow(window: WindowControl | undefined): void {
     this.#window = window;
     if (window === undefined) this.#page = undefined;
+    else if (this.#raiseWaiting) this.#raise(window);
+    this.#raiseWaiting = false;
   }
 
   /**
@@ -78,7 +82,12 @@ export class WindowDesktop implements Desktop {
 
   raiseWindow(page: Page): void {
     this.notePage(page);
-    this.#window?.raise().catch((error: unknown) => debug("Raise window: %O", error));
+    if (this.#window === undefined) this.#raiseWaiting = true;
+    else this.#raise(this.#window);
+  }
+
+  #raise(window: WindowControl): void {
+    window.raise().catch((error: unknown) => debug("Raise window: %O", error));
   }
 
   openExternalLink(url: string): void {

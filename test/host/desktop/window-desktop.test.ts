@@ -149,6 +149,16 @@ describe("system services", () => {
     expect(await stubs.called("xdg-open")).toEqual(["https://example.org/a%20b?x=1&y=$(id)"]);
   });
 
+  it("raises the window, also when the page asked before the window was ready", async () => {
+    let raised = 0;
+    const desktop = new WindowDesktop({ env: {} });
+    const page = new RecordingPage();
+    desktop.raiseWindow(page);
+    desktop.setWindow({ ...window, raise: async () => void raised++ });
+    desktop.raiseWindow(page);
+    expect(raised).toBe(2);
+  });
+
   it("opens the Steam client's keyboard only when launched from it", async () => {
     const started: string[][] = [];
     const run = (command: string, args: string[]) => void started.push([command, ...args]);
