@@ -18,6 +18,17 @@ function wrap(target, names, prefix) {
       count(prefix + name);
       return original.apply(this, args);
     };
+    // Variants hung on the function, such as realpathSync.native, are counted under their own name.
+    for (const key of Object.keys(original)) {
+      const variant = original[key];
+      target[name][key] =
+        typeof variant === "function"
+          ? function (...args) {
+              count(`${prefix}${name}.${key}`);
+              return variant.apply(this, args);
+            }
+          : variant;
+    }
   }
 }
 

@@ -88,9 +88,13 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
     this.followLinks = options.followLinks ?? true;
     this.contentEtagMaxBytes = options.contentEtagMaxBytes ?? -1;
     this.followAllLinks = options.followAllLinks ?? false;
-    if (!this.followAllLinks) this.confinement = new LinkConfinement(this.root, options.sharedRoots ?? []);
     this.stat = this.followLinks ? (p) => fsp.stat(p) : (p) => fsp.lstat(p);
     if (options.stateCache ?? true) this.stateCache = fileStateCacheFor(this.root);
+    if (!this.followAllLinks) {
+      const cache = this.stateCache;
+      const quick = cache && ((absolutePath: string) => cache.realpathNow(absolutePath));
+      this.confinement = new LinkConfinement(this.root, options.sharedRoots ?? [], quick);
+    }
   }
 
   /** Touches no disk, so it answers at once; a malformed percent escape raises. */

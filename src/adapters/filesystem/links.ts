@@ -58,7 +58,15 @@ export class LinkConfinement {
   private resolvedRoots?: Promise<string[]>;
   private answersChangeCount = getDiskChangeCount();
 
-  constructor(ownRoot: string, sharedRoots: readonly string[]) {
+  /**
+   * `quickRealpath` may answer a resolved path at once (undefined when it cannot), saving the
+   * round trip through the thread pool; any failure is left to the asynchronous call.
+   */
+  constructor(
+    ownRoot: string,
+    sharedRoots: readonly string[],
+    private readonly quickRealpath?: (absolutePath: string) => string | undefined,
+  ) {
     const withoutSeparator =
       ownRoot.length > 1 && ownRoot.endsWith(path.sep) ? ownRoot.slice(0, -1) : ownRoot;
     this.roots = [withoutSeparator, ...sharedRoots.filter((root) => root !== withoutSeparator)];
@@ -100,7 +108,7 @@ export class LinkConfinement {
   private async resolve(absolutePath: string, hops: number): Promise<Located> {
     let real: string;
     try {
-      real = await fsp.realpath(absolutePath);
+      real = this.quickRealpath?.(absolutePath) ?? (await fsp.realpath(absolutePath));
     } catch (error) {
       // No such name can exist: the client's error, not an absent resource.
       if (errorCode(error) === "ENAMETOOLONG") throw error;

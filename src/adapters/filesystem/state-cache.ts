@@ -6,16 +6,29 @@
  * with one synchronous call and compares it with the one the entry was filled under, so a change
  * made by another program, a rename or a deleted parent is seen by the very next request. That
  * call is a few microseconds for an entry the kernel has just looked up, against a round trip
- * through the thread pool for an asynchronous one; on storage where it turns out slow (an SD
- * card, a network mount) the cache stops checking synchronously and the adapter goes back to
- * asynchronous calls for good. Changes this process makes drop every content and metadata copy.
+ * through the thread pool for an asynchronous one; where it turns out slow (an SD card, a network
+ * mount) the synchronous checks pause, for longer each time, and the adapter makes asynchronous
+ * calls meanwhile. Changes this process makes drop every content and metadata copy.
  */
-import { lstatSync, statSync, type Stats } from "node:fs";
+import { lstatSync, realpathSync, statSync, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { debug, getDiskChangeCount, readMetadataAt, type Metadata } from "./metadata.js";
 
-/** A synchronous status slower than this switches the synchronous checks off. */
+/**
+ * A synchronous call slower than this counts as slow; this many slow ones among the last
+ * thousand or so pause the synchronous checks. A single one is more often the machine being busy
+ * than the storage being slow.
+ */
 const SLOW_CALL_MILLISECONDS = 2;
+const SLOW_CALLS_TO_PAUSE = 3;
+const CALLS_TO_FORGIVE = 1000;
+/**
+ * The first pause, doubled after every further slow call up to the longest. A busy machine can
+ * delay one call that long too, so the checks come back; slow storage then costs one such call
+ * per pause at most.
+ */
+const FIRST_PAUSE_MILLISECONDS = 10_000;
+const LONGEST_PAUSE_MILLISECONDS = 10 * 60_000;
 /** Entries kept at most; the oldest go first once it is reached. */
 const MAX_ENTRIES = 32_768;
 /** Bytes of file content kept at most, and the largest file kept whole. */
@@ -66,12 +79,15 @@ export class FileStateCache {
   private readonly entries = new Map<string, Entry>();
   private readonly sideFiles = new Map<string, SideFileEntry>();
   private contentBytes = 0;
-  /** Off once a synchronous status took too long: then nothing here is used any more. */
-  private synchronous = true;
+  /** While a slow synchronous status is recent, nothing here is used (performance.now() time). */
+  private pausedUntil = 0;
+  private nextPause = FIRST_PAUSE_MILLISECONDS;
+  private slowCalls = 0;
+  private fastCalls = 0;
 
-  /** Whether the synchronous checks are still on. */
-  get active(): boolean {
-    return this.synchronous;
+  /** Whether the synchronous checks are on (not paused after a slow call). */
+  private get synchronous(): boolean {
+    return this.pausedUntil === 0 || performance.now() >= this.pausedUntil;
   }
 
   /**
@@ -97,7 +113,6 @@ export class FileStateCache {
 
   /** Keeps a status the caller has just taken asynchronously. */
   remember(absolutePath: string, stats: Stats): void {
-    if (!this.synchronous) return;
     const entry = this.entries.get(absolutePath);
     if (entry !== undefined) {
       if (!sameFileState(entry.stats, stats)) this.dropDerived(entry);
@@ -167,6 +182,23 @@ export class FileStateCache {
     return metadata;
   }
 
+  /**
+   * The resolved form of a path known here, taken now with one synchronous call; undefined when
+   * the path is new to the cache, the call fails or the checks are paused.
+   */
+  realpathNow(absolutePath: string): string | undefined {
+    if (!this.synchronous || !this.entries.has(absolutePath)) return undefined;
+    const started = performance.now();
+    let real: string | undefined;
+    try {
+      real = realpathSync.native(absolutePath);
+    } catch {
+      real = undefined;
+    }
+    this.timed(absolutePath, started);
+    return real;
+  }
+
   /** Whether the path is known here (its next status can be taken synchronously). */
   knows(absolutePath: string): boolean {
     return this.synchronous && this.entries.has(absolutePath);
@@ -193,16 +225,25 @@ export class FileStateCache {
     } catch {
       stats = undefined;
     }
-    if (performance.now() - started > SLOW_CALL_MILLISECONDS) this.turnOff(absolutePath);
+    this.timed(absolutePath, started);
     return stats;
   }
 
-  private turnOff(absolutePath: string): void {
-    debug("A status of %s took long; the file state cache stops checking synchronously.", absolutePath);
-    this.synchronous = false;
-    this.entries.clear();
-    this.sideFiles.clear();
-    this.contentBytes = 0;
+  /** Counts a synchronous call that began at `started`; pauses the checks after too many slow ones. */
+  private timed(absolutePath: string, started: number): void {
+    const ended = performance.now();
+    if (ended - started <= SLOW_CALL_MILLISECONDS) {
+      if (++this.fastCalls >= CALLS_TO_FORGIVE) this.slowCalls = this.fastCalls = 0;
+    } else if (++this.slowCalls >= SLOW_CALLS_TO_PAUSE) {
+      this.slowCalls = this.fastCalls = 0;
+      this.pause(absolutePath, ended);
+    }
+  }
+
+  private pause(absolutePath: string, now: number): void {
+    debug("A status of %s took long; synchronous checks pause for %d ms.", absolutePath, this.nextPause);
+    this.pausedUntil = now + this.nextPause;
+    this.nextPause = Math.min(this.nextPause * 2, LONGEST_PAUSE_MILLISECONDS);
   }
 
   private forget(absolutePath: string): void {

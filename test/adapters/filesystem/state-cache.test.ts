@@ -140,11 +140,11 @@ describe("FileStateCache", () => {
     const cache = new FileStateCache();
     const file = at("a/b/f.txt");
     cache.remember(file, await fsp.stat(file));
-    const first = await cache.contentOf(file, cache.recheck(file, true)!);
-    const second = await cache.contentOf(file, cache.recheck(file, true)!);
+    const first = await cache.contentOf(file, await fsp.stat(file));
+    const second = await cache.contentOf(file, await fsp.stat(file));
     expect(second).toBe(first);
     await fsp.writeFile(file, "other");
-    const third = await cache.contentOf(file, cache.recheck(file, true)!);
+    const third = await cache.contentOf(file, await fsp.stat(file));
     expect(third?.toString()).toBe("other");
   });
 
@@ -153,14 +153,15 @@ describe("FileStateCache", () => {
     const fresh = at("fresh.txt");
     await fsp.writeFile(fresh, "new");
     cache.remember(fresh, await fsp.stat(fresh));
-    const first = await cache.contentOf(fresh, cache.recheck(fresh, true)!);
-    expect(await cache.contentOf(fresh, cache.recheck(fresh, true)!)).not.toBe(first);
+    const first = await cache.contentOf(fresh, await fsp.stat(fresh));
+    expect(first?.toString()).toBe("new");
+    expect(await cache.contentOf(fresh, await fsp.stat(fresh))).not.toBe(first);
 
     const large = at("large.bin");
     await fsp.writeFile(large, Buffer.alloc(1024 * 1024));
     await settle();
     cache.remember(large, await fsp.stat(large));
-    expect(await cache.contentOf(large, cache.recheck(large, true)!)).toBeUndefined();
+    expect(await cache.contentOf(large, await fsp.stat(large))).toBeUndefined();
   });
 
   it("knows nothing of a path it has not been told of, and forgets one that is gone", async () => {
