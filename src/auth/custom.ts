@@ -10,8 +10,13 @@ import type { TLSSocket } from "node:tls";
 import type { Authenticator, User } from "../engine/contracts.js";
 import { StaleNonceError, UnauthorizedError } from "../engine/errors.js";
 import { readAuthorization, type DigestParameters } from "./authorization.js";
-import { NonceCounts, readNonceCount } from "./nonce-counts.js";
-import { GuessThrottle, TooManySignInsError, type GuessThrottleOptions } from "./throttle.js";
+import { NonceCounts, readNonceCount, type NonceCountStore } from "./nonce-counts.js";
+import {
+  GuessThrottle,
+  TooManySignInsError,
+  type GuessThrottleOptions,
+  type SignInThrottle,
+} from "./throttle.js";
 import {
   CHALLENGE_ALGORITHMS,
   basicChallenge,
@@ -48,8 +53,15 @@ export interface CustomAuthenticatorOptions {
   nonceTimeout?: number;
   /** Nonces whose highest accepted count is remembered; the oldest are forgotten first. Default 10,000. */
   nonceCountLimit?: number;
+  /**
+   * The accepted nonce counts kept elsewhere, in place of this authenticator's own; for several
+   * servers that share one key, where a header replayed to another of them must fail too.
+   */
+  nonceCounts?: NonceCountStore;
   /** How failed sign-ins from one address are slowed down and refused; false turns this off. */
   throttle?: GuessThrottleOptions | false;
+  /** A throttle kept elsewhere, shared with other servers, in place of one made from `throttle`. */
+  sharedThrottle?: SignInThrottle;
   /** Told once per refusal period that an address is refused for too many failed sign-ins. */
   onThrottle?: (notice: ThrottleNotice, request: IncomingMessage, response: ServerResponse) => void;
 }
@@ -99,8 +111,8 @@ export class CustomAuthenticator implements Authenticator {
     | undefined;
   // Private, so no inspection or serialisation of the authenticator can reveal it.
   readonly #key: string;
-  readonly #nonceCounts: NonceCounts;
-  readonly #throttle: GuessThrottle | undefined;
+  readonly #nonceCounts: NonceCountStore;
+  readonly #throttle: SignInThrottle | undefined;
   readonly #onThrottle: CustomAuthenticatorOptions["onThrottle"];
 
   constructor(options: CustomAuthenticatorOptions) {
@@ -114,8 +126,10 @@ export class CustomAuthenticator implements Authenticator {
     this.unauthorizedAccess = options.unauthorizedAccess || false;
     this.nonceTimeout = options.nonceTimeout || DEFAULT_NONCE_TIMEOUT;
     this.#key = options.key || randomUUID();
-    this.#nonceCounts = new NonceCounts(options.nonceCountLimit || undefined);
-    this.#throttle = options.throttle === false ? undefined : new GuessThrottle(options.throttle);
+    this.#nonceCounts = options.nonceCounts ?? new NonceCounts(options.nonceCountLimit || undefined);
+    this.#throttle =
+      options.sharedThrottle ??
+      (options.throttle === false ? undefined : new GuessThrottle(options.throttle));
     this.#onThrottle = options.onThrottle;
   }
 
@@ -132,7 +146,7 @@ export class CustomAuthenticator implements Authenticator {
     const address = clientAddressOf(request);
     let endCheck: (() => void) | undefined;
     try {
-      endCheck = this.#beginCheck(address, response);
+      endCheck = await this.#beginCheck(address, response);
       const user = await this.#check(request);
       this.#throttle?.recordSuccess(address);
       return user;
@@ -155,11 +169,11 @@ export class CustomAuthenticator implements Authenticator {
    * Refuses an address in its refusal period, and one whose checks run one at a time while one
    * is running; else answers the function that ends this check.
    */
-  #beginCheck(address: string, response: ServerResponse): (() => void) | undefined {
+  async #beginCheck(address: string, response: ServerResponse): Promise<(() => void) | undefined> {
     if (this.#throttle === undefined) return undefined;
-    const left = this.#throttle.refusedFor(address);
+    const left = await this.#throttle.refusedFor(address);
     if (left !== undefined) throw this.#throttledError(response, left);
-    const endCheck = this.#throttle.beginCheck(address);
+    const endCheck = await this.#throttle.beginCheck(address);
     if (endCheck === undefined) throw this.#throttledError(response, 1000);
     return endCheck;
   }
@@ -176,7 +190,7 @@ export class CustomAuthenticator implements Authenticator {
   ): Promise<Error> {
     if (this.#throttle === undefined) return error;
     const address = clientAddressOf(request);
-    const outcome = this.#throttle.recordFailure(address);
+    const outcome = await this.#throttle.recordFailure(address);
     if (outcome.kind === "answer") {
       if (outcome.delay > 0) await new Promise((resolve) => setTimeout(resolve, outcome.delay));
       return error;
@@ -278,7 +292,7 @@ export class CustomAuthenticator implements Authenticator {
     });
     if (!sameText(response, expected)) throw new WrongCredentialsError();
     // Only a verified response counts, so nobody without the password can use up a client's counts.
-    if (count !== undefined && !this.#nonceCounts.accept(nonce, issuedAt, count)) {
+    if (count !== undefined && !(await this.#nonceCounts.accept(nonce, issuedAt, count))) {
       throw new StaleNonceError("The provided nonce count was already used.");
     }
     return user;

@@ -30,7 +30,15 @@ interface Counted {
   seen: bigint;
 }
 
-export class NonceCounts {
+/**
+ * Where the accepted counts are kept: `NonceCounts` in this process, or one store shared by
+ * several server processes, which answers later.
+ */
+export interface NonceCountStore {
+  accept(nonce: string, issuedAt: number, count: number): boolean | Promise<boolean>;
+}
+
+export class NonceCounts implements NonceCountStore {
   readonly limit: number;
   // Insertion order is the order in which nonces were first accepted: the first is the oldest.
   readonly #counted = new Map<string, Counted>();

@@ -62,7 +62,20 @@ interface AddressRecord {
 
 const NOTHING_TO_RELEASE = () => {};
 
-export class GuessThrottle {
+type Awaitable<T> = T | Promise<T>;
+
+/**
+ * What an authenticator asks of a guess throttle. `GuessThrottle` answers at once; one kept in
+ * another process (several server processes sharing one count per address) answers later.
+ */
+export interface SignInThrottle {
+  refusedFor(address: string): Awaitable<number | undefined>;
+  beginCheck(address: string): Awaitable<(() => void) | undefined>;
+  recordFailure(address: string): Awaitable<GuessOutcome>;
+  recordSuccess(address: string): void;
+}
+
+export class GuessThrottle implements SignInThrottle {
   readonly settings: Readonly<Required<Omit<GuessThrottleOptions, "now">>>;
   readonly #now: () => number;
   // Insertion order is the order of last failures: the first record failed longest ago.

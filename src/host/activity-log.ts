@@ -19,6 +19,7 @@ export const dropLine: LineConsumer = () => {};
  */
 export class LogSink {
   #consumer: LineConsumer = dropLine;
+  #watchers: Array<() => void> = [];
 
   write(line: string): void {
     try {
@@ -30,11 +31,27 @@ export class LogSink {
 
   replace(consumer: LineConsumer): void {
     this.#consumer = consumer;
+    this.#changed();
   }
 
   /** Puts the dropping consumer back. */
   drop(): void {
     this.#consumer = dropLine;
+    this.#changed();
+  }
+
+  /** False while every line is dropped, so writers elsewhere need not send any. */
+  get consuming(): boolean {
+    return this.#consumer !== dropLine;
+  }
+
+  /** Calls the watcher after every change of consumer. */
+  watch(watcher: () => void): void {
+    this.#watchers.push(watcher);
+  }
+
+  #changed(): void {
+    for (const watcher of this.#watchers) watcher();
   }
 }
 

@@ -20,6 +20,11 @@ export function getFolderList(): SharedFolder[] {
   return currentFolders;
 }
 
+/** Makes a list built elsewhere current: a server process takes the one its primary built. */
+export function useFolderList(folders: readonly SharedFolder[]): void {
+  currentFolders = folders.map((folder) => ({ ...folder }));
+}
+
 /** The display name of one path before duplicates are numbered. */
 export function folderName(
   folder: string,

@@ -10,7 +10,7 @@ import type { NetworkHost, ServerInfo, ServerSettings } from "./types.js";
 import { listNetworkHosts } from "./network.js";
 import { serverCertificate } from "./certificate.js";
 import { startPowerSaveBlocker, stopPowerSaveBlocker } from "./power-save.js";
-import { buildRouter } from "./webdav-router.js";
+import { buildRouter, type SharedSignIn } from "./webdav-router.js";
 import { LogSink } from "./activity-log.js";
 import { makePassword } from "./password.js";
 import { DEFAULT_PORT } from "./options.js";
@@ -133,27 +133,11 @@ export function launchServer(given: Partial<ServerSettings> = {}): LaunchedServe
   const hosts = networkHosts;
   if (hosts.length === 0) throw new LaunchError("No configured network adapters could be found.");
 
-  const guard = new ConnectionGuard();
-  const router = buildRouter(settings, launchTime, activityLogSink, [guard.plugin]);
-  // Misdirected requests are refused before the engine, and so the log, sees them.
-  const listener = guard.wrap(refuseMisdirected(machineHostNames(addedHostNames), router));
-  let server: WebdavServer;
-  let fingerprint: string | undefined;
-  if (settings.secure) {
-    const certificate = serverCertificate();
-    if (certificate === undefined) throw new LaunchError("The server certificate has not been made yet.");
-    server = https.createServer(
-      { cert: certificate.cert, key: certificate.key, ciphers: CIPHERS, minVersion: MIN_TLS_VERSION },
-      listener,
-    );
-    fingerprint = certificate.fingerprint;
-  } else {
-    server = http.createServer(listener);
-  }
-  guard.attach(server);
-  // With this listener Node no longer sends 100 Continue by itself: the engine sends it only once
-  // a request has passed its checks and its body is wanted, so a refused upload is never sent.
-  server.on("checkContinue", listener);
+  const certificate = settings.secure ? serverCertificate() : undefined;
+  if (settings.secure && certificate === undefined)
+    throw new LaunchError("The server certificate has not been made yet.");
+  const server = createWebdavServer({ settings, launchTime, logSink: activityLogSink, certificate });
+  const fingerprint = certificate?.fingerprint;
   serverRunning = true;
 
   const sockets = new Set<Socket>();
@@ -184,12 +168,7 @@ export function launchServer(given: Partial<ServerSettings> = {}): LaunchedServe
       listened = true;
       server.off("error", onError);
       server.on("error", (error) => debug("Server error: %O", error));
-      const scheme = settings.secure ? "davs" : "dav";
-      const entries = hosts.map((host) => `${scheme}://${host.address}:${settings.port} (${host.name})`);
-      process.stdout.write(`Parvello server listening on ${entries.join(", ")}\n`);
-      // Beside the address, so the user can check what a client shows before trusting it.
-      if (fingerprint !== undefined)
-        process.stdout.write(`Certificate fingerprint (SHA-256): ${fingerprint}\n`);
+      reportListening(settings, hosts, fingerprint);
       blocker = startPowerSaveBlocker();
       resolve();
     });
@@ -198,15 +177,64 @@ export function launchServer(given: Partial<ServerSettings> = {}): LaunchedServe
   listening.catch(() => undefined);
 
   server.listen(settings.port);
-  // Long uploads must not be cut off.
-  server.requestTimeout = 0;
 
   const info: ServerInfo =
     fingerprint === undefined ? { hosts, ...settings } : { hosts, ...settings, fingerprint };
   return { server, info, listening, closed, sockets };
 }
 
-function withDefaults(given: Partial<ServerSettings>): ServerSettings {
+/** What a server object is made of besides its settings. */
+export interface ServerMaking {
+  settings: ServerSettings;
+  launchTime: Date;
+  logSink: LogSink;
+  /** The certificate of an HTTPS server. */
+  certificate?: { cert: string; key: string };
+  /** What the server shares with the other processes of the same launch. */
+  shared?: SharedSignIn;
+}
+
+/**
+ * The server object of a launch, not yet listening: the engine's router behind the connection
+ * guard and the Host check, over HTTP, or over HTTPS with the given certificate.
+ */
+export function createWebdavServer(making: ServerMaking): WebdavServer {
+  const { settings, certificate } = making;
+  const guard = new ConnectionGuard();
+  const router = buildRouter(settings, making.launchTime, making.logSink, [guard.plugin], making.shared);
+  // Misdirected requests are refused before the engine, and so the log, sees them.
+  const listener = guard.wrap(refuseMisdirected(machineHostNames(addedHostNames), router));
+  const server: WebdavServer =
+    settings.secure && certificate !== undefined
+      ? https.createServer(
+          { cert: certificate.cert, key: certificate.key, ciphers: CIPHERS, minVersion: MIN_TLS_VERSION },
+          listener,
+        )
+      : http.createServer(listener);
+  guard.attach(server);
+  // With this listener Node no longer sends 100 Continue by itself: the engine sends it only once
+  // a request has passed its checks and its body is wanted, so a refused upload is never sent.
+  server.on("checkContinue", listener);
+  // Long uploads must not be cut off.
+  server.requestTimeout = 0;
+  return server;
+}
+
+/** The lines that tell the user where a server that has just started listening is reached. */
+export function reportListening(
+  settings: Pick<ServerSettings, "secure" | "port">,
+  hosts: readonly NetworkHost[],
+  fingerprint: string | undefined,
+): void {
+  const scheme = settings.secure ? "davs" : "dav";
+  const entries = hosts.map((host) => `${scheme}://${host.address}:${settings.port} (${host.name})`);
+  process.stdout.write(`Parvello server listening on ${entries.join(", ")}\n`);
+  // Beside the address, so the user can check what a client shows before trusting it.
+  if (fingerprint !== undefined) process.stdout.write(`Certificate fingerprint (SHA-256): ${fingerprint}\n`);
+}
+
+/** Takes the launch-option value for every setting not given. */
+export function withDefaults(given: Partial<ServerSettings>): ServerSettings {
   const settings = { ...launchDefaults };
   for (const key of Object.keys(settings) as (keyof ServerSettings)[]) {
     if (given[key] !== undefined) (settings as Record<string, unknown>)[key] = given[key];
@@ -214,7 +242,7 @@ function withDefaults(given: Partial<ServerSettings>): ServerSettings {
   return settings;
 }
 
-function listenError(port: number, error: NodeJS.ErrnoException): ListenError {
+export function listenError(port: number, error: NodeJS.ErrnoException): ListenError {
   if (error.code === "EADDRINUSE") return new ListenError(`Port ${port} is already in use.`, error.code);
   if (error.code === "EACCES") {
     return new ListenError(`Port ${port} cannot be used without the right to open it.`, error.code);

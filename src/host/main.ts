@@ -23,7 +23,8 @@ import { listNetworkHosts } from "./network.js";
 import { raiseFileLimit } from "./file-limit.js";
 import { setFollowAllLinks } from "./webdav-router.js";
 import { makePassword } from "./password.js";
-import { shutdownServer } from "./shutdown.js";
+import { shutdownServer, type ClosingServer } from "./shutdown.js";
+import { WorkerPool } from "./workers.js";
 import { LogRelay, printActivityLine } from "./log-relay.js";
 import { HostRequests, type StoppableServer } from "./requests.js";
 import { HeadlessDesktop } from "./desktop/desktop.js";
@@ -129,12 +130,26 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
       if (echoing) printActivityLine(line);
     },
   });
-  const launches = new Launches(options.advertise ? new Announcer({ onError: output.err }) : undefined);
-  let launched: LaunchedServer;
+  // Several server processes share the port; this one keeps the panel, the log and the folders.
+  const pool =
+    options.workers > 1
+      ? new WorkerPool({
+          count: options.workers,
+          sink: activityLogSink,
+          hostNames: options.hostNames ?? [],
+          followLinks: options.followLinks,
+        })
+      : undefined;
+  const launches = new Launches(
+    options.advertise ? new Announcer({ onError: output.err }) : undefined,
+    pool === undefined ? launchServer : (given) => pool.launch(given),
+  );
+  let launched: StartedServer;
   try {
     launched = launches.launch(settings);
   } catch (error) {
     if (error instanceof LaunchError) {
+      await pool?.end();
       await startFailed(error.message, plan);
       return 1;
     }
@@ -161,7 +176,7 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
       const closingPanel = bridged.panel.then((started) => started?.close());
       const closingWindow = bridged.window.then((window) => window?.close());
       await Promise.all([
-        shutdownServer(inForce),
+        shutdownServer(inForce).then(() => pool?.end()),
         closingPanel,
         closingWindow,
         launches.withdrawAnnouncements(),
@@ -175,6 +190,7 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
     await launched.listening;
   } catch (error) {
     if (error instanceof LaunchError) {
+      await pool?.end();
       await startFailed(error.message, plan);
       return 1;
     }
@@ -194,7 +210,15 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
 
   const windowDesktop = plan && new WindowDesktop({ env, developerTools: isDevelopment(env) });
   const requests = new HostRequests({
-    control: { launchServer: (given) => launches.launch(given), buildFolderList },
+    control: {
+      launchServer: (given) => launches.launch(given),
+      buildFolderList: async (paths) => {
+        const folders = await buildFolderList(paths);
+        // Served by every process from the panel's next request on.
+        await pool?.setFolders(folders);
+        return folders;
+      },
+    },
     desktop: windowDesktop ?? new HeadlessDesktop(),
     relay,
     gamepadMode: options.gamepadUi,
@@ -299,15 +323,21 @@ function startUpdateCheck(env: Environment): void {
  * Every server this run starts, each with the record its shutdown needs and, when advertising,
  * announced on the network while it listens; from shutdown on, no new server may start.
  */
+/** A server of this process, or the one the server processes run together. */
+type StartedServer = ClosingServer & Pick<LaunchedServer, "info" | "listening"> & { server: StoppableServer };
+
 class Launches {
-  readonly #records = new WeakMap<StoppableServer, LaunchedServer>();
+  readonly #records = new WeakMap<StoppableServer, StartedServer>();
   #refused = false;
 
-  constructor(readonly announcer?: Announcer) {}
+  constructor(
+    readonly announcer: Announcer | undefined,
+    readonly start: (given: Partial<ServerSettings>) => StartedServer,
+  ) {}
 
-  launch(given: Partial<ServerSettings>): LaunchedServer {
+  launch(given: Partial<ServerSettings>): StartedServer {
     if (this.#refused) throw new LaunchError("Parvello is shutting down.");
-    const launched = launchServer(given);
+    const launched = this.start(given);
     this.#records.set(launched.server, launched);
     this.announcer?.follow(launched);
     return launched;
@@ -318,7 +348,7 @@ class Launches {
     await this.announcer?.close();
   }
 
-  recordOf(server: StoppableServer | undefined): LaunchedServer | undefined {
+  recordOf(server: StoppableServer | undefined): StartedServer | undefined {
     return server === undefined ? undefined : this.#records.get(server);
   }
 

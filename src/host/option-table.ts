@@ -6,6 +6,9 @@
 export const DEFAULT_PORT = 8443;
 export const DEFAULT_WIDTH = 1024;
 export const DEFAULT_HEIGHT = 768;
+/** The most server processes `--workers` takes, and the most "auto" makes. */
+export const MAX_WORKERS = 64;
+export const AUTO_WORKERS_LIMIT = 8;
 
 // The separator of list variables such as DAV_FOLDERS; the panel has no process and runs where
 // the rows naming it are not shown.
@@ -29,7 +32,8 @@ export type OptionKey =
   | "advertise"
   | "folders"
   | "hostNames"
-  | "followLinks";
+  | "followLinks"
+  | "workers";
 
 /** One launch option as the user sees it. */
 export interface OptionDescription {
@@ -201,6 +205,15 @@ export const LAUNCH_OPTIONS: readonly OptionDescription[] = [
     meaning:
       "Follow every symbolic link in the shared folders, wherever it leads. When off, a link is followed only when its target lies inside one of the shared folders; other links are not shown.",
     defaultText: "off",
+  },
+  {
+    key: "workers",
+    env: "DAV_WORKERS",
+    flag: "workers",
+    kind: "value",
+    placeholder: "count",
+    meaning: `The number of server processes sharing the port, a whole number from 1 to ${MAX_WORKERS}, or "auto" for one per processor core up to ${AUTO_WORKERS_LIMIT}. Each process takes its own memory.`,
+    defaultText: "1",
   },
 ];
 

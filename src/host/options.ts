@@ -4,7 +4,15 @@
  */
 import path from "node:path";
 import type { ServerSettings } from "./types.js";
-import { DEFAULT_HEIGHT, DEFAULT_PORT, DEFAULT_WIDTH, LAUNCH_OPTIONS } from "./option-table.js";
+import os from "node:os";
+import {
+  AUTO_WORKERS_LIMIT,
+  DEFAULT_HEIGHT,
+  DEFAULT_PORT,
+  DEFAULT_WIDTH,
+  LAUNCH_OPTIONS,
+  MAX_WORKERS,
+} from "./option-table.js";
 import type { OptionDescription, OptionKey } from "./option-table.js";
 import { isSteamLaunch } from "./platform.js";
 
@@ -35,6 +43,8 @@ export interface LaunchOptions extends ServerSettings {
   hostNames?: string[];
   /** Follow symbolic links out of the shared folders too. */
   followLinks: boolean;
+  /** Server processes sharing the port; 1 serves in this process alone. */
+  workers: number;
 }
 
 /** What the command line asks for. */
@@ -72,6 +82,8 @@ export interface LaunchContext {
   makePassword: () => string;
   /** Where relative folder paths are taken from. */
   cwd: string;
+  /** The processor cores "auto" counts; this machine's by default. */
+  cores?: number;
 }
 
 /** Raw texts gathered per option; the command line's replace the environment's. */
@@ -104,6 +116,7 @@ export function resolveLaunchOptions(argv: readonly string[], context: LaunchCon
     headless: parseSwitch("headless", raw.headless, false),
     advertise: parseSwitch("advertise", raw.advertise, true),
     followLinks: parseSwitch("followLinks", raw.followLinks, false),
+    workers: parseWorkers(raw.workers as string | undefined, context.cores ?? os.availableParallelism()),
   };
   if (raw.browser !== undefined) options.browser = raw.browser as string;
   const hostNames = raw.hostNames as string[] | undefined;
@@ -196,6 +209,18 @@ function parsePort(value: string | undefined): number {
     );
   }
   return port;
+}
+
+function parseWorkers(value: string | undefined, cores: number): number {
+  if (value === undefined) return 1;
+  if (value.toLowerCase() === "auto") return Math.max(1, Math.min(cores, AUTO_WORKERS_LIMIT));
+  const count = /^\d{1,3}$/.test(value) ? Number(value) : NaN;
+  if (!(count >= 1 && count <= MAX_WORKERS)) {
+    throw new LaunchOptionError(
+      `The worker count "${value}" (${sourceOf("workers")}) must be a whole number from 1 to ${MAX_WORKERS}, or "auto".`,
+    );
+  }
+  return count;
 }
 
 /** Labels of letters, digits and inner hyphens, joined by dots; a final dot is allowed. */

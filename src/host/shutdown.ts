@@ -1,4 +1,9 @@
-import type { LaunchedServer } from "./launcher.js";
+/** What shutdown needs of a started server: its closing calls, its sockets and its close. */
+export interface ClosingServer {
+  server: { close(): unknown; closeIdleConnections(): void; closeAllConnections(): void };
+  sockets: Iterable<{ destroy(): void }>;
+  closed: Promise<void>;
+}
 
 /** How long busy connections may go on once the program is asked to quit. */
 export const FORCED_CLOSE_DELAY = 1000;
@@ -8,7 +13,7 @@ export const FORCED_CLOSE_DELAY = 1000;
  * downloads included, after `FORCED_CLOSE_DELAY`. Settles when the server has closed; for a server
  * that closed before, at once.
  */
-export async function shutdownServer(launched: LaunchedServer, delay = FORCED_CLOSE_DELAY): Promise<void> {
+export async function shutdownServer(launched: ClosingServer, delay = FORCED_CLOSE_DELAY): Promise<void> {
   const { server, sockets } = launched;
   server.close();
   server.closeIdleConnections();

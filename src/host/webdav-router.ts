@@ -13,6 +13,8 @@ import {
   AnonymousAuthenticator,
   CustomAuthenticator,
   ReadOnlyPlugin,
+  type NonceCountStore,
+  type SignInThrottle,
   type ThrottleNotice,
 } from "../auth/index.js";
 import { IndexPlugin } from "../listing/index-plugin.js";
@@ -107,16 +109,34 @@ export function adapterProvider(launchTime: Date, folders: () => readonly Shared
 }
 
 /**
+ * What several server processes of one launch share so that a client may reach any of them: the
+ * Digest key, the accepted nonce counts and the failed sign-ins per address. Absent parts are the
+ * authenticator's own.
+ */
+export interface SharedSignIn {
+  key?: string;
+  nonceCounts?: NonceCountStore;
+  throttle?: SignInThrottle;
+}
+
+/**
  * Basic only where TLS protects the password, Digest only over plain HTTP, or nobody at all. An
  * address refused for too many failed sign-ins is written to the activity log, once per period.
  */
-export function chooseAuthenticator(settings: ServerSettings, logSink?: LogSink): Authenticator {
+export function chooseAuthenticator(
+  settings: ServerSettings,
+  logSink?: LogSink,
+  shared: SharedSignIn = {},
+): Authenticator {
   if (!settings.auth) return new AnonymousAuthenticator();
   const { username, password } = settings;
   const getUser = async (name: string) => (name === username ? { username: name } : undefined);
   const common = {
     getUser,
     realm: REALM,
+    key: shared.key,
+    nonceCounts: shared.nonceCounts,
+    sharedThrottle: shared.throttle,
     onThrottle: (notice: ThrottleNotice, _request: IncomingMessage, response: ServerResponse) =>
       logSink?.write(`[${response.locals.requestId}]: ${notice.message}`),
   };
@@ -162,11 +182,12 @@ export function buildRouter(
   launchTime: Date,
   logSink: LogSink,
   hostPlugins: readonly Plugin[] = [],
+  shared: SharedSignIn = {},
 ): RequestHandler {
   return createServer(
     {
       adapter: adapterProvider(launchTime),
-      authenticator: chooseAuthenticator(settings, logSink),
+      authenticator: chooseAuthenticator(settings, logSink, shared),
       plugins: choosePlugins(settings, logSink, hostPlugins),
     },
     { serverHeader: SERVER_HEADER },

@@ -1,6 +1,507 @@
 /**
- * Serving on every core: with `--workers N` the primary process keeps the panel, the activity
- * log, the folder list and the announcement, and N worker processes run the WebDAV server on
- * one shared port (node:cluster). With one worker nothing of this runs.
+ * Serving on several cores: with `--workers N` (N > 1) this process, the primary, keeps the
+ * panel, the activity log, the folder list, the announcement and the shutdown, and N server
+ * processes (node:cluster) run the WebDAV server on one shared port. With one worker nothing of
+ * this runs: the server is this process's own.
+ *
+ * What the server processes must agree on lives here and is asked for over IPC: the Digest key
+ * (one per launch, handed out), the accepted nonce counts (so a header replayed to another process
+ * fails too), the failed sign-ins per address (asked for only about addresses that have failed,
+ * so signing in costs no round trip otherwise) and the right to update a metadata file (one
+ * process at a time per file, else two PROPPATCHes or two LOCKs could lose one of their updates).
  */
-export {};
+import cluster, { type Worker } from "node:cluster";
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import createDebug from "debug";
+import { GuessThrottle, NonceCounts, type GuessOutcome } from "../auth/index.js";
+import type { LogSink } from "./activity-log.js";
+import { serverCertificate } from "./certificate.js";
+import { getFolderList } from "./folders.js";
+import { LaunchError, listenError, reportListening, withDefaults } from "./launcher.js";
+import { listNetworkHosts } from "./network.js";
+import { startPowerSaveBlocker, stopPowerSaveBlocker } from "./power-save.js";
+import type { ServerInfo, ServerSettings, SharedFolder } from "./types.js";
+
+const debug = createDebug("parvello:host:workers");
+
+/** Everything a server process needs for one launch. */
+export interface WorkerStart {
+  settings: ServerSettings;
+  /** Milliseconds since the epoch; the date of the virtual collections, the same in every process. */
+  launchTime: number;
+  certificate?: { cert: string; key: string };
+  /** The Digest key of this launch. */
+  key: string;
+  folders: SharedFolder[];
+  hostNames: string[];
+  followLinks: boolean;
+  /** Whether anybody takes activity lines: when not, the processes send none. */
+  logging: boolean;
+}
+
+/** The calls a server process makes and waits for. */
+export type CallName = "nonce" | "refusedFor" | "beginCheck" | "failure" | "acquire";
+/** The messages a server process sends without waiting. */
+export type TellName = "endCheck" | "success" | "release";
+
+export type ToWorker =
+  | { t: "start"; start: WorkerStart }
+  | { t: "stop" }
+  | { t: "closeIdle" }
+  | { t: "closeAll" }
+  | { t: "folders"; id: number; folders: SharedFolder[] }
+  | { t: "logging"; on: boolean }
+  | { t: "reply"; id: number; value: unknown }
+  /** The primary's throttle has a record of the address (`known`) or no longer has one. */
+  | { t: "throttled"; address: string; known: boolean };
+
+export type FromWorker =
+  | { t: "ready" }
+  | { t: "listening" }
+  | { t: "listenError"; code?: string; message: string }
+  | { t: "closed" }
+  | { t: "log"; lines: string[] }
+  | { t: "call"; id: number; name: CallName; args: unknown[] }
+  | { t: "tell"; name: TellName; args: unknown[] }
+  | { t: "ack"; id: number };
+
+/** The most processes started in place of ones that ended unasked, per minute. */
+const MAX_RESTARTS_PER_MINUTE = 8;
+/** How long the processes get to end once asked, before they are killed. */
+const EXIT_GRACE = 500;
+
+const here = fileURLToPath(import.meta.url);
+/** The server process's program, beside this one: .ts when run from the sources, .js when built. */
+export const WORKER_ENTRY = path.join(path.dirname(here), `worker-process${path.extname(here)}`);
+
+export interface WorkerPoolOptions {
+  count: number;
+  /** The host's log sink: the processes' lines go there, and they send lines only while it takes them. */
+  sink: LogSink;
+  /** The host names and link policy of the launch options. */
+  hostNames: readonly string[];
+  followLinks: boolean;
+}
+
+/** One process's state within a launch. */
+type Phase = "starting" | "listening" | "closed";
+
+/**
+ * The update right of each metadata file: one holder at a time, the others waiting in order.
+ * A process that ends gives up what it held and waited for.
+ */
+class FileGates {
+  readonly #queues = new Map<string, Array<{ grant: number; worker: Worker; granted: () => void }>>();
+  readonly #keys = new Map<number, string>();
+  #next = 1;
+
+  acquire(worker: Worker, key: string, granted: (grant: number) => void): void {
+    const grant = this.#next++;
+    this.#keys.set(grant, key);
+    let queue = this.#queues.get(key);
+    if (queue === undefined) this.#queues.set(key, (queue = []));
+    queue.push({ grant, worker, granted: () => granted(grant) });
+    if (queue.length === 1) queue[0]!.granted();
+  }
+
+  release(grant: number): void {
+    const key = this.#keys.get(grant);
+    if (key === undefined) return;
+    this.#keys.delete(grant);
+    const queue = this.#queues.get(key)!;
+    const index = queue.findIndex((entry) => entry.grant === grant);
+    if (index !== -1) queue.splice(index, 1);
+    this.#settle(key, queue, index === 0);
+  }
+
+  releaseAll(worker: Worker): void {
+    for (const [key, queue] of [...this.#queues]) {
+      const headGone = queue[0]?.worker === worker;
+      const kept = queue.filter((entry) => entry.worker !== worker);
+      for (const entry of queue) if (entry.worker === worker) this.#keys.delete(entry.grant);
+      this.#settle(key, kept, headGone);
+    }
+  }
+
+  #settle(key: string, queue: Array<{ granted: () => void }>, headChanged: boolean): void {
+    if (queue.length === 0) {
+      this.#queues.delete(key);
+      return;
+    }
+    this.#queues.set(key, queue as never);
+    if (headChanged) queue[0]!.granted();
+  }
+}
+
+/** The closing side of a launch's processes, as callers close a server of their own. */
+export class PoolServer {
+  constructor(readonly launch: PoolLaunch) {}
+
+  /** Stops accepting; calls back once every process's server has closed. */
+  close(callback?: (error?: Error) => void): this {
+    const wasOpen = this.launch.stop();
+    if (callback !== undefined) {
+      void this.launch.closed.then(() =>
+        callback(wasOpen ? undefined : new Error("The server is not running.")),
+      );
+    }
+    return this;
+  }
+
+  closeIdleConnections(): void {
+    this.launch.tellAll({ t: "closeIdle" });
+  }
+
+  closeAllConnections(): void {
+    this.launch.tellAll({ t: "closeAll" });
+  }
+}
+
+/** One start of the server in every process: listening once all listen, closed once all closed. */
+export class PoolLaunch {
+  readonly server = new PoolServer(this);
+  readonly info: ServerInfo;
+  readonly listening: Promise<void>;
+  readonly closed: Promise<void>;
+  /** The pool's processes keep their sockets; none are here. */
+  readonly sockets = new Set<never>();
+  readonly nonceCounts = new NonceCounts();
+  readonly throttle = new GuessThrottle();
+  readonly checks = new Map<number, () => void>();
+  readonly phases = new Map<Worker, Phase>();
+  #nextCheck = 1;
+  #stopping = false;
+  #listened = false;
+  #done = false;
+  #blocker: number | undefined;
+  #settleListening!: (error?: Error) => void;
+  #settleClosed!: () => void;
+
+  constructor(
+    readonly start: WorkerStart,
+    info: ServerInfo,
+    readonly onClosed: () => void,
+  ) {
+    this.info = info;
+    this.listening = new Promise<void>((resolve, reject) => {
+      this.#settleListening = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    this.listening.catch(() => undefined);
+    this.closed = new Promise<void>((resolve) => (this.#settleClosed = resolve));
+  }
+
+  join(worker: Worker): void {
+    this.phases.set(worker, "starting");
+    send(worker, { t: "start", start: this.start });
+  }
+
+  /** Asks every process to close its server; false when that was asked before. */
+  stop(): boolean {
+    if (this.#stopping) return false;
+    this.#stopping = true;
+    this.tellAll({ t: "stop" });
+    this.#checkClosed();
+    return true;
+  }
+
+  get stopping(): boolean {
+    return this.#stopping;
+  }
+
+  tellAll(message: ToWorker): void {
+    for (const [worker, phase] of this.phases) if (phase !== "closed") send(worker, message);
+  }
+
+  beginCheck(address: string): number | null {
+    const end = this.throttle.beginCheck(address);
+    if (end === undefined) return null;
+    const id = this.#nextCheck++;
+    this.checks.set(id, end);
+    return id;
+  }
+
+  endCheck(id: number): void {
+    this.checks.get(id)?.();
+    this.checks.delete(id);
+  }
+
+  listened(worker: Worker): void {
+    this.phases.set(worker, "listening");
+    if (this.#listened || this.#stopping) return;
+    if ([...this.phases.values()].every((phase) => phase === "listening")) {
+      this.#listened = true;
+      reportListening(this.info, this.info.hosts, this.info.fingerprint);
+      this.#blocker = startPowerSaveBlocker();
+      this.#settleListening();
+    }
+  }
+
+  failed(error: Error): void {
+    this.#settleListening(error);
+    this.stop();
+  }
+
+  workerClosed(worker: Worker): void {
+    this.phases.set(worker, "closed");
+    this.#checkClosed();
+  }
+
+  #checkClosed(): void {
+    if (this.#done || ![...this.phases.values()].every((phase) => phase === "closed")) return;
+    this.#done = true;
+    // Every process may have ended unasked: the launch is over all the same.
+    this.#stopping = true;
+    this.#settleListening(new LaunchError("The server processes ended before the server listened."));
+    for (const end of this.checks.values()) end();
+    this.checks.clear();
+    if (this.#listened) process.stdout.write("Parvello server closed.\n");
+    if (this.#blocker !== undefined) stopPowerSaveBlocker(this.#blocker);
+    this.#blocker = undefined;
+    this.onClosed();
+    this.#settleClosed();
+  }
+}
+
+function send(worker: Worker, message: ToWorker): void {
+  if (!worker.isConnected()) return;
+  try {
+    worker.send(message);
+  } catch (error) {
+    debug("A message to server process %d was lost: %O", worker.process.pid, error);
+  }
+}
+
+/**
+ * The server processes of this program and what they share. They are started once and serve
+ * every launch, so a restart from the panel costs no new processes.
+ */
+export class WorkerPool {
+  readonly count: number;
+  readonly #sink: LogSink;
+  readonly #hostNames: string[];
+  readonly #followLinks: boolean;
+  readonly #workers = new Map<Worker, Promise<void>>();
+  readonly #gates = new FileGates();
+  readonly #acks = new Map<number, { waiting: Set<Worker>; done: () => void }>();
+  #nextAck = 1;
+  #launch: PoolLaunch | undefined;
+  #ending = false;
+  #restarts: number[] = [];
+
+  constructor(options: WorkerPoolOptions) {
+    this.count = options.count;
+    this.#sink = options.sink;
+    this.#hostNames = [...options.hostNames];
+    this.#followLinks = options.followLinks;
+    cluster.setupPrimary({ exec: WORKER_ENTRY, args: [] });
+    options.sink.watch(() => this.#tellWorkers({ t: "logging", on: this.#sink.consuming }));
+    for (let index = 0; index < this.count; index++) this.#fork();
+  }
+
+  /** The processes, for tests and diagnostics. */
+  get pids(): number[] {
+    return [...this.#workers.keys()].map((worker) => worker.process.pid!);
+  }
+
+  /**
+   * Starts the server in every process, as `launchServer` does in this one: the same checks and
+   * errors, the same lines once all of them listen and once all have closed.
+   */
+  launch(given: Partial<ServerSettings> = {}): PoolLaunch {
+    const settings = withDefaults(given);
+    if (this.#ending) throw new LaunchError("Parvello is shutting down.");
+    if (this.#launch !== undefined)
+      throw new LaunchError("The running server must be closed before a new one can be created.");
+    const hosts = listNetworkHosts();
+    if (hosts.length === 0) throw new LaunchError("No configured network adapters could be found.");
+    const certificate = settings.secure ? serverCertificate() : undefined;
+    if (settings.secure && certificate === undefined)
+      throw new LaunchError("The server certificate has not been made yet.");
+
+    const start: WorkerStart = {
+      settings,
+      launchTime: Date.now(),
+      key: randomUUID(),
+      folders: getFolderList(),
+      hostNames: this.#hostNames,
+      followLinks: this.#followLinks,
+      logging: this.#sink.consuming,
+    };
+    if (certificate !== undefined) start.certificate = { cert: certificate.cert, key: certificate.key };
+    const info: ServerInfo =
+      certificate === undefined
+        ? { hosts, ...settings }
+        : { hosts, ...settings, fingerprint: certificate.fingerprint };
+    const launch = new PoolLaunch(start, info, () => {
+      if (this.#launch === launch) this.#launch = undefined;
+    });
+    this.#launch = launch;
+    for (const [worker, ready] of this.#workers) {
+      launch.phases.set(worker, "starting");
+      void ready.then(() => {
+        if (launch.phases.get(worker) === "starting" && !launch.stopping) launch.join(worker);
+        else if (launch.stopping) launch.workerClosed(worker);
+      });
+    }
+    return launch;
+  }
+
+  /** Hands a new folder list to every process; settles once all of them serve it. */
+  setFolders(folders: readonly SharedFolder[]): Promise<void> {
+    const waiting = new Set([...this.#workers.keys()].filter((worker) => worker.isConnected()));
+    if (waiting.size === 0) return Promise.resolve();
+    const id = this.#nextAck++;
+    return new Promise((resolve) => {
+      this.#acks.set(id, { waiting, done: resolve });
+      for (const worker of waiting) send(worker, { t: "folders", id, folders: [...folders] });
+    });
+  }
+
+  /** Ends every process: asked first, killed if it has not gone within half a second. */
+  async end(): Promise<void> {
+    this.#ending = true;
+    const exits = [...this.#workers.keys()].map(
+      (worker) =>
+        new Promise<void>((resolve) => {
+          if (worker.isDead()) return resolve();
+          worker.once("exit", () => resolve());
+          const timer = setTimeout(() => worker.process.kill("SIGKILL"), EXIT_GRACE);
+          timer.unref();
+          worker.once("exit", () => clearTimeout(timer));
+          worker.disconnect();
+        }),
+    );
+    await Promise.all(exits);
+  }
+
+  #fork(): void {
+    const worker = cluster.fork();
+    const ready = new Promise<void>((resolve) => {
+      worker.on("message", (message: FromWorker) => {
+        if (message.t === "ready") resolve();
+        else this.#receive(worker, message);
+      });
+    });
+    this.#workers.set(worker, ready);
+    worker.on("exit", (code, signal) => this.#exited(worker, code, signal));
+    worker.on("error", (error) => debug("Server process %d: %O", worker.process.pid, error));
+  }
+
+  #exited(worker: Worker, code: number | null, signal: string | null): void {
+    this.#workers.delete(worker);
+    this.#gates.releaseAll(worker);
+    for (const [id, ack] of this.#acks) this.#acknowledge(id, ack, worker);
+    const launch = this.#launch;
+    if (launch?.phases.has(worker)) {
+      if (launch.phases.get(worker) === "starting" && !launch.stopping)
+        launch.failed(new LaunchError("A server process ended before it listened."));
+      launch.workerClosed(worker);
+    }
+    if (this.#ending) return;
+    process.stderr.write(
+      `A server process ended unexpectedly (${signal ?? `exit status ${code}`}); starting another.\n`,
+    );
+    const now = Date.now();
+    this.#restarts = this.#restarts.filter((time) => now - time < 60_000);
+    if (this.#restarts.length >= MAX_RESTARTS_PER_MINUTE) {
+      process.stderr.write("Server processes keep ending; no further one is started.\n");
+      return;
+    }
+    this.#restarts.push(now);
+    this.#fork();
+    const replacement = [...this.#workers.keys()].at(-1)!;
+    const current = this.#launch;
+    if (current !== undefined && !current.stopping) {
+      current.phases.set(replacement, "starting");
+      void this.#workers.get(replacement)!.then(() => {
+        if (!current.stopping) current.join(replacement);
+        else current.workerClosed(replacement);
+      });
+    }
+  }
+
+  #acknowledge(id: number, ack: { waiting: Set<Worker>; done: () => void }, worker: Worker): void {
+    ack.waiting.delete(worker);
+    if (ack.waiting.size > 0) return;
+    this.#acks.delete(id);
+    ack.done();
+  }
+
+  #tellWorkers(message: ToWorker): void {
+    for (const worker of this.#workers.keys()) send(worker, message);
+  }
+
+  #receive(worker: Worker, message: FromWorker): void {
+    const launch = this.#launch;
+    switch (message.t) {
+      case "log":
+        for (const line of message.lines) this.#sink.write(line);
+        return;
+      case "listening":
+        launch?.listened(worker);
+        return;
+      case "listenError": {
+        const error = Object.assign(new Error(message.message), { code: message.code });
+        launch?.failed(listenError(launch.info.port, error));
+        return;
+      }
+      case "closed":
+        launch?.workerClosed(worker);
+        return;
+      case "ack": {
+        const ack = this.#acks.get(message.id);
+        if (ack !== undefined) this.#acknowledge(message.id, ack, worker);
+        return;
+      }
+      case "call":
+        this.#answer(worker, launch, message.id, message.name, message.args);
+        return;
+      case "tell":
+        this.#heed(launch, message.name, message.args);
+        return;
+    }
+  }
+
+  #answer(worker: Worker, launch: PoolLaunch | undefined, id: number, name: CallName, args: unknown[]): void {
+    const reply = (value: unknown) => send(worker, { t: "reply", id, value });
+    const address = String(args[0]);
+    switch (name) {
+      case "acquire":
+        this.#gates.acquire(worker, String(args[0]), reply);
+        return;
+      case "nonce":
+        // A launch gone by has a key of its own: none of its nonces can be checked any more.
+        reply(launch?.nonceCounts.accept(String(args[0]), Number(args[1]), Number(args[2])) ?? false);
+        return;
+      case "refusedFor":
+        reply(launch?.throttle.refusedFor(address) ?? null);
+        return;
+      case "beginCheck":
+        reply(launch?.beginCheck(address) ?? null);
+        return;
+      case "failure": {
+        const outcome: GuessOutcome = launch?.throttle.recordFailure(address) ?? { kind: "answer", delay: 0 };
+        launch?.tellAll({ t: "throttled", address, known: true });
+        reply(outcome);
+        return;
+      }
+    }
+  }
+
+  #heed(launch: PoolLaunch | undefined, name: TellName, args: unknown[]): void {
+    switch (name) {
+      case "release":
+        this.#gates.release(Number(args[0]));
+        return;
+      case "endCheck":
+        launch?.endCheck(Number(args[0]));
+        return;
+      case "success":
+        launch?.throttle.recordSuccess(String(args[0]));
+        launch?.tellAll({ t: "throttled", address: String(args[0]), known: false });
+        return;
+    }
+  }
+}

@@ -43,7 +43,21 @@ describe("resolveLaunchOptions", () => {
       headless: false,
       advertise: true,
       followLinks: false,
+      workers: 1,
     });
+  });
+
+  it.each([
+    [["--workers", "3"], {}, 16, 3],
+    [["--workers=64"], {}, 2, 64],
+    [[], { DAV_WORKERS: "2" }, 16, 2],
+    [["--workers", "auto"], {}, 4, 4],
+    [["--workers", "AUTO"], {}, 15, 8],
+    [[], { DAV_WORKERS: "auto" }, 1, 1],
+    [["--workers", "1"], { DAV_WORKERS: "auto" }, 12, 1],
+  ])("reads the worker count of %j %j with %d cores as %d", (argv, env, cores, expected) => {
+    const request = resolveLaunchOptions(argv, { ...context(env), cores });
+    expect(request.kind === "run" && request.options.workers).toBe(expected);
   });
 
   it.each([
@@ -175,6 +189,11 @@ describe("resolveLaunchOptions", () => {
       { DAV_HOST_NAMES: "-deck" },
       'The host name "-deck" (DAV_HOST_NAMES / --host-name) is not a valid host name.',
     ],
+    ...["0", "65", "2.5", "-1", "all", "1e1"].map((value): [string[], Record<string, string>, string] => [
+      ["--workers", value],
+      {},
+      `The worker count "${value}" (DAV_WORKERS / --workers) must be a whole number from 1 to 64, or "auto".`,
+    ]),
   ])("refuses %j with %j", (argv, env, message) => {
     expect(() => resolveLaunchOptions(argv, context(env))).toThrow(new LaunchOptionError(message));
   });

@@ -68,13 +68,28 @@ export function getDiskChangeCount(): number {
 const queues = new Map<string, Promise<void>>();
 
 /**
+ * Runs a task while no other process serving the same files updates the same metadata file; for
+ * several server processes, whose in-process queues cannot see each other's updates.
+ */
+export type MetadataUpdateGate = <T>(metadataPath: string, task: () => Promise<T>) => Promise<T>;
+
+let updateGate: MetadataUpdateGate | undefined;
+
+/** Puts every later metadata update through the gate as well, or (undefined) through this process's queue alone. */
+export function setMetadataUpdateGate(gate: MetadataUpdateGate | undefined): void {
+  updateGate = gate;
+}
+
+/**
  * Runs the read-modify-write tasks of one metadata file one after another, so two interleaved
  * updates (two PROPPATCHes, a lock refresh and an UNLOCK) cannot lose one of them.
  */
 export function serializeMetadataUpdate<T>(metadataPath: string, task: () => Promise<T>): Promise<T> {
   const key = path.resolve(metadataPath);
   const previous = queues.get(key) ?? Promise.resolve();
-  const run = previous.then(task);
+  const gate = updateGate;
+  // Queued here first, so a process holds the gate for a file at most once at a time.
+  const run = previous.then(gate === undefined ? task : () => gate(key, task));
   const tail = run.then(
     () => undefined,
     () => undefined,

@@ -1,0 +1,299 @@
+// The program with --workers: several server processes on one port, driven over real HTTP on
+// loopback. Every request goes on a connection of its own, and the primary hands new connections
+// to the processes in turn, so consecutive requests meet different processes.
+import { spawnSync } from "node:child_process";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { digestHeader, digestResponse, readChallenge } from "../auth/digest-client.js";
+import { eventually, send, type RawResponse } from "../support/http.js";
+import { PageClient } from "./bridge-helpers.js";
+import { freePort, serve, stopPrograms, type Program } from "./program.js";
+
+const WORKERS = 4;
+const PLAIN = ["--no-tls", "--no-auth", "--workers", String(WORKERS)];
+
+let base: string;
+beforeAll(async () => {
+  base = await mkdtemp(path.join(os.tmpdir(), "parvello-workers-"));
+});
+afterAll(() => rm(base, { recursive: true, force: true }));
+afterEach(() => stopPrograms());
+
+const folder = () => mkdtemp(path.join(base, "share-"));
+
+/** The process ids of the program's children. */
+async function childrenOf(pid: number): Promise<number[]> {
+  const tasks = await readdir(`/proc/${pid}/task`);
+  const lists = await Promise.all(
+    tasks.map((task) => readFile(`/proc/${pid}/task/${task}/children`, "utf8").catch(() => "")),
+  );
+  return lists.flatMap((list) => list.split(" ").filter(Boolean).map(Number));
+}
+
+/** The children that are server processes (the power-save helper may be a child too). */
+async function serverProcesses(program: Program): Promise<number[]> {
+  const children = await childrenOf(program.child.pid!);
+  const commands = await Promise.all(
+    children.map((pid) => readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")),
+  );
+  return children.filter((_pid, index) => commands[index]!.includes("worker-process"));
+}
+
+const alive = (pid: number) => spawnSync("kill", ["-0", String(pid)]).status === 0;
+
+const LOCK_BODY =
+  '<?xml version="1.0" encoding="utf-8"?><D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope>' +
+  "<D:locktype><D:write/></D:locktype><D:owner>racer</D:owner></D:lockinfo>";
+
+function proppatchBody(name: string, value: string): string {
+  return (
+    '<?xml version="1.0" encoding="utf-8"?><D:propertyupdate xmlns:D="DAV:" xmlns:Z="urn:test:">' +
+    `<D:set><D:prop><Z:${name}>${value}</Z:${name}></D:prop></D:set></D:propertyupdate>`
+  );
+}
+
+async function openPage(program: Program): Promise<PageClient> {
+  const line = await program.line(/^Parvello control panel: /);
+  const address = new URL(line.replace(/^Parvello control panel: /, ""));
+  const socket = new WebSocket(`ws://${address.host}/bridge`, { origin: address.origin });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  const page = new PageClient(socket);
+  page.sendRaw(JSON.stringify({ hello: { secret: address.hash.slice(1) } }));
+  expect((await page.next()).welcome).toBeDefined();
+  return page;
+}
+
+const statuses = (answers: RawResponse[]) => answers.map((answer) => answer.status).sort();
+
+describe("several server processes on one port", () => {
+  it("runs the asked number of processes, and one process alone without --workers", async () => {
+    const many = await serve(["--folder", await folder(), ...PLAIN]);
+    expect(await serverProcesses(many.program)).toHaveLength(WORKERS);
+    const one = await serve(["--folder", await folder(), "--no-tls", "--no-auth"]);
+    expect(await serverProcesses(one.program)).toHaveLength(0);
+    expect((await send(one.port, { path: "/" })).status).toBe(200);
+  });
+
+  it("grants exactly one of racing exclusive LOCKs of one file", async () => {
+    const share = await folder();
+    await writeFile(path.join(share, "contested.txt"), "x");
+    const { port } = await serve(["--folder", share, ...PLAIN]);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        send(port, {
+          method: "LOCK",
+          path: "/contested.txt",
+          headers: { "Content-Type": "application/xml", Timeout: "Second-600" },
+          body: LOCK_BODY,
+        }),
+      ),
+    );
+    expect(statuses(answers)).toEqual([200, ...Array<number>(11).fill(423)]);
+  });
+
+  it("loses none of racing PROPPATCHes of one file", async () => {
+    const share = await folder();
+    await writeFile(path.join(share, "notes.txt"), "x");
+    const { port } = await serve(["--folder", share, ...PLAIN]);
+    const names = Array.from({ length: 16 }, (_, index) => `p${index}`);
+    const answers = await Promise.all(
+      names.map((name) =>
+        send(port, {
+          method: "PROPPATCH",
+          path: "/notes.txt",
+          headers: { "Content-Type": "application/xml" },
+          body: proppatchBody(name, `value-${name}`),
+        }),
+      ),
+    );
+    expect(statuses(answers)).toEqual(Array<number>(16).fill(207));
+    const listing = await send(port, {
+      method: "PROPFIND",
+      path: "/notes.txt",
+      headers: { Depth: "0", "Content-Type": "application/xml" },
+      body: '<?xml version="1.0"?><D:propfind xmlns:D="DAV:"><D:allprop/></D:propfind>',
+    });
+    for (const name of names) expect(listing.text).toContain(`value-${name}<`);
+  });
+
+  it("stores racing PUTs whole: distinct files each, one file one of the bodies", async () => {
+    const share = await folder();
+    const { port } = await serve(["--folder", share, ...PLAIN]);
+    const bodies = Array.from({ length: 12 }, (_, index) => `body ${index} `.repeat(2000 + index));
+    const created = await Promise.all(
+      bodies.map((body, index) => send(port, { method: "PUT", path: `/file-${index}.txt`, body })),
+    );
+    expect(statuses(created)).toEqual(Array<number>(12).fill(201));
+    const read = await Promise.all(bodies.map((_, index) => send(port, { path: `/file-${index}.txt` })));
+    expect(read.map((answer) => answer.text)).toEqual(bodies);
+
+    const same = await Promise.all(
+      bodies.map((body) => send(port, { method: "PUT", path: "/same.txt", body })),
+    );
+    expect(same.every((answer) => answer.status === 201 || answer.status === 204)).toBe(true);
+    expect(bodies).toContain(await readFile(path.join(share, "same.txt"), "utf8"));
+  });
+
+  it("signs curl in with Digest on every new connection, whichever process answers", async (context) => {
+    if (spawnSync("curl", ["--version"]).status !== 0) {
+      if (process.env.CI === "true") throw new Error("curl is missing");
+      context.skip();
+    }
+    const share = await folder();
+    await writeFile(path.join(share, "secret.txt"), "for alice");
+    const { port } = await serve([
+      "--folder",
+      share,
+      "--no-tls",
+      "--username",
+      "alice",
+      "--password",
+      "pw-digest-1",
+      "--workers",
+      String(WORKERS),
+    ]);
+    for (let round = 0; round < 2 * WORKERS; round++) {
+      const run = spawnSync(
+        "curl",
+        [
+          "-sS",
+          "--digest",
+          "--user",
+          "alice:pw-digest-1",
+          "-w",
+          "\n%{http_code}",
+          `http://127.0.0.1:${port}/secret.txt`,
+        ],
+        { encoding: "utf8" },
+      );
+      expect(run.stdout).toBe("for alice\n200");
+    }
+  });
+
+  it("takes each Digest nonce count once across the processes, and the next counts anywhere", async () => {
+    const share = await folder();
+    const { port } = await serve([
+      "--folder",
+      share,
+      "--no-tls",
+      "--username",
+      "alice",
+      "--password",
+      "pw-digest-2",
+      "--workers",
+      String(WORKERS),
+    ]);
+    // Both Digest challenges share one nonce and opaque value.
+    const { nonce, opaque, realm } = readChallenge(
+      String((await send(port, { path: "/" })).headers["www-authenticate"]),
+    );
+    const header = (nc: string) =>
+      digestHeader(
+        {
+          username: "alice",
+          realm,
+          nonce,
+          uri: "/",
+          algorithm: "SHA-256-sess",
+          qop: "auth",
+          nc,
+          cnonce: "c1",
+          opaque,
+          response: digestResponse({
+            username: "alice",
+            realm: realm!,
+            password: "pw-digest-2",
+            method: "GET",
+            uri: "/",
+            nonce: nonce!,
+            cnonce: "c1",
+            nc,
+            qop: "auth",
+            hash: "sha256",
+          }),
+        },
+        ["qop", "nc", "algorithm"],
+      );
+    expect((await send(port, { path: "/", headers: { Authorization: header("00000001") } })).status).toBe(
+      200,
+    );
+    for (let replay = 0; replay < WORKERS; replay++) {
+      const answer = await send(port, { path: "/", headers: { Authorization: header("00000001") } });
+      expect(answer.status).toBe(401);
+      expect(String(answer.headers["www-authenticate"])).toContain('stale="true"');
+    }
+    for (let count = 2; count <= 2 + WORKERS; count++) {
+      const nc = count.toString(16).padStart(8, "0");
+      expect((await send(port, { path: "/", headers: { Authorization: header(nc) } })).status).toBe(200);
+    }
+  });
+
+  it("sends every process's activity lines to the one log", async () => {
+    const { program, port } = await serve(["--folder", await folder(), ...PLAIN]);
+    const count = 2 * WORKERS;
+    for (let index = 0; index < count; index++) {
+      expect((await send(port, { method: "PUT", path: `/log-${index}.txt`, body: "x" })).status).toBe(201);
+    }
+    for (let index = 0; index < count; index++) {
+      const client = await program.line(
+        new RegExp(`\\]: Client: .*, Request: PUT 127\\.0\\.0\\.1/log-${index}\\.txt$`),
+      );
+      const id = client.slice(0, client.indexOf("]:") + 1).replace(/[[\]]/g, "\\$&");
+      await program.line(new RegExp(`^${id}: Resource created: /log-${index}\\.txt$`));
+      await program.line(new RegExp(`^${id}: Result: 201 Created \\(Success\\)$`));
+    }
+  });
+
+  it("restarts every process with the panel's settings, and serves a saved folder list in all", async () => {
+    const share = await folder();
+    const { program, port } = await serve(["--folder", share, ...PLAIN]);
+    const page = await openPage(program);
+    const next = await freePort();
+    page.send("serverStart", { port: next, readonly: true });
+    expect(await page.next()).toMatchObject({
+      notification: "serverInfo",
+      payload: { port: next, readonly: true },
+    });
+    const writes = await Promise.all(
+      Array.from({ length: 2 * WORKERS }, (_, index) =>
+        send(next, { method: "PUT", path: `/refused-${index}.txt`, body: "x" }),
+      ),
+    );
+    expect(statuses(writes)).toEqual(Array<number>(2 * WORKERS).fill(403));
+    await expect(send(port, { path: "/" })).rejects.toThrow(/ECONNREFUSED/);
+
+    const other = await folder();
+    await writeFile(path.join(other, "moved-in.txt"), "new list");
+    page.send("folderListSave", [other]);
+    expect(await page.next()).toMatchObject({ notification: "folderList", payload: [other] });
+    for (let index = 0; index < 2 * WORKERS; index++) {
+      const answer = await send(next, { path: "/moved-in.txt" });
+      expect([answer.status, answer.text]).toEqual([200, "new list"]);
+    }
+    await page.close();
+  });
+
+  it("ends every process on SIGTERM, after the servers closed", async () => {
+    const { program } = await serve(["--folder", await folder(), ...PLAIN]);
+    const processes = await serverProcesses(program);
+    expect(processes).toHaveLength(WORKERS);
+    program.child.kill("SIGTERM");
+    expect(await program.exited).toEqual({ code: 0, signal: null });
+    expect(program.stdout().trimEnd().split("\n").at(-1)).toBe("Parvello server closed.");
+    await eventually(() => processes.every((pid) => !alive(pid)));
+  });
+
+  it("reports a port in use in one line, as one process does", async () => {
+    const { port } = await serve(["--folder", await folder(), "--no-tls", "--no-auth"]);
+    const { runProgram } = await import("./program.js");
+    const second = runProgram(["--folder", await folder(), "--port", String(port), ...PLAIN]);
+    expect(await second.exited).toEqual({ code: 1, signal: null });
+    expect(second.stderr().trim().split("\n")).toEqual([`Port ${port} is already in use.`]);
+  });
+});
