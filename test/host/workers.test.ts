@@ -234,6 +234,52 @@ describe("several server processes on one port", () => {
     }
   });
 
+  it("counts failed sign-ins of one address across the processes", async () => {
+    const { port } = await serve([
+      "--folder",
+      await folder(),
+      "--no-tls",
+      "--username",
+      "alice",
+      "--password",
+      "pw-guess",
+      "--workers",
+      String(WORKERS),
+    ]);
+    // A wrong password in a well-formed Digest answer is a failed sign-in.
+    const guess = async () => {
+      const { nonce, opaque, realm } = readChallenge(
+        String((await send(port, { path: "/" })).headers["www-authenticate"]),
+      );
+      const fields = {
+        username: "alice",
+        realm: realm!,
+        nonce: nonce!,
+        uri: "/",
+        cnonce: "c",
+        nc: "00000001",
+      };
+      const response = digestResponse({
+        ...fields,
+        password: "wrong",
+        method: "GET",
+        qop: "auth",
+        hash: "sha256",
+      });
+      const header = digestHeader({ ...fields, opaque, qop: "auth", algorithm: "SHA-256-sess", response }, [
+        "qop",
+        "nc",
+        "algorithm",
+      ]);
+      return send(port, { path: "/", headers: { Authorization: header } });
+    };
+    // The free failures, each met by another process.
+    for (let attempt = 0; attempt < 5; attempt++) expect((await guess()).status).toBe(401);
+    // From now on the address's checks run one at a time, whichever processes they reach.
+    const parallel = await Promise.all(Array.from({ length: WORKERS }, guess));
+    expect(statuses(parallel)).toEqual([401, ...Array<number>(WORKERS - 1).fill(429)]);
+  });
+
   it("sends every process's activity lines to the one log", async () => {
     const { program, port } = await serve(["--folder", await folder(), ...PLAIN]);
     const count = 2 * WORKERS;
