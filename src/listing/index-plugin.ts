@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { MethodHookData, Plugin, RequestContext, Resource, User } from "../engine/contracts.js";
 import { NotFoundError } from "../engine/errors.js";
-import { getRequestOrigin, withTrailingSlash } from "../engine/routes.js";
+import { getReceivedPath, getRequestOrigin, withTrailingSlash } from "../engine/routes.js";
 import type { ListingEntry } from "./listing-entry.js";
 import { decodePath, ListingPage, renderDocument } from "./listing-page.js";
 import { mapBounded } from "./map-bounded.js";
@@ -147,7 +147,11 @@ export class IndexPlugin implements Plugin {
   ): Promise<void> {
     const context = response.locals;
     const origin = getRequestOrigin(request);
-    const target = new URL(request.originalUrl ?? request.url ?? "/", origin);
+    // Joined, not resolved: resolved against the origin, a target "//x" would name a host.
+    const target = new URL(origin + getReceivedPath(request));
+    const routedPath = request.url?.startsWith("/")
+      ? new URL(origin + request.url).pathname
+      : target.pathname;
     const targetDirectory = withTrailingSlash(target.pathname);
     const isAllowed = (methodName: string, url: URL): Promise<boolean> =>
       method.checkAuthorization(request, response, methodName, url).then(
@@ -177,7 +181,7 @@ export class IndexPlugin implements Plugin {
       canMkdir,
     });
     // The root of an adapter has no name of its own; the path it is reached by stands in.
-    const title = selfName !== "" ? selfName : decodePath(new URL(request.url ?? "/", origin).pathname);
+    const title = selfName !== "" ? selfName : decodePath(routedPath);
     const html = renderDocument(title, await page.renderHead(), page.renderBody());
     sendHtml(response, context, html);
   }
