@@ -146,7 +146,7 @@ export class GetHeadMethod extends Method {
     const { url, encoding: negotiated } = this.getRequestData(request, response);
     if (await this.runPlugins(request, response, `begin${hook}`, { method: this, url })) return;
 
-    await this.checkAuthorization(request, response, name);
+    await this.checkAuthorization(request, response, name, url);
     const context = this.getRequiredContext(response);
     const debug = context.debug;
     const resource = await context.adapter.getResource(url, context.baseUrl);

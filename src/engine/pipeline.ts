@@ -125,6 +125,26 @@ function createRequestId(): string {
   return id;
 }
 
+/**
+ * The request's child of the server channel. While that is switched off, a stand-in of the same
+ * name that writes nothing: setting up a real channel per request cost more than a small GET's
+ * own work.
+ */
+function requestDebug(requestId: string): createDebug.Debugger {
+  const namespace = `${serverDebug.namespace}:${requestId}`;
+  if (createDebug.enabled(namespace)) return serverDebug.extend(requestId);
+  const silent = Object.assign(() => undefined, {
+    namespace,
+    enabled: false,
+    color: "",
+    diff: 0,
+    log: serverDebug.log,
+    destroy: () => true,
+    extend: (name: string, delimiter?: string) => serverDebug.extend(requestId).extend(name, delimiter),
+  });
+  return silent as unknown as createDebug.Debugger;
+}
+
 /** Runs an action when the response closes (at once if it has already closed). */
 function onClose(response: ServerResponse, action: () => void): void {
   if (response.closed) queueMicrotask(action);
@@ -249,20 +269,22 @@ async function handleRequest(
 
   // Stage 1: request id and debug channel.
   const requestId = createRequestId();
-  const debug = serverDebug.extend(requestId);
+  const debug = requestDebug(requestId);
   const fresh: Partial<RequestContext> = { requestId, debug, errors: [], plugins: [], mountPath };
   const context = Object.assign((response.locals ?? {}) as RequestContext, fresh);
   response.locals = context;
-  debug(`IP: ${request.socket.remoteAddress}, Method: ${request.method}, URL: ${receivedPath}`);
+  if (debug.enabled)
+    debug(`IP: ${request.socket.remoteAddress}, Method: ${request.method}, URL: ${receivedPath}`);
 
   // Stage 2: close logging.
-  onClose(response, () => {
-    debug(`Response: ${response.statusCode} ${statusText(response.statusCode)}`);
-    for (const entry of context.errors) {
-      // Status and PropStatStatus entries give their text form through toString.
-      debug(`Error Message: ${entry instanceof Error ? entry.message : String(entry)}`);
-    }
-  });
+  if (debug.enabled)
+    onClose(response, () => {
+      debug(`Response: ${response.statusCode} ${statusText(response.statusCode)}`);
+      for (const entry of context.errors) {
+        // Status and PropStatStatus entries give their text form through toString.
+        debug(`Error Message: ${entry instanceof Error ? entry.message : String(entry)}`);
+      }
+    });
 
   const answerFailure = (status: number, message: string, error: unknown) =>
     callErrorHandler(opts, status, message, request, response, error);
@@ -348,14 +370,15 @@ async function handleRequest(
   if (await runHooks("afterAuth")) return;
 
   // Stage 10: authentication clean-up once the response has closed.
-  onClose(response, () => {
-    const logFailure = (error: unknown) => debug("Error during authentication cleanup: %O", error);
-    try {
-      Promise.resolve(authenticator.cleanAuthentication?.(request, response)).catch(logFailure);
-    } catch (error) {
-      logFailure(error);
-    }
-  });
+  if (authenticator.cleanAuthentication)
+    onClose(response, () => {
+      const logFailure = (error: unknown) => debug("Error during authentication cleanup: %O", error);
+      try {
+        Promise.resolve(authenticator.cleanAuthentication?.(request, response)).catch(logFailure);
+      } catch (error) {
+        logFailure(error);
+      }
+    });
 
   // Stage 11.
   response.setHeader("Server", opts.serverHeader);
@@ -374,20 +397,21 @@ async function handleRequest(
   if (await runHooks("begin")) return;
 
   // Stage 15: close hooks.
-  onClose(response, () => {
-    void (async () => {
-      for (const plugin of context.plugins) {
-        if (typeof plugin.close !== "function") continue;
-        await catchErrors(
-          () => (plugin.close as NonNullable<Plugin["close"]>).call(plugin, request, response),
-          async (status, message, error) => {
-            debug("Error in close hook: %O", error);
-            await answerFailure(status, message, error);
-          },
-        )();
-      }
-    })();
-  });
+  if (context.plugins.some((plugin) => typeof plugin.close === "function"))
+    onClose(response, () => {
+      void (async () => {
+        for (const plugin of context.plugins) {
+          if (typeof plugin.close !== "function") continue;
+          await catchErrors(
+            () => (plugin.close as NonNullable<Plugin["close"]>).call(plugin, request, response),
+            async (status, message, error) => {
+              debug("Error in close hook: %O", error);
+              await answerFailure(status, message, error);
+            },
+          )();
+        }
+      })();
+    });
 
   // Stage 16: dispatch by method.
   const methodName = request.method ?? "";
