@@ -41,10 +41,11 @@ import { createEntry, writeContent } from "./upload.js";
 /**
  * The read size of file streams whose extent is known. Each read is one trip through libuv's
  * thread pool: 256 KiB instead of the default 64 KiB made a 1 GiB download over loopback about
- * 1.35 times as fast for no measurable memory (1 MiB doubled it, but held about 12 MiB more
- * during the transfer). A read never asks for more than is left, so small files get small buffers.
+ * 1.35 times as fast; with the stream piped into the socket, 1 MiB gains another 15% and reaches
+ * what a bare Node server piping a file does, for a few MiB more held during the transfer. A read
+ * never asks for more than is left, so small files get small buffers.
  */
-const READ_PIECE_BYTES = 256 * 1024;
+const READ_PIECE_BYTES = 1024 * 1024;
 
 export class FileSystemResource implements Resource {
   readonly adapter: FileSystemAdapter;
