@@ -16,7 +16,7 @@ import { headerText } from "./headers.js";
 import { Method } from "./method.js";
 import { PropStatStatus, Status } from "./multistatus.js";
 import { MultiStatusWriter } from "./multistatus-stream.js";
-import { getContext, withTrailingSlash } from "./routes.js";
+import { getContext, isSingleAdapter, withTrailingSlash } from "./routes.js";
 import { setContentLocation } from "./write-rules.js";
 import { parseRequestXml } from "./xml-body.js";
 import { setOwn, splitXmlName, type ParsedXml, type XmlElement } from "./xml-names.js";
@@ -155,6 +155,8 @@ interface PropfindWalk {
   entered: EnteredCollections | undefined;
   /** Members described so far, for the debug line of a walk that stops. */
   described: number;
+  /** Whether members may be the roots of other adapters; never below a single adapter. */
+  mountPoints: boolean;
 }
 
 /** Failures of single properties, by status in the order their propstats are written. */
@@ -227,6 +229,7 @@ export class PropfindMethod extends Method {
       limiter: walkLimiterOf(this.opts),
       entered: depth === "infinity" ? new EnteredCollections() : undefined,
       described: 0,
+      mountPoints: !isSingleAdapter(context.adapterConfig),
     };
     try {
       await this.visit(walk, await this.describe(walk, resource, undefined), 0);
@@ -364,7 +367,7 @@ export class PropfindMethod extends Method {
     walk.described++;
     if (context.debug?.enabled) context.debug(`Retrieving props for ${await resource.getCanonicalPath()}`);
 
-    if (inherited !== undefined && (await this.isAdapterRoot(request, response, url))) {
+    if (inherited !== undefined && walk.mountPoints && (await this.isAdapterRoot(request, response, url))) {
       try {
         const adapter = await this.getAdapter(request, response, withTrailingSlash(url.pathname));
         resource = await adapter.getResource(url, url);
@@ -419,9 +422,9 @@ export class PropfindMethod extends Method {
       const set = await this.getLocks(request, response, resource);
       return { own: set.resource, fromAbove: set.depthInfinity, all: set.all };
     }
-    const own = (await this.getCurrentResourceLocks(request, response, resource)).filter(
-      (lock) => !lock.provisional,
-    );
+    const current = await this.getCurrentResourceLocks(request, response, resource);
+    const own: Lock[] = [];
+    for (const lock of current) if (!lock.provisional) own.push(lock);
     if (own.length === 0 && inherited.fromParent.length === 0) {
       return { own, fromAbove: inherited.fromAbove, all: inherited.fromAbove };
     }
@@ -468,7 +471,8 @@ export class PropfindMethod extends Method {
           const value = all[name]!;
           if (value instanceof Error) (failures ??= new PropertyFailures()).add(response, name, value);
           else {
-            setOwn(found, name, value);
+            if (name === "__proto__") setOwn(found, name, value);
+            else found[name] = value;
             size++;
           }
         }
