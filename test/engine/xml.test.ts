@@ -277,6 +277,18 @@ describe("formatLocks", () => {
       ...fields,
     }) as Lock;
 
+  it("leaves the owner out of a lock that has none", async () => {
+    const [active] = (await formatLocks([lock({ owner: {} })])).activelock as XmlElement[];
+    expect(Object.keys(active!)).toEqual([
+      "locktype",
+      "lockscope",
+      "depth",
+      "timeout",
+      "locktoken",
+      "lockroot",
+    ]);
+  });
+
   it("describes each active lock in order, with its path as lock root", async () => {
     const discovery = await formatLocks([lock({}), lock({ scope: "shared", depth: "0", timeout: Infinity })]);
     const [first, second] = discovery.activelock as XmlElement[];
