@@ -37,8 +37,20 @@ const at = (relative: string) => path.join(root, relative);
 
 describe("a file changed behind the server's back is read anew at once", () => {
   it.each([
-    ["rewritten with the same length", () => fsp.writeFile(at("a/b/f.txt"), "again"), "/a/b/f.txt", 200, "again"],
-    ["rewritten longer", () => fsp.writeFile(at("a/b/f.txt"), "much longer"), "/a/b/f.txt", 200, "much longer"],
+    [
+      "rewritten with the same length",
+      () => fsp.writeFile(at("a/b/f.txt"), "again"),
+      "/a/b/f.txt",
+      200,
+      "again",
+    ],
+    [
+      "rewritten longer",
+      () => fsp.writeFile(at("a/b/f.txt"), "much longer"),
+      "/a/b/f.txt",
+      200,
+      "much longer",
+    ],
     [
       "replaced by a rename over it",
       async () => {
@@ -52,11 +64,23 @@ describe("a file changed behind the server's back is read anew at once", () => {
     ["deleted", () => fsp.rm(at("a/b/f.txt")), "/a/b/f.txt", 404, undefined],
     ["its folder deleted", () => fsp.rm(at("a/b"), { recursive: true }), "/a/b/f.txt", 404, undefined],
     ["a folder above renamed", () => fsp.rename(at("a"), at("z")), "/a/b/f.txt", 404, undefined],
-    ["a folder above renamed, read at its new place", () => fsp.rename(at("a"), at("z")), "/z/b/f.txt", 200, "first"],
-    ["made unreadable by a folder turned into a file", async () => {
-      await fsp.rm(at("a"), { recursive: true });
-      await fsp.writeFile(at("a"), "now a file");
-    }, "/a/b/f.txt", 404, undefined],
+    [
+      "a folder above renamed, read at its new place",
+      () => fsp.rename(at("a"), at("z")),
+      "/z/b/f.txt",
+      200,
+      "first",
+    ],
+    [
+      "made unreadable by a folder turned into a file",
+      async () => {
+        await fsp.rm(at("a"), { recursive: true });
+        await fsp.writeFile(at("a"), "now a file");
+      },
+      "/a/b/f.txt",
+      404,
+      undefined,
+    ],
   ])("%s", async (_case, change, target, status, content) => {
     const before = await warm("/a/b/f.txt");
     await change();
