@@ -218,12 +218,13 @@ export async function startBrowser(launch: BrowserLaunch): Promise<RunningBrowse
   };
 }
 
-/** How long the helpers of an ended browser may take to go once told to. */
-const HELPERS_GRACE = 1000;
+/** How long the helpers of an ended browser may take to follow it, and to go once ended. */
+const HELPERS_GRACE = 100;
+const HELPERS_KILLED_GRACE = 300;
 
 /**
  * Ends the helper processes that outlive the browser (they would go on writing into its profile)
- * and settles once none is left, or after `HELPERS_GRACE`.
+ * and settles once none is left, or after the graces.
  */
 async function helpersEnded(pid: number | undefined): Promise<void> {
   if (pid === undefined || process.platform === "win32") return;
@@ -235,8 +236,13 @@ async function helpersEnded(pid: number | undefined): Promise<void> {
       return false;
     }
   };
-  // The window is gone: nothing of the browser is of use any more.
-  if (!signal("SIGKILL")) return;
-  const deadline = Date.now() + HELPERS_GRACE;
-  while (signal(0) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+  const gone = async (within: number) => {
+    const deadline = Date.now() + within;
+    while (signal(0) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    return !signal(0);
+  };
+  // They usually follow at once; the window is gone, so whatever lingers is of no use.
+  if (await gone(HELPERS_GRACE)) return;
+  signal("SIGKILL");
+  await gone(HELPERS_KILLED_GRACE);
 }
