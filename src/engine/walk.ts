@@ -85,12 +85,14 @@ export function watchClient(response: ServerResponse): ClientWatch {
 }
 
 /**
- * The collections a walk has entered, by storage identity (`Resource.getIdentity`), so that a
- * link leading back to an ancestor, or two ways to one folder, are entered once. Resources of an
- * adapter without identities are always entered: such storage has no such ways round.
+ * The collections a walk has entered, by storage identity (`Resource.getIdentity`) within each
+ * adapter, so that a link leading back to an ancestor, or two ways to one folder, are entered
+ * once. A folder shared twice (one share inside another) is entered once through each share: the
+ * walk reaches the second share's root from above, never going round. Resources of an adapter
+ * without identities are always entered: such storage has no such ways round.
  */
 export class EnteredCollections {
-  private readonly identities = new Set<string>();
+  private readonly byAdapter = new Map<object, Set<string>>();
 
   /** Whether the walk may go into this collection; remembers it when so. */
   async enter(collection: Resource): Promise<boolean> {
@@ -104,8 +106,13 @@ export class EnteredCollections {
       return true;
     }
     if (identity === undefined) return true;
-    if (this.identities.has(identity)) return false;
-    this.identities.add(identity);
+    let identities = this.byAdapter.get(collection.adapter);
+    if (identities === undefined) {
+      identities = new Set<string>();
+      this.byAdapter.set(collection.adapter, identities);
+    }
+    if (identities.has(identity)) return false;
+    identities.add(identity);
     return true;
   }
 }

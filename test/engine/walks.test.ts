@@ -17,6 +17,7 @@ import { DeleteMethod } from "../../src/engine/delete.js";
 import { MoveMethod } from "../../src/engine/move.js";
 import { createServer } from "../../src/engine/pipeline.js";
 import { PropfindMethod } from "../../src/engine/propfind.js";
+import { WalkLimiter } from "../../src/engine/walk.js";
 import { listen, send, type TestServer } from "../support/http.js";
 import { readMultistatus } from "./multistatus-reader.js";
 
@@ -346,5 +347,64 @@ describe("a link to an ancestor inside a share", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("a folder shared twice, one share inside the other", () => {
+  it("is walked in full through each share by a Depth infinity PROPFIND of the top", async () => {
+    const base = await temporaryFolder("parvello-walk-nested-");
+    await fsp.mkdir(path.join(base, "inner", "deep"), { recursive: true });
+    await fsp.writeFile(path.join(base, "inner", "deep", "f.txt"), "f");
+    const now = new Date();
+    const top: VirtualEntry = {
+      properties: { creationdate: now, getlastmodified: now },
+      locks: {},
+      children: ["outer", "inner"].map((name) => ({
+        name,
+        properties: { creationdate: now, getlastmodified: now },
+        locks: {},
+        children: [],
+      })),
+    };
+    const roots = [base, path.join(base, "inner")];
+    const server = await serve(() => ({
+      "/": new VirtualAdapter({ files: top }),
+      "/outer/": new FileSystemAdapter({ root: roots[0]!, sharedRoots: roots }),
+      "/inner/": new FileSystemAdapter({ root: roots[1]!, sharedRoots: roots }),
+    }));
+    try {
+      const answer = await server.send({ method: "PROPFIND", path: "/", headers: { Depth: "infinity" } });
+      const listed = readMultistatus(answer.text).map((reading) => new URL(reading.href).pathname);
+      expect(listed).toEqual(expect.arrayContaining(["/outer/inner/deep/f.txt", "/inner/deep/f.txt"]));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("the limit on members in flight", () => {
+  it("lets no more steps run at once than it has slots, and serves waiting walks in turn", async () => {
+    const limiter = new WalkLimiter(2);
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const releases: Array<() => void> = [];
+    const steps = Array.from({ length: 6 }, (_, index) =>
+      limiter.run(async () => {
+        running++;
+        most = Math.max(most, running);
+        order.push(index);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        running--;
+      }),
+    );
+    while (order.length < 6) {
+      await vi.waitFor(() => expect(releases.length).toBeGreaterThan(0));
+      releases.shift()!();
+    }
+    releases.forEach((release) => release());
+    await Promise.all(steps);
+    expect(most).toBe(2);
+    expect(order).toEqual([0, 1, 2, 3, 4, 5]);
   });
 });
