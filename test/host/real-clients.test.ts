@@ -1,7 +1,8 @@
 /**
  * Real clients against the program in each of its modes (anonymous HTTP, Digest over HTTP, HTTPS
  * with Basic) and on both layouts (one folder at "/", several under the virtual root): a full
- * session with the npm webdav client, and cadaver locking and unlocking a file.
+ * session with the npm webdav client, cadaver locking and unlocking a file, and curl uploading
+ * with Expect: 100-continue.
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -25,16 +26,26 @@ interface Mode {
   client: WebDAVClientOptions;
   /** Whether cadaver signs in (from its netrc file). */
   signsIn: boolean;
+  /** How curl signs in. */
+  curl: string[];
 }
 
 const MODES: Mode[] = [
-  { name: "anonymous HTTP", args: ["--no-tls", "--no-auth"], scheme: "http", client: {}, signsIn: false },
+  {
+    name: "anonymous HTTP",
+    args: ["--no-tls", "--no-auth"],
+    scheme: "http",
+    client: {},
+    signsIn: false,
+    curl: [],
+  },
   {
     name: "Digest over HTTP",
     args: ["--no-tls", "--username", "alice", "--password", PASSWORD],
     scheme: "http",
     client: { username: "alice", password: PASSWORD, authType: AuthType.Digest },
     signsIn: true,
+    curl: ["--digest", "--user", `alice:${PASSWORD}`],
   },
   {
     name: "HTTPS with Basic",
@@ -47,6 +58,7 @@ const MODES: Mode[] = [
       httpsAgent: new https.Agent({ rejectUnauthorized: false }),
     },
     signsIn: true,
+    curl: ["--insecure", "--basic", "--user", `alice:${PASSWORD}`],
   },
 ];
 
@@ -60,6 +72,7 @@ const CASES = MODES.flatMap((mode) => LAYOUTS.map((layout) => ({ mode, layout })
 const hasCadaver = requireProgram("cadaver", "cadaver", "cadaver locking through the program");
 // cadaver asks about a self-signed certificate on a terminal only; script gives it one.
 const hasScript = requireProgram("script", "bsdutils", "cadaver locking through the program");
+const hasCurl = requireProgram("curl", "curl", "curl uploading through the program");
 
 let scratch: string;
 beforeAll(async () => {
@@ -146,7 +159,47 @@ describe.each(CASES)("real clients, $mode.name, $layout.name", ({ mode, layout }
       expect(await client.putFileContents("/file.txt", "after")).toBe(true);
     },
   );
+
+  it.skipIf(!hasCurl)(
+    "curl's upload that waits with Expect: 100-continue is refused before its body is sent, and taken once let in",
+    async () => {
+      const source = path.join(scratch, `upload-${MODES.indexOf(mode)}-${layout.folders}.bin`);
+      const content = randomBytes(2 * 1024 * 1024);
+      await writeFile(source, content);
+      const insecure = mode.scheme === "https" ? ["--insecure"] : [];
+      // Without credentials where they are needed; into a missing folder where they are not.
+      const refused = await curl([
+        ...insecure,
+        "-T",
+        source,
+        url + (mode.signsIn ? "up.bin" : "missing/up.bin"),
+      ]);
+      expect(refused.status).toBe(mode.signsIn ? 401 : 409);
+      expect(refused.verbose).toContain("Expect: 100-continue");
+      expect(refused.verbose).not.toContain("HTTP/1.1 100 Continue");
+
+      const taken = await curl([...mode.curl, "-T", source, url + "up.bin"]);
+      expect(taken.status).toBe(201);
+      expect(taken.verbose).toContain("HTTP/1.1 100 Continue");
+      expect((await readFile(path.join(root, "up.bin"))).equals(content)).toBe(true);
+    },
+  );
 });
+
+/** Runs curl, answering the final status and its verbose account of the exchange. */
+function curl(args: string[]): Promise<{ status: number; verbose: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("curl", ["-sS", "-v", "-o", "/dev/null", "-w", "%{http_code}", ...args], {
+      timeout: 60_000,
+    });
+    let status = "";
+    let verbose = "";
+    child.stdout.on("data", (chunk: Buffer) => (status += chunk.toString("utf8")));
+    child.stderr.on("data", (chunk: Buffer) => (verbose += chunk.toString("utf8")));
+    child.on("error", reject);
+    child.on("close", () => resolve({ status: Number(status), verbose }));
+  });
+}
 
 /**
  * Runs cadaver on a terminal, answering its certificate question and giving each command once it
