@@ -138,8 +138,22 @@ export class LogRelay {
  * come from clients (file names, error texts) and are escaped, so they cannot drive the terminal.
  */
 export function printActivityLine(line: string): void {
-  process.stdout.write(`${escapeControlCharacters(line)}\n`);
+  if (pendingOutput === "") setImmediate(flushActivityLines);
+  pendingOutput += `${escapeControlCharacters(line)}\n`;
 }
+
+// The lines of one turn of the event loop go out in one write: standard output is synchronous on
+// Linux, and a small GET writes three lines. What is still pending when the process ends goes then.
+let pendingOutput = "";
+
+function flushActivityLines(): void {
+  if (pendingOutput === "") return;
+  const text = pendingOutput;
+  pendingOutput = "";
+  process.stdout.write(text);
+}
+
+process.on("exit", flushActivityLines);
 
 export function escapeControlCharacters(text: string): string {
   // eslint-disable-next-line no-control-regex
