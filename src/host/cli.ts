@@ -4,6 +4,16 @@
 // NODE_ENV is kept, an empty one counts as unset. Set before the host is loaded, so nothing can
 // read it unset.
 process.env.NODE_ENV ||= "production";
+
+// Whoever read our output may go away (`parvello | head -1`, a closed terminal): the lines are
+// then dropped, and the server serves on instead of dying of the failed write.
+const GONE_READER = new Set(["EPIPE", "EIO", "ERR_STREAM_DESTROYED"]);
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on("error", (error: NodeJS.ErrnoException) => {
+    if (!GONE_READER.has(error.code ?? "")) throw error;
+  });
+}
+
 const { main } = await import("./main.js");
 
 main(process.argv.slice(2)).then(

@@ -108,4 +108,20 @@ describe("the parvello command", () => {
       expect(program.stdout().trimEnd().split("\n").at(-1)).toBe("Parvello server closed.");
     },
   );
+
+  it("serves on when the reader of its output goes away (parvello | head -1)", async () => {
+    const { program, port } = await serve(["--folder", folder, "--no-tls", "--no-auth", "--logging"]);
+    program.child.stdout!.destroy();
+    // Each request prints activity-log lines into the closed pipe.
+    for (let request = 0; request < 3; request += 1) {
+      const answer = await fetch(`http://127.0.0.1:${port}/`, {
+        method: "PROPFIND",
+        headers: { Depth: "0" },
+      });
+      expect(answer.status).toBe(207);
+    }
+    program.child.kill("SIGTERM");
+    expect(await program.exited).toEqual({ code: 0, signal: null });
+    expect(program.stderr()).toBe("");
+  });
 });
