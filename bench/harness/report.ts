@@ -253,48 +253,77 @@ export function checkTargets(results: ServerResult[], bigBytes: number): TargetC
 
   const propfind = (key: "propfindAllprop" | "propfindProp") => (r: ServerResult) =>
     figure(r.figures[key])?.requestsPerSecond;
-  atLeast("per core, PROPFIND Depth 1 allprop >= best reference", "core", propfind("propfindAllprop"), [
-    ["best", 1],
-  ]);
-  atLeast("per core, PROPFIND Depth 1 three props >= best reference", "core", propfind("propfindProp"), [
-    ["best", 1],
-  ]);
+  const smallGet = (r: ServerResult) => figure(r.figures.get4k)?.requestsPerSecond;
+  const halfNginx: Array<[string, number]> = [
+    ["nginx", 0.5],
+    ["apache", 1],
+    ["rclone", 1],
+  ];
+  atLeast("per core, GET 4 KiB >= 0.5x nginx, >= 1.0x Apache and rclone", "core", smallGet, halfNginx);
   atLeast(
-    "per core, GET 4 KiB >= 0.7x nginx, >= 1.0x Apache and rclone",
+    "per core, PROPFIND Depth 1 allprop >= 0.5x nginx, >= 1.0x Apache and rclone",
     "core",
-    (r) => figure(r.figures.get4k)?.requestsPerSecond,
-    [
-      ["nginx", 0.7],
-      ["apache", 1],
-      ["rclone", 1],
-    ],
+    propfind("propfindAllprop"),
+    halfNginx,
   );
+  atLeast(
+    "per core, PROPFIND Depth 1 three props >= 0.5x nginx, >= 1.0x Apache and rclone",
+    "core",
+    propfind("propfindProp"),
+    halfNginx,
+  );
+  // Seconds: lower is better, so Parvello's speed is Apache's time over its own.
+  for (const mode of ["core", "users"] as const) {
+    atLeast(
+      `${mode === "core" ? "per core" : "as users run them"}, PROPFIND Depth infinity in <= 1.0x Apache's time`,
+      mode,
+      (r) => {
+        const seconds = figure(r.figures.infinity)?.secondsPerRequest;
+        return seconds === undefined ? undefined : 1 / seconds;
+      },
+      [["apache", 1]],
+    );
+  }
   const big = sizeText(bigBytes);
+  for (const mode of ["core", "users"] as const) {
+    const where = mode === "core" ? "per core" : "as users run them";
+    atLeast(
+      `${where}, GET ${big} >= 0.9x nginx`,
+      mode,
+      (r) => figure(r.figures.download)?.megabytesPerSecond,
+      [["nginx", 0.9]],
+    );
+    atLeast(`${where}, PUT ${big} >= 0.9x nginx`, mode, (r) => figure(r.figures.upload)?.megabytesPerSecond, [
+      ["nginx", 0.9],
+    ]);
+  }
+  // Parvello on all cores only with --parvello-arg=--workers=auto; otherwise this is one core.
+  atLeast("as users run them, GET 4 KiB >= 1.0x Apache", "users", smallGet, [["apache", 1]]);
   atLeast(
-    `as users run them, GET ${big} >= best reference`,
+    "as users run them, PROPFIND Depth 1 allprop >= 1.0x Apache",
     "users",
-    (r) => figure(r.figures.download)?.megabytesPerSecond,
-    [["best", 1]],
-  );
-  atLeast(
-    `as users run them, PUT ${big} >= best reference`,
-    "users",
-    (r) => figure(r.figures.upload)?.megabytesPerSecond,
-    [["best", 1]],
+    propfind("propfindAllprop"),
+    [["apache", 1]],
   );
 
   const parvelloRuns = results.filter((r) => r.server === "parvello" && !r.failure);
   const label = (r: ServerResult) => `${r.variant}/${r.mode}`;
   const peaks = parvelloRuns.map((r) => [label(r), r.transferPeakRssMiB] as const);
   checks.push({
-    target: `peak RSS < 150 MiB during the ${big} transfers`,
+    target: `peak RSS < 100 MiB during the ${big} transfers`,
     met:
       peaks.length === 0 || peaks.some(([, peak]) => peak === undefined)
         ? undefined
-        : peaks.every(([, peak]) => peak! < 150),
+        : peaks.every(([, peak]) => peak! < 100),
     detail: peaks
       .map(([name, peak]) => `${name}: ${peak === undefined ? "not measured" : `${peak.toFixed(1)} MiB`}`)
       .join("; "),
+  });
+  const runPeaks = parvelloRuns.map((r) => [label(r), r.peakRssMiB] as const);
+  checks.push({
+    target: "whole-run peak RSS < 150 MiB",
+    met: runPeaks.length === 0 ? undefined : runPeaks.every(([, peak]) => peak < 150),
+    detail: runPeaks.map(([name, peak]) => `${name}: ${peak.toFixed(1)} MiB`).join("; "),
   });
   const errors = parvelloRuns.map((r) => [label(r), figure(r.figures.many)?.errorTotal] as const);
   checks.push({

@@ -127,10 +127,14 @@ describe("the harness's pure parts", () => {
     });
   });
 
-  it("checks a target against the best reference", () => {
-    const checks = checkTargets([result("parvello", 90), result("nginx", 100), result("apache", 50)], 1024);
-    const propfind = checks.find((check) => check.target.includes("allprop"));
-    expect(propfind).toMatchObject({ met: false, detail: expect.stringContaining("0.90x nginx") });
+  it.each([
+    ["misses", 40, false, "0.40x nginx (wanted >= 0.5x)"],
+    ["meets", 60, undefined, "1.20x apache (wanted >= 1.0x)"],
+  ])("%s a target of several references, each with its own factor", (_verb, rate, met, detail) => {
+    const checks = checkTargets([result("parvello", rate), result("nginx", 100), result("apache", 50)], 1024);
+    const propfind = checks.find((check) => check.target.startsWith("per core, PROPFIND Depth 1 allprop"));
+    // rclone was not measured, so a target that holds for the others is left open.
+    expect(propfind).toMatchObject({ met, detail: expect.stringContaining(detail) });
   });
 });
 
