@@ -112,10 +112,16 @@ export async function createEntry(resource: FileSystemResource, user: User): Pro
   if (uid >= 0) await fsp.chown(resource.absolutePath, uid, getUserGid(user));
 }
 
+/**
+ * What an upload may hold in memory while the disk writes: the socket goes on being read meanwhile,
+ * and what gathered goes to the file in one call, instead of one thread-pool trip per piece read.
+ */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+
 async function writeInPlace(filePath: string, input: Readable): Promise<void> {
   const handle = await fsp.open(filePath, "w");
   // The stream closes the file once it has finished or failed, before the pipeline settles.
-  await pipeline(input, handle.createWriteStream());
+  await pipeline(input, handle.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES }));
 }
 
 /**
@@ -147,7 +153,7 @@ async function writeThroughTemporaryFile(
     return writeInPlace(targetPath, input);
   }
   try {
-    await pipeline(input, handle.createWriteStream());
+    await pipeline(input, handle.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES }));
     if (previous) {
       await fsp.chmod(temporary, previous.mode & 0o7777);
       await fsp.chown(temporary, previous.uid, previous.gid).catch((error: unknown) => {
