@@ -126,7 +126,11 @@ export interface BrowserLaunch {
 }
 
 /** The switches of the window's browser; `profile` is its fresh profile folder. */
-export function browserArguments(launch: BrowserLaunch, profile: string): string[] {
+export function browserArguments(
+  launch: BrowserLaunch,
+  profile: string,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
   return [
     `--user-data-dir=${profile}`,
     `--app=${launch.url}`,
@@ -144,6 +148,8 @@ export function browserArguments(launch: BrowserLaunch, profile: string): string
     "--disable-extensions",
     "--password-store=basic",
     "--use-mock-keychain",
+    // Its dialogs and theme from GTK 3, as the rest of the desktop the window belongs to.
+    ...(platform === "linux" ? ["--gtk-version=3"] : []),
     ...(launch.asRoot ? ["--no-sandbox", "--test-type"] : []),
     ...(launch.extraArgs ?? []),
   ];
