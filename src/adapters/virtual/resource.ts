@@ -295,7 +295,8 @@ export class VirtualResource implements Resource {
   async getCanonicalUrl(): Promise<URL> {
     const canonicalPath = await this.getCanonicalPath();
     const relative = canonicalPath.replace(/^\//, "").split("/").map(encodeURIComponent).join("/");
-    return new URL(relative, this.baseUrl);
+    // Joined, not resolved: a path of empty names ("//") would be read as naming a host.
+    return new URL(withTrailingSlash(this.baseUrl.href) + relative);
   }
 
   async isCollection(): Promise<boolean> {

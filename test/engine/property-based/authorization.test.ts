@@ -7,7 +7,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CustomAuthenticator } from "../../../src/auth/custom.js";
 import { noise } from "./arbitraries.js";
-import { FuzzServer, timeBudget } from "./fixture.js";
+import { FuzzServer, runs, timeBudget } from "./fixture.js";
 
 const authenticator = new CustomAuthenticator({
   getUser: async (name) => (name === "alice" ? { username: name } : undefined),
@@ -133,7 +133,7 @@ describe("generated Authorization headers", () => {
           if (answer.status !== 401) expect(answer.status).toBeLessThan(400);
         },
       ),
-      { numRuns: 1500 },
+      runs(1500),
     );
   });
 
@@ -154,7 +154,7 @@ describe("generated Authorization headers", () => {
         });
         expect([answer.status, answer.text]).toEqual([200, "alpha"]);
       }),
-      { numRuns: 32 },
+      runs(32),
     );
   });
 });

@@ -266,6 +266,14 @@ export const FIXTURE_AUTHORIZATION = "Basic " + Buffer.from("alice:pw").toString
  * fast-check's own time limit, which leaves the run in flight going on beside the next test.)
  */
 export function timeBudget(milliseconds: number): () => boolean {
-  const end = Date.now() + milliseconds;
+  const end = Date.now() + milliseconds * SCALE;
   return () => Date.now() <= end;
+}
+
+/** FUZZ_SCALE=10 runs ten times the inputs for ten times as long, for a deeper search by hand. */
+const SCALE = Math.max(1, Number(process.env.FUZZ_SCALE) || 1);
+
+/** fast-check's bound on the number of inputs of one property. */
+export function runs(count: number): { numRuns: number } {
+  return { numRuns: count * SCALE };
 }

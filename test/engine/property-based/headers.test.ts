@@ -15,7 +15,7 @@ import {
   timeoutHeader,
   webdavBody,
 } from "./arbitraries.js";
-import { FuzzServer, LOCK_BODY, PREFIX, timeBudget, type Layout } from "./fixture.js";
+import { FuzzServer, LOCK_BODY, PREFIX, runs, timeBudget, type Layout } from "./fixture.js";
 
 let fuzz: FuzzServer;
 beforeAll(async () => {
@@ -84,7 +84,7 @@ describe("generated headers", () => {
           });
         },
       ),
-      { numRuns: 300 },
+      runs(300),
     );
   });
 
@@ -128,7 +128,7 @@ describe("generated headers", () => {
           await fuzz.check(where, { method, path: PREFIX[where] + path, headers, body });
         },
       ),
-      { numRuns: 500 },
+      runs(500),
     );
   });
 

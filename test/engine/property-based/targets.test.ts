@@ -6,7 +6,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentEncoding, fill, requestTarget } from "./arbitraries.js";
-import { FuzzServer, PREFIX, timeBudget, type Layout } from "./fixture.js";
+import { FuzzServer, PREFIX, runs, timeBudget, type Layout } from "./fixture.js";
 
 let fuzz: FuzzServer;
 beforeAll(async () => {
@@ -48,7 +48,7 @@ describe("generated request targets", () => {
           await fuzz.check(where, { method, path, headers, body: method === "PUT" ? "content" : undefined });
         },
       ),
-      { numRuns: 1500 },
+      runs(1500),
     );
   });
 
@@ -71,7 +71,7 @@ describe("generated request targets", () => {
           });
         },
       ),
-      { numRuns: 400 },
+      runs(400),
     );
   });
 
@@ -96,5 +96,15 @@ describe("generated request targets", () => {
       });
       expect(answer.status).toBe(status);
     }
+  });
+
+  // Under the virtual root, a path of empty names once made a URL that names a host.
+  it.each<[string, string, number]>([
+    ["MKCOL", "/////", 403],
+    ["PUT", "/////", 403],
+    ["PROPFIND", "/////", 404],
+  ])("%s %s above the shared folders answers %i", async (method, path, status) => {
+    const answer = await fuzz.check("shares", { method, path, body: method === "PUT" ? "x" : undefined });
+    expect(answer.status).toBe(status);
   });
 });

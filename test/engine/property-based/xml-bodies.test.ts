@@ -6,7 +6,7 @@ import { gzipSync } from "node:zlib";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentEncoding, webdavBody, xmlBody, xmlContentType } from "./arbitraries.js";
-import { FuzzServer, PREFIX, timeBudget, type Layout } from "./fixture.js";
+import { FuzzServer, PREFIX, runs, timeBudget, type Layout } from "./fixture.js";
 
 let fuzz: FuzzServer;
 beforeAll(async () => {
@@ -52,7 +52,7 @@ describe("generated XML bodies", () => {
           await fuzz.check(where, { method: name, path: PREFIX[where] + path, headers, body });
         },
       ),
-      { numRuns: 1200 },
+      runs(1200),
     );
   });
 
@@ -78,7 +78,7 @@ describe("generated XML bodies", () => {
           });
         },
       ),
-      { numRuns: 300 },
+      runs(300),
     );
   });
 
