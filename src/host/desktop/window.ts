@@ -102,7 +102,18 @@ export function pageScript(settings: { zoom: number; iconUrl?: string; developer
     if (command && !event.shiftKey && !event.altKey && key.toLowerCase() === "q") {
       event.preventDefault();
       tell("quit");
+      return;
     }
+    // The browser's own pages and dialogs (open a file, save, source, history, downloads,
+    // bookmarks, help) and going back or forward have no place in the panel's window.
+    const letter = key.toLowerCase();
+    const browserCommand =
+      (command && !event.shiftKey && ["o", "s", "h", "j", "d"].includes(letter)) ||
+      (command && letter === "u" && !settings.developerTools) ||
+      (command && event.shiftKey && ["o", "b", "delete"].includes(letter)) ||
+      (event.altKey && ["arrowleft", "arrowright", "home"].includes(letter)) ||
+      ["f1", "browserback", "browserforward", "browserhome"].includes(letter);
+    if (browserCommand) event.preventDefault();
   }, true);
 })();`;
 }
@@ -363,6 +374,13 @@ export class PanelWindow {
       if (targetId === this.#targetId) gone();
     });
     pipe.on("Target.targetCreated", ({ targetInfo }: { targetInfo: TargetInfo }) => {
+      if (targetInfo.type === "page" && targetInfo.targetId !== this.#targetId) {
+        // A browser window of its own (Ctrl+N or Ctrl+T, which a page cannot hold back, or a
+        // window the page opened): the panel's outward links go to the system's browser instead.
+        debug("Closing a browser page the window opened: %s", targetInfo.url);
+        pipe.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+        return;
+      }
       if (!targetInfo.url.startsWith("devtools://")) return;
       if (this.#developerTools) {
         this.#inspectors.add(targetInfo.targetId);
@@ -372,6 +390,15 @@ export class PanelWindow {
       debug("Developer tools closed: not allowed outside development mode");
       pipe.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
     });
+    // The window shows the panel and nothing else: a dropped file or a history step that leads
+    // elsewhere is taken back to the panel.
+    const panelOrigin = new URL(options.url).origin;
+    pipe.on("Page.frameNavigated", ({ frame }: { frame: { parentId?: string; url: string } }, sessionId) => {
+      if (sessionId !== this.#sessionId || frame.parentId !== undefined || this.#closing) return;
+      if (frame.url.startsWith("chrome-error:") || safeOrigin(frame.url) === panelOrigin) return;
+      debug("The window went to %s; back to the panel", frame.url);
+      pipe.send("Page.navigate", { url: options.url }, this.#sessionId).catch(() => undefined);
+    });
     pipe.on("Runtime.bindingCalled", ({ name, payload }: { name: string; payload: string }, sessionId) => {
       if (name !== BINDING || sessionId !== this.#sessionId) return;
       if (payload === "quit") void this.close();
@@ -380,6 +407,14 @@ export class PanelWindow {
         this.toggleDeveloperTools().catch((error: unknown) => debug("Developer tools: %O", error));
       }
     });
+  }
+}
+
+function safeOrigin(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }
 

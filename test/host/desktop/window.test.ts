@@ -143,6 +143,17 @@ describe.skipIf(skipWindowTests())("the control panel window", () => {
     await window.closed;
   });
 
+  it("goes back to the panel when the page is led elsewhere", async () => {
+    const window = await open({ width: 600, height: 400 });
+    // Another origin on the same loopback server.
+    await window.evaluate("location.href = `http://localhost:${location.port}/elsewhere`");
+    await until(async () =>
+      window.evaluate<boolean>(
+        "location.href.startsWith('http://127.0.0.1:') && location.hash === '#the-secret' && document.readyState === 'complete'",
+      ),
+    );
+  });
+
   it("is closed by Ctrl+W, and counts as closed when the browser dies", async () => {
     const first = await open({ width: 600, height: 400 });
     const id = await visibleWindow(display);
