@@ -77,6 +77,8 @@ export class ConnectionGuard {
   readonly #lastRequest = new WeakMap<Socket, IncomingMessage>();
   readonly #lingering = new WeakSet<Socket>();
   readonly #closingHandled = new WeakSet<Socket>();
+  /** Per socket, the answer to its latest request. */
+  readonly #latestAnswer = new WeakMap<Socket, ServerResponse>();
 
   constructor(limits: Partial<ConnectionLimits> = {}) {
     this.#limits = { ...DEFAULT_CONNECTION_LIMITS, ...limits };
@@ -109,6 +111,29 @@ export class ConnectionGuard {
 
   /** Wraps a request listener with the body and closing rules. */
   wrap(listener: RequestListener): RequestListener {
+    const serve = this.#guarded(listener);
+    return (request, response) => {
+      // Node hands on a pipelined request at once; it must see what the ones before it did, so it
+      // waits until the answer before it is given.
+      const socket = request.socket;
+      const before = this.#latestAnswer.get(socket);
+      this.#latestAnswer.set(socket, response);
+      if (before === undefined || before.writableFinished || before.destroyed) {
+        serve(request, response);
+        return;
+      }
+      let started = false;
+      const start = () => {
+        if (started) return;
+        started = true;
+        serve(request, response);
+      };
+      before.once("finish", start);
+      before.once("close", start);
+    };
+  }
+
+  #guarded(listener: RequestListener): RequestListener {
     return (request, response) => {
       const socket = request.socket;
       if (this.#lingering.has(socket)) {

@@ -1,7 +1,7 @@
 // Clients that hold or misuse connections, against the real program.
 import { execFile, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
@@ -95,4 +95,58 @@ describe.skipIf(!hasPrlimit && !inCi)("many slow senders from one address", () =
       request.on("error", reject);
     });
   }
+});
+
+describe("requests pipelined on one connection", () => {
+  /**
+   * Writes the requests in one piece and answers the status of each answer, in order (the bodies
+   * here hold no status line; an answer may follow a body without a line break).
+   */
+  function pipelined(port: number, requests: string[]): Promise<number[]> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ port, host: "127.0.0.1" });
+      let received = "";
+      socket.setEncoding("latin1");
+      socket.on("data", (chunk: string) => (received += chunk));
+      socket.on("error", reject);
+      socket.on("close", () =>
+        resolve([...received.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]))),
+      );
+      const last = requests.length - 1;
+      socket.write(
+        requests
+          .map((request, index) => {
+            const [head, body = ""] = request.split("\n\n");
+            const [line, ...fields] = head.split("\n");
+            const framing = body === "" ? [] : [`Content-Length: ${Buffer.byteLength(body)}`];
+            const closing = index === last ? ["Connection: close"] : [];
+            return [line, "Host: 127.0.0.1", ...fields, ...framing, ...closing, "", body].join("\r\n");
+          })
+          .join(""),
+      );
+    });
+  }
+
+  // Each request must see what the ones before it did, as if sent one after the other.
+  it.each([
+    ["a GET after a PUT", ["PUT /new.txt HTTP/1.1\n\nhello", "GET /new.txt HTTP/1.1"], [201, 200]],
+    ["a GET after a DELETE", ["DELETE /old.txt HTTP/1.1", "GET /old.txt HTTP/1.1"], [204, 404]],
+    [
+      "a PUT into a folder made just before",
+      ["MKCOL /d HTTP/1.1", "PUT /d/in.txt HTTP/1.1\n\nx"],
+      [201, 201],
+    ],
+    [
+      "GETs after a MOVE",
+      ["MOVE /old.txt HTTP/1.1\nDestination: /moved.txt", "GET /old.txt HTTP/1.1", "GET /moved.txt HTTP/1.1"],
+      [201, 404, 200],
+    ],
+  ])("answer %s as if sent one by one", async (_title, requests, statuses) => {
+    const folder = path.join(root, "p");
+    await rm(folder, { recursive: true, force: true });
+    await mkdir(folder);
+    await writeFile(path.join(folder, "old.txt"), "old");
+    const { port } = await serve(["--folder", folder, "--no-tls", "--no-auth"]);
+    expect(await pipelined(port, requests)).toEqual(statuses);
+  });
 });
