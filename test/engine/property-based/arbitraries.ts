@@ -130,6 +130,57 @@ export const destinationHeader = fromPieces(
 
 export const overwriteHeader = fc.oneof(fc.constantFrom("T", "F", "t", "f", "", "TF", " T"), noise);
 
+const MEDIA_PIECES = [
+  "application/xml",
+  "text/xml",
+  "text/plain",
+  "*/*",
+  "text/*",
+  "application/*",
+  "text/html",
+];
+
+export const acceptHeader = fromPieces(
+  [...MEDIA_PIECES, ";q=0", ";q=0.5", ";q=x", ";q=2", ",", ", ", ";", " "],
+  8,
+);
+
+export const acceptEncodingHeader = fromPieces(
+  [
+    "gzip",
+    "x-gzip",
+    "deflate",
+    "br",
+    "identity",
+    "zstd",
+    "*",
+    "GZIP",
+    ";q=0",
+    ";q=1",
+    ";q=-1",
+    ";q=x",
+    ",",
+    " ",
+  ],
+  8,
+);
+
+export const contentTypeHeader = fromPieces(
+  [
+    ...MEDIA_PIECES,
+    "; charset=utf-8",
+    "; charset=UTF-8",
+    "; charset=",
+    '; charset="',
+    ";",
+    "=",
+    "/",
+    " ",
+    "; a=b",
+  ],
+  6,
+);
+
 export const lockTokenHeader = fromPieces([...TOKENS, "urn:uuid:{TOKEN}", "<", ">", " ", "[", "]"], 4);
 
 /** Percent escapes good and bad, and the characters a path may hold as Node sends it. */

@@ -1,10 +1,14 @@
 /**
- * Generated If, Range, Timeout, Depth, Destination, Overwrite and Lock-Token headers through real
- * HTTP: never a 5xx, never a crash, and a refused write leaves the folder as it was.
+ * Generated If, Range, Timeout, Depth, Destination, Overwrite, Lock-Token, Accept, Accept-Encoding
+ * and Content-Type headers through real HTTP: never a 5xx, never a crash, and a refused write
+ * leaves the folder as it was.
  */
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  acceptEncodingHeader,
+  acceptHeader,
+  contentTypeHeader,
   depthHeader,
   destinationHeader,
   fill,
@@ -45,12 +49,21 @@ const HEADERS: Array<[string, fc.Arbitrary<string>, string[]]> = [
   ["Destination", destinationHeader, ["COPY", "MOVE"]],
   ["Overwrite", overwriteHeader, ["COPY", "MOVE"]],
   ["Lock-Token", lockTokenHeader, ["UNLOCK"]],
+  ["Accept", acceptHeader, ["PROPFIND", "PROPPATCH", "LOCK", "UNLOCK", "GET", "DELETE"]],
+  ["Accept-Encoding", acceptEncodingHeader, ["GET", "HEAD", "PROPFIND", "LOCK"]],
+  ["Content-Type", contentTypeHeader, ["PUT", "PROPFIND", "PROPPATCH", "LOCK"]],
 ];
 
 /** A body fit for the method, so that the header is what decides. */
 function bodyFor(method: string): { headers: Record<string, string>; body?: string } {
   if (method === "LOCK") return { headers: { "Content-Type": "application/xml" }, body: LOCK_BODY };
   if (method === "PUT") return { headers: {}, body: "new content" };
+  if (method === "PROPFIND") {
+    return {
+      headers: { "Content-Type": "application/xml" },
+      body: '<D:propfind xmlns:D="DAV:"><D:allprop/></D:propfind>',
+    };
+  }
   if (method === "PROPPATCH") {
     return {
       headers: { "Content-Type": "application/xml" },
@@ -62,7 +75,7 @@ function bodyFor(method: string): { headers: Record<string, string>; body?: stri
 
 describe("generated headers", () => {
   it.each(HEADERS)("%s: no 5xx, no crash, refused writes change nothing", async (name, header, methods) => {
-    const inTime = timeBudget(2_500);
+    const inTime = timeBudget(2_000);
     await fc.assert(
       fc.asyncProperty(
         layout,
