@@ -92,6 +92,8 @@ export function sendContinue(request: IncomingMessage, response: ServerResponse)
   // Node marks a 100 Continue it has sent, itself or through this, on the response.
   const sent = (response as ServerResponse & { _sent100?: boolean })._sent100 === true;
   if (sent || request.complete || response.headersSent || response.destroyed) return;
+  // An HTTP/1.0 client knows no 1xx answers.
+  if (request.httpVersionMajor !== 1 || request.httpVersionMinor < 1) return;
   if (!/(?:^|,)\s*100-continue\s*(?:,|$)/i.test(headerText(request.headers, "expect") ?? "")) return;
   response.writeContinue();
 }
