@@ -11,7 +11,6 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { AuthType, createClient, type FileStat, type WebDAVClientOptions } from "webdav";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { requireProgram } from "../support/programs.js";
@@ -109,14 +108,16 @@ describe.each(CASES)("real clients, $mode.name, $layout.name", ({ mode, layout }
 
     expect(await client.getDirectoryContents("/")).toEqual([]);
     expect(await client.putFileContents("/whole.txt", "hello, world")).toBe(true);
-    await pipeline(
-      Readable.from([streamed.subarray(0, 100_000), streamed.subarray(100_000)]),
-      // The client types its stream loosely; it is a Node writable.
-      client.createWriteStream("/streamed.bin") as unknown as NodeJS.WritableStream,
-    );
-    await expect
-      .poll(() => readFile(path.join(root, "streamed.bin")).catch(() => Buffer.alloc(0)))
-      .toEqual(streamed);
+    // The client calls back with the server's answer once the streamed upload is stored.
+    await new Promise<void>((resolve, reject) => {
+      const upload = client.createWriteStream("/streamed.bin", {}, () => resolve());
+      upload.on("error", reject);
+      Readable.from([streamed.subarray(0, 100_000), streamed.subarray(100_000)]).pipe(
+        // The client types its stream loosely; it is a Node writable.
+        upload as unknown as NodeJS.WritableStream,
+      );
+    });
+    expect(await readFile(path.join(root, "streamed.bin"))).toEqual(streamed);
 
     const ranged: Buffer[] = [];
     const download = client.createReadStream("/streamed.bin", { range: { start: 1000, end: 1999 } });
