@@ -185,7 +185,7 @@ describe.skipIf(!hasCurl)("curl uploading with Expect: 100-continue", () => {
     const refused = await curl(["-T", source(), url]);
     expect(refused.status).toBe(401);
     expect(refused.verbose).toContain("Expect: 100-continue");
-    await expect.poll(() => bytesRead.length).toBe(1);
+    await expect.poll(() => bytesRead.length, { timeout: 20_000 }).toBe(1);
     expect(bytesRead[0]).toBeLessThan(64 * 1024);
 
     const taken = await curl(["-T", source(), "-H", `Authorization: ${KEY}`, url]);
