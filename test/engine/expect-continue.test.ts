@@ -30,8 +30,8 @@ const authenticator: Authenticator = {
 let root: string;
 let server: http.Server;
 let port: number;
-/** Bytes the server read on each connection, in the order they closed. */
-const bytesRead: number[] = [];
+/** Every connection the server took, in the order they came. */
+const connections: net.Socket[] = [];
 
 beforeAll(async () => {
   root = await fsp.mkdtemp(path.join(os.tmpdir(), "parvello-continue-"));
@@ -41,9 +41,7 @@ beforeAll(async () => {
   server = http.createServer(listener);
   // As the host does: with this listener Node leaves the 100 Continue to the engine.
   server.on("checkContinue", listener);
-  server.on("connection", (socket: net.Socket) =>
-    socket.once("close", () => bytesRead.push(socket.bytesRead)),
-  );
+  server.on("connection", (socket: net.Socket) => connections.push(socket));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
 });
@@ -181,12 +179,13 @@ describe.skipIf(!hasCurl)("curl uploading with Expect: 100-continue", () => {
 
   it("is refused with 401 before it sends the 2 MiB, and stores them once let in", async () => {
     const url = `http://127.0.0.1:${port}/curl.bin`;
-    bytesRead.length = 0;
+    const first = connections.length;
     const refused = await curl(["-T", source(), url]);
     expect(refused.status).toBe(401);
     expect(refused.verbose).toContain("Expect: 100-continue");
-    await expect.poll(() => bytesRead.length, { timeout: 20_000 }).toBe(1);
-    expect(bytesRead[0]).toBeLessThan(64 * 1024);
+    const socket = connections[first]!;
+    if (!socket.destroyed) await new Promise((resolve) => socket.once("close", resolve));
+    expect(socket.bytesRead).toBeLessThan(64 * 1024);
 
     const taken = await curl(["-T", source(), "-H", `Authorization: ${KEY}`, url]);
     expect(taken.status).toBe(201);
