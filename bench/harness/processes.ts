@@ -167,8 +167,15 @@ export class UsageSampler {
   }
 
   start(intervalMs = 40): void {
+    let busy = false;
     this.#timer = setInterval(() => {
-      this.#sampling = this.#sampling.then(() => this.#sample());
+      // A sample slower than the interval (a server of many threads on a busy machine) skips ticks:
+      // queued, they grew without end, and every phase waited for the whole queue.
+      if (busy) return;
+      busy = true;
+      this.#sampling = this.#sample().finally(() => {
+        busy = false;
+      });
     }, intervalMs);
   }
 
