@@ -192,9 +192,10 @@ export class PoolLaunch {
     this.closed = new Promise<void>((resolve) => (this.#settleClosed = resolve));
   }
 
-  join(worker: Worker): void {
+  /** Starts the server in a process, with the folder list and logging state in force now. */
+  join(worker: Worker, now: Pick<WorkerStart, "folders" | "logging">): void {
     this.phases.set(worker, "starting");
-    send(worker, { t: "start", start: this.start });
+    send(worker, { t: "start", start: { ...this.start, ...now } });
   }
 
   /** Asks every process to close its server; false when that was asked before. */
@@ -283,6 +284,8 @@ export class WorkerPool {
   readonly #hostNames: string[];
   readonly #followLinks: boolean;
   readonly #workers = new Map<Worker, Promise<void>>();
+  /** The processes that listen for messages; one still loading would lose them. */
+  readonly #ready = new Set<Worker>();
   readonly #gates = new FileGates();
   readonly #acks = new Map<number, { waiting: Set<Worker>; done: () => void }>();
   #nextAck = 1;
@@ -341,7 +344,7 @@ export class WorkerPool {
     for (const [worker, ready] of this.#workers) {
       launch.phases.set(worker, "starting");
       void ready.then(() => {
-        if (launch.phases.get(worker) === "starting" && !launch.stopping) launch.join(worker);
+        if (launch.phases.get(worker) === "starting" && !launch.stopping) launch.join(worker, this.#now());
         else if (launch.stopping) launch.workerClosed(worker);
       });
     }
@@ -350,7 +353,8 @@ export class WorkerPool {
 
   /** Hands a new folder list to every process; settles once all of them serve it. */
   setFolders(folders: readonly SharedFolder[]): Promise<void> {
-    const waiting = new Set([...this.#workers.keys()].filter((worker) => worker.isConnected()));
+    // One still loading takes the list in force when its server starts.
+    const waiting = new Set([...this.#ready].filter((worker) => worker.isConnected()));
     if (waiting.size === 0) return Promise.resolve();
     const id = this.#nextAck++;
     return new Promise((resolve) => {
@@ -380,8 +384,10 @@ export class WorkerPool {
     const worker = cluster.fork();
     const ready = new Promise<void>((resolve) => {
       worker.on("message", (message: FromWorker) => {
-        if (message.t === "ready") resolve();
-        else this.#receive(worker, message);
+        if (message.t === "ready") {
+          this.#ready.add(worker);
+          resolve();
+        } else this.#receive(worker, message);
       });
     });
     this.#workers.set(worker, ready);
@@ -391,6 +397,7 @@ export class WorkerPool {
 
   #exited(worker: Worker, code: number | null, signal: string | null): void {
     this.#workers.delete(worker);
+    this.#ready.delete(worker);
     this.#gates.releaseAll(worker);
     for (const [id, ack] of this.#acks) this.#acknowledge(id, ack, worker);
     const launch = this.#launch;
@@ -416,7 +423,7 @@ export class WorkerPool {
     if (current !== undefined && !current.stopping) {
       current.phases.set(replacement, "starting");
       void this.#workers.get(replacement)!.then(() => {
-        if (!current.stopping) current.join(replacement);
+        if (!current.stopping) current.join(replacement, this.#now());
         else current.workerClosed(replacement);
       });
     }
@@ -430,7 +437,11 @@ export class WorkerPool {
   }
 
   #tellWorkers(message: ToWorker): void {
-    for (const worker of this.#workers.keys()) send(worker, message);
+    for (const worker of this.#ready) send(worker, message);
+  }
+
+  #now(): Pick<WorkerStart, "folders" | "logging"> {
+    return { folders: getFolderList(), logging: this.#sink.consuming };
   }
 
   #receive(worker: Worker, message: FromWorker): void {

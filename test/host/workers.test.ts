@@ -140,6 +140,23 @@ describe("several server processes on one port", () => {
     expect(bodies).toContain(await readFile(path.join(share, "same.txt"), "utf8"));
   });
 
+  it("answers every process's next read with what another process has just written", async () => {
+    const share = await folder();
+    const { port } = await serve(["--folder", share, ...PLAIN]);
+    for (let version = 0; version < 6; version++) {
+      // Every other version has the length of the one before, so the size alone cannot tell.
+      const body =
+        version % 2 === 0 ? `version ${"x".repeat(version)}` : `VERSION ${"y".repeat(version - 1)}`;
+      expect((await send(port, { method: "PUT", path: "/shared.txt", body })).status).toBeLessThan(300);
+      const reads = await Promise.all(
+        Array.from({ length: WORKERS }, () => send(port, { path: "/shared.txt" })),
+      );
+      expect(reads.map((answer) => answer.text)).toEqual(Array<string>(WORKERS).fill(body));
+      const etags = new Set(reads.map((answer) => answer.headers.etag));
+      expect(etags.size).toBe(1);
+    }
+  });
+
   it("signs curl in with Digest on every new connection, whichever process answers", async (context) => {
     if (spawnSync("curl", ["--version"]).status !== 0) {
       if (process.env.CI === "true") throw new Error("curl is missing");
