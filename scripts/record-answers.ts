@@ -311,20 +311,24 @@ class Placeholders {
 }
 
 function normalise(text: string, names: Placeholders, port: number): string {
-  return text
-    .replaceAll(`127.0.0.1:${port}`, "127.0.0.1:PORT")
-    .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, (id) => names.name("uuid", id))
-    .replace(
-      /<getetag>([^<]*)<\/getetag>/g,
-      (_whole, etag: string) => `<getetag>${etag === "" ? "" : "ETAG"}</getetag>`,
-    )
-    .replace(/[A-Z][a-z]{2}, \d\d [A-Z][a-z]{2} \d{4} \d\d:\d\d:\d\d GMT/g, "HTTP-DATE")
-    .replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z/g, "ISO-DATE")
-    .replace(/Second-\d+/g, (whole) => (/Second-(60|1|604800)$/.test(whole) ? whole : "Second-N"))
-    .replace(/"stack":"(?:[^"\\]|\\.)*"/g, '"stack":"STACK"')
-    // Disk figures move with whatever else the machine writes.
-    .replace(/<quota-(used|available)-bytes>\d+</g, "<quota-$1-bytes>N<")
-    .replaceAll(os.tmpdir(), "TMP");
+  return (
+    text
+      .replaceAll(`127.0.0.1:${port}`, "127.0.0.1:PORT")
+      .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, (id) =>
+        names.name("uuid", id),
+      )
+      .replace(
+        /<getetag>([^<]*)<\/getetag>/g,
+        (_whole, etag: string) => `<getetag>${etag === "" ? "" : "ETAG"}</getetag>`,
+      )
+      .replace(/[A-Z][a-z]{2}, \d\d [A-Z][a-z]{2} \d{4} \d\d:\d\d:\d\d GMT/g, "HTTP-DATE")
+      .replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z/g, "ISO-DATE")
+      .replace(/Second-\d+/g, (whole) => (/Second-(60|1|604800)$/.test(whole) ? whole : "Second-N"))
+      .replace(/"stack":"(?:[^"\\]|\\.)*"/g, '"stack":"STACK"')
+      // Disk figures move with whatever else the machine writes.
+      .replace(/<quota-(used|available)-bytes>\d+</g, "<quota-$1-bytes>N<")
+      .replaceAll(os.tmpdir(), "TMP")
+  );
 }
 
 async function makeFixture(root: string): Promise<void> {

@@ -88,7 +88,8 @@ describe("panel page", () => {
     expect(script.status).toBe(200);
     expect(script.headers["content-type"]).toContain("text/javascript");
     const nonces = [first, second].map(
-      (answer) => /style-src 'self' 'nonce-([^']+)'/.exec(String(answer.headers["content-security-policy"]))?.[1],
+      (answer) =>
+        /style-src 'self' 'nonce-([^']+)'/.exec(String(answer.headers["content-security-policy"]))?.[1],
     );
     expect(nonces[0]).toBeDefined();
     expect(nonces[0]).not.toBe(nonces[1]);

@@ -153,7 +153,7 @@ describe("parvello --install-desktop-entry", () => {
       expect(entry).toContain("\nName=Parvello\n");
       expect(entry).toContain("\nCategories=Network;FileTransfer;\n");
       expect(entry).toContain("\nIcon=parvello\n");
-    expect(entry).toContain("\nStartupWMClass=Parvello\n");
+      expect(entry).toContain("\nStartupWMClass=Parvello\n");
       const [program, ...args] = execCommand(entry);
       expect(path.isAbsolute(program)).toBe(true);
       const started = spawnSync(program, [...args, "--version"], { encoding: "utf8", cwd: "/" });

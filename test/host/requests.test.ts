@@ -194,7 +194,9 @@ describe("folder list save", () => {
   it("keeps the list in force after a failure, shows the message and answers with that list", async () => {
     const missing = path.join(folder, "missing");
     page.send("folderListSave", [folder, missing]);
-    expect(await page.next()).toEqual(errorBox("Folders Not Saved", `Folder "${missing}" is not accessible.`));
+    expect(await page.next()).toEqual(
+      errorBox("Folders Not Saved", `Folder "${missing}" is not accessible.`),
+    );
     expect(await page.next()).toEqual({ notification: "folderList", payload: ["/home/user"] });
     expect(host.errors.text).toBe(`Folders Not Saved: Folder "${missing}" is not accessible.\n`);
     page.send("folderListQuery");
