@@ -141,6 +141,8 @@ export function getReceivedPath(request: IncomingMessage): string {
   // A fragment is no part of a request target; cut off, it would make the request name another resource.
   if (target.includes("#")) throw new BadRequestError("Request target must not contain a fragment.");
   if (target.startsWith("/")) return target;
+  // "OPTIONS *" asks about the server as a whole, which the root stands for.
+  if (target === "*" && request.method === "OPTIONS") return "/";
   // An absolute-form target ("GET http://host/x HTTP/1.1"): keep only its path and query.
   try {
     const url = new URL(target);

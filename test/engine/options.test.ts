@@ -33,6 +33,13 @@ describe.each(["filesystem", "virtual"] as const)("OPTIONS on the %s adapter", (
     expect(reply.body.length).toBe(0);
   });
 
+  it("answers OPTIONS * (the server as a whole) as it answers OPTIONS of the root", async () => {
+    const reply = await server.request("OPTIONS", "*");
+    expect(reply.status).toBe(200);
+    expect(reply.headers.dav).toBe("1, 3, 2");
+    expect(reply.headers.allow).toBe(ALL_METHODS);
+  });
+
   it("refuses a body with content with 415", async () => {
     const reply = await server.request("OPTIONS", "/", { body: "<x/>" });
     expect(reply.status).toBe(415);
