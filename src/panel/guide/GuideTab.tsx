@@ -10,9 +10,9 @@ import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { useState } from "react";
-import logo from "../../../assets/icon/parvello.svg";
 import { commandLineForms, optionRows, type OptionDescription } from "../../host/option-table.js";
 import { PRODUCT_PAGE, RIGHTS_NOTICE } from "../product.js";
+import { Logo } from "../shell/Logo.js";
 import { usePanel } from "../state/panel-context.js";
 import { CLIENT_PANELS, type ClientPanel } from "./clients.js";
 import { guideValues, type GuideValues } from "./guide-values.js";
@@ -26,8 +26,8 @@ export function GuideTab() {
   const values = guideValues(state.serverInfo);
   return (
     <Box sx={{ maxWidth: 900, mx: "auto", pb: 2 }}>
-      <Box sx={{ textAlign: "center" }}>
-        <Box component="img" src={logo} alt="Parvello logo" sx={{ width: 96, height: 96 }} />
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <Logo size={96} />
       </Box>
       <Typography variant="h5" component="h2" sx={{ textAlign: "center", mb: 2 }}>
         Connecting to Parvello
