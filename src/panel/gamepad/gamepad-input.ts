@@ -44,35 +44,10 @@ export type AxisHandler = (event: AxisEvent) => void;
 type Slot<Name> = Name | undefined;
 
 const STANDARD_AXES: readonly Slot<AxisName | PadAxisName>[] = ["LHor", "LVer", "RHor", "RVer"];
-const RAW_AXES: readonly Slot<AxisName | PadAxisName>[] = [
-  "LHor",
-  "LVer",
-  "RHor",
-  "RVer",
-  "RT",
-  "LT",
-  "DHor",
-  "DVer",
-];
-const STANDARD_BUTTONS: readonly Slot<ButtonName>[] = [
-  "A",
-  "B",
-  "X",
-  "Y",
-  "LB",
-  "RB",
-  "LT",
-  "RT",
-  "Select",
-  "Start",
-  "LS",
-  "RS",
-  "Up",
-  "Down",
-  "Left",
-  "Right",
-  "Special",
-];
+// Read raw, the axes come in the order of their names, then the directional pad's two.
+const RAW_AXES: readonly Slot<AxisName | PadAxisName>[] = [...AXIS_NAMES, "DHor", "DVer"];
+// The standard layout numbers its buttons in the order of their names.
+const STANDARD_BUTTONS: readonly Slot<ButtonName>[] = BUTTON_NAMES;
 const RAW_BUTTONS: readonly Slot<ButtonName>[] = [
   "A",
   "B",
