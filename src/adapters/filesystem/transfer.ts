@@ -2,7 +2,7 @@
  * Deleting, copying and moving file resources. A resource's metadata file goes with it: a copy
  * carries the dead properties without the locks, a move moves them, a delete removes them.
  */
-import { constants } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { User } from "../../engine/contracts.js";
@@ -157,6 +157,16 @@ async function holdsEntries(directory: string): Promise<boolean> {
   return false;
 }
 
+/** Refuses a user who may not enter, or may not write to, the directory a copy or move lands in. */
+function requireDestinationAccess(directory: Stats, user: User): void {
+  if (!userWithUidMay(directory, "read", user)) {
+    throw new UnauthorizedError("You do not have permission to access the destination.");
+  }
+  if (!userWithUidMay(directory, "write", user)) {
+    throw new UnauthorizedError("You do not have permission to write to the destination.");
+  }
+}
+
 export async function copyEntry(
   resource: FileSystemResource,
   destination: URL,
@@ -165,12 +175,7 @@ export async function copyEntry(
 ): Promise<void> {
   const destinationPath = await mapDestination(resource, destination, baseUrl);
   const destinationDirectory = await requireDirectory(path.dirname(destinationPath));
-  if (!userWithUidMay(destinationDirectory, "read", user)) {
-    throw new UnauthorizedError("You do not have permission to access the destination.");
-  }
-  if (!userWithUidMay(destinationDirectory, "write", user)) {
-    throw new UnauthorizedError("You do not have permission to write to the destination.");
-  }
+  requireDestinationAccess(destinationDirectory, user);
 
   const source = await resource.getStats();
   let destinationMetadataPath: string;
@@ -289,12 +294,7 @@ export async function moveEntry(
     if (!userWithUidMay(await resource.getStats(), "write", user)) {
       throw new UnauthorizedError("You do not have permission to move this resource.");
     }
-    if (!userWithUidMay(destinationDirectory, "read", user)) {
-      throw new UnauthorizedError("You do not have permission to access the destination.");
-    }
-    if (!userWithUidMay(destinationDirectory, "write", user)) {
-      throw new UnauthorizedError("You do not have permission to write to the destination.");
-    }
+    requireDestinationAccess(destinationDirectory, user);
   }
   const sourcePath = withoutTrailingSeparator(resource.absolutePath);
   if (await resource.isCollection()) {
