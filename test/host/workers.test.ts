@@ -342,6 +342,23 @@ describe("several server processes on one port", () => {
     await page.close();
   });
 
+  it("replaces a process that ends unasked, and serves on meanwhile", async () => {
+    const share = await folder();
+    await writeFile(path.join(share, "still.txt"), "here");
+    const { program, port } = await serve(["--folder", share, ...PLAIN]);
+    const [victim, ...others] = await serverProcesses(program);
+    process.kill(victim!, "SIGKILL");
+    await eventually(async () => {
+      const now = await serverProcesses(program);
+      return now.length === WORKERS && !now.includes(victim!);
+    });
+    expect(program.stderr()).toContain("A server process ended unexpectedly (SIGKILL); starting another.");
+    expect((await serverProcesses(program)).filter((pid) => others.includes(pid))).toHaveLength(WORKERS - 1);
+    for (let index = 0; index < 2 * WORKERS; index++) {
+      expect((await send(port, { path: "/still.txt" })).text).toBe("here");
+    }
+  });
+
   it("ends every process on SIGTERM, after the servers closed", async () => {
     const { program } = await serve(["--folder", await folder(), ...PLAIN]);
     const processes = await serverProcesses(program);
