@@ -1,14 +1,16 @@
 /**
  * The per-server answers most adapters give alike, for adapters to extend: locking supported
- * (class "2"), no methods beyond the engine's own, and OPTIONS answers cached for a week. An
+ * (class "2"), no methods beyond the engine's own (POST and PATCH refused with 405, any other
+ * unknown method with 501), and OPTIONS answers cached for a week. An
  * adapter overrides what differs; the `Adapter` contract itself is unchanged.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Adapter } from "./contracts.js";
+import type { Adapter, MethodHandlerClass } from "./contracts.js";
+import { NotAllowedError, NotImplementedError } from "./errors.js";
 
 type PerServerAnswers = Pick<
   Adapter,
-  "getComplianceClasses" | "getAllowedMethods" | "getOptionsResponseCacheControl"
+  "getComplianceClasses" | "getAllowedMethods" | "getOptionsResponseCacheControl" | "getMethod"
 >;
 
 export abstract class AdapterDefaults implements PerServerAnswers {
@@ -26,6 +28,11 @@ export abstract class AdapterDefaults implements PerServerAnswers {
     _response: ServerResponse,
   ): Promise<string[]> {
     return [];
+  }
+
+  getMethod(methodName: string): MethodHandlerClass {
+    if (methodName === "POST" || methodName === "PATCH") throw new NotAllowedError("Method not supported.");
+    throw new NotImplementedError("Method not implemented.");
   }
 
   async getOptionsResponseCacheControl(

@@ -7,14 +7,8 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { getAccessKind } from "../../engine/access.js";
 import { AdapterDefaults } from "../../engine/adapter-defaults.js";
-import type { Adapter, MethodHandlerClass, User } from "../../engine/contracts.js";
-import {
-  BadGatewayError,
-  ForbiddenError,
-  NotAllowedError,
-  NotFoundError,
-  NotImplementedError,
-} from "../../engine/errors.js";
+import type { Adapter, User } from "../../engine/contracts.js";
+import { BadGatewayError, ForbiddenError, NotFoundError } from "../../engine/errors.js";
 import { LinkConfinement } from "./links.js";
 import { ensurePathFits, raiseForClient } from "./system-errors.js";
 import { isUrlPathBelow, mapUrlPath } from "./mapping.js";
@@ -193,11 +187,6 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
 
   async newCollection(url: URL, baseUrl: URL): Promise<FileSystemResource> {
     return this.resourceFor(url, baseUrl, true);
-  }
-
-  getMethod(methodName: string): MethodHandlerClass {
-    if (methodName === "POST" || methodName === "PATCH") throw new NotAllowedError("Method not supported.");
-    throw new NotImplementedError("Method not implemented.");
   }
 
   /**

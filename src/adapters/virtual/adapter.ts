@@ -4,15 +4,9 @@
  * the user of that name.
  */
 import { AdapterDefaults } from "../../engine/adapter-defaults.js";
-import type { Adapter, MethodHandlerClass, User } from "../../engine/contracts.js";
+import type { Adapter, User } from "../../engine/contracts.js";
 import { getAccessKind } from "../../engine/access.js";
-import {
-  BadGatewayError,
-  ForbiddenError,
-  NotAllowedError,
-  NotFoundError,
-  NotImplementedError,
-} from "../../engine/errors.js";
+import { BadGatewayError, ForbiddenError, NotFoundError } from "../../engine/errors.js";
 import { decodePath } from "../../engine/routes.js";
 import { basename, dirname, isOwnedByOther, type VirtualEntry } from "./entry.js";
 import { VirtualResource } from "./resource.js";
@@ -103,11 +97,6 @@ export class VirtualAdapter extends AdapterDefaults implements Adapter {
 
   async newCollection(url: URL, baseUrl: URL): Promise<VirtualResource> {
     return new VirtualResource(this, baseUrl, this.#relativePathOrRefuse(url, baseUrl), true);
-  }
-
-  getMethod(methodName: string): MethodHandlerClass {
-    if (methodName === "POST" || methodName === "PATCH") throw new NotAllowedError("Method not supported.");
-    throw new NotImplementedError("Method not implemented.");
   }
 
   #relativePathOrRefuse(url: URL, baseUrl: URL): string {
