@@ -231,7 +231,11 @@ export async function launchParvello(
     ...(options.args ?? []),
   ];
   const how = { plain: "HTTP, no auth", digest: "HTTP, Digest", https: "HTTPS, Basic" }[variant];
-  return ready(started, context.port, [how, "one event loop", ...tuned].join(", "));
+  // With --workers the number of server processes is what that argument (listed below) says.
+  const loops = (options.args ?? []).some((arg) => arg.startsWith("--workers"))
+    ? "server processes per --workers"
+    : "one event loop";
+  return ready(started, context.port, [how, loops, ...tuned].join(", "));
 }
 
 export function launcherOf(
