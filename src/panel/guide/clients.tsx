@@ -224,30 +224,9 @@ export const CLIENT_PANELS: ClientPanel[] = [
       step(<>Install the Owlfiles WebDAV client from the App Store.</>),
       step(<>Open Owlfiles and allow it to use the local network when it asks.</>),
       step(<>Open the Connections list.</>),
-      step(<>Choose Add, then WebDAV, to create a new connection.</>),
-      step(
-        <>
-          Enter the host URL{" "}
-          <V>
-            https://{values.address}:{values.port}
-          </V>
-          .
-        </>,
-      ),
-      step(
-        <>
-          Enter the user name <V>{values.username}</V> and the password <V>{values.password}</V>, then choose
-          Save.
-        </>,
-      ),
+      ...owlfilesConnectionSteps(values),
       step(<>Open the new entry in the Connections list.</>),
-      step(
-        <>
-          Owlfiles asks whether to trust the server&apos;s certificate: choose Trust.
-          <SelfSigned />
-        </>,
-      ),
-      step(<>Your shared folders appear; tap one to browse, play or download.</>),
+      ...owlfilesTrustSteps(),
     ],
   },
   {
@@ -257,29 +236,8 @@ export const CLIENT_PANELS: ClientPanel[] = [
     steps: (values) => [
       step(<>Install the Owlfiles WebDAV client from Google Play.</>),
       step(<>Open Owlfiles and its Connections list.</>),
-      step(<>Choose Add, then WebDAV, to create a new connection.</>),
-      step(
-        <>
-          Enter the host URL{" "}
-          <V>
-            https://{values.address}:{values.port}
-          </V>
-          .
-        </>,
-      ),
-      step(
-        <>
-          Enter the user name <V>{values.username}</V> and the password <V>{values.password}</V>, then choose
-          Save.
-        </>,
-      ),
-      step(
-        <>
-          Owlfiles asks whether to trust the server&apos;s certificate: choose Trust.
-          <SelfSigned />
-        </>,
-      ),
-      step(<>Your shared folders appear; tap one to browse, play or download.</>),
+      ...owlfilesConnectionSteps(values),
+      ...owlfilesTrustSteps(),
     ],
   },
   {
@@ -362,5 +320,40 @@ function browserSteps(values: GuideValues, browser: "chrome" | "firefox" | "safa
     step(<Credentials values={values} />),
     step(<>Your shared folders appear. Open them to browse and download files.</>),
     step(<>Upload files with the Upload button or by dropping them on the page.</>),
+  ];
+}
+
+/** The steps that create a connection in Owlfiles, alike on iOS and Android. */
+function owlfilesConnectionSteps(values: GuideValues): Step[] {
+  return [
+    step(<>Choose Add, then WebDAV, to create a new connection.</>),
+    step(
+      <>
+        Enter the host URL{" "}
+        <V>
+          https://{values.address}:{values.port}
+        </V>
+        .
+      </>,
+    ),
+    step(
+      <>
+        Enter the user name <V>{values.username}</V> and the password <V>{values.password}</V>, then choose
+        Save.
+      </>,
+    ),
+  ];
+}
+
+/** The last steps in Owlfiles, alike on iOS and Android: trusting the certificate, then the folders. */
+function owlfilesTrustSteps(): Step[] {
+  return [
+    step(
+      <>
+        Owlfiles asks whether to trust the server&apos;s certificate: choose Trust.
+        <SelfSigned />
+      </>,
+    ),
+    step(<>Your shared folders appear; tap one to browse, play or download.</>),
   ];
 }
