@@ -3,15 +3,16 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { exists, makeTemporaryFolder, serveFolders, type DavServer } from "./server.js";
+import {
+  exists,
+  LOCK_BODY,
+  makeTemporaryFolder,
+  PROPPATCH_BODY,
+  serveFolders,
+  type DavServer,
+} from "./server.js";
 
 const SECRET = "outside the shares";
-const LOCK_BODY =
-  '<?xml version="1.0"?><D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope>' +
-  "<D:locktype><D:write/></D:locktype></D:lockinfo>";
-const PROPPATCH_BODY =
-  '<?xml version="1.0"?><D:propertyupdate xmlns:D="DAV:" xmlns:Z="urn:z:"><D:set><D:prop><Z:a>1</Z:a>' +
-  "</D:prop></D:set></D:propertyupdate>";
 
 let outer: string;
 let share: string;

@@ -3,7 +3,14 @@ import * as fsp from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { eventually, exists, makeTemporaryFolder, serveFolders, type DavServer } from "./server.js";
+import {
+  emptyFolder,
+  eventually,
+  exists,
+  makeTemporaryFolder,
+  serveFolders,
+  type DavServer,
+} from "./server.js";
 
 const XML = { "Content-Type": "application/xml" };
 const LOCK_BODY =
@@ -24,7 +31,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  for (const name of await fsp.readdir(share)) await fsp.rm(path.join(share, name), { recursive: true });
+  await emptyFolder(share);
 });
 
 describe("folder MOVE", () => {

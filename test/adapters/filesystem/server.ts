@@ -18,6 +18,14 @@ const openDoor: Authenticator = {
   cleanAuthentication: async () => undefined,
 };
 
+/** An exclusive write LOCK without owner, and a PROPPATCH setting one dead property. */
+export const LOCK_BODY =
+  '<?xml version="1.0"?><D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope>' +
+  "<D:locktype><D:write/></D:locktype></D:lockinfo>";
+export const PROPPATCH_BODY =
+  '<?xml version="1.0"?><D:propertyupdate xmlns:D="DAV:" xmlns:Z="urn:z:"><D:set><D:prop><Z:a>1</Z:a>' +
+  "</D:prop></D:set></D:propertyupdate>";
+
 export interface Answer {
   status: number;
   text: string;
@@ -94,6 +102,11 @@ export function send(
 
 export async function makeTemporaryFolder(prefix: string): Promise<string> {
   return fsp.mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+/** Removes everything in the folder, leaving it empty for the next test. */
+export async function emptyFolder(folder: string): Promise<void> {
+  for (const name of await fsp.readdir(folder)) await fsp.rm(path.join(folder, name), { recursive: true });
 }
 
 /** Waits (at most about ten seconds) until the condition holds; answers whether it did. */

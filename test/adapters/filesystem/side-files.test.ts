@@ -4,15 +4,16 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { listNames } from "./fixtures.js";
-import { makeTemporaryFolder, serveFolders, type DavServer } from "./server.js";
+import {
+  emptyFolder,
+  LOCK_BODY,
+  makeTemporaryFolder,
+  PROPPATCH_BODY,
+  serveFolders,
+  type DavServer,
+} from "./server.js";
 
 const RESERVED = "Names ending in .corvanemeta are reserved.";
-const LOCK_BODY =
-  '<?xml version="1.0"?><D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope>' +
-  "<D:locktype><D:write/></D:locktype></D:lockinfo>";
-const PROPPATCH_BODY =
-  '<?xml version="1.0"?><D:propertyupdate xmlns:D="DAV:" xmlns:Z="urn:z:"><D:set><D:prop><Z:a>1</Z:a>' +
-  "</D:prop></D:set></D:propertyupdate>";
 const XML = { "Content-Type": "application/xml" };
 
 let share: string;
@@ -29,7 +30,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  for (const name of await fsp.readdir(share)) await fsp.rm(path.join(share, name), { recursive: true });
+  await emptyFolder(share);
   await fsp.mkdir(path.join(share, "d"));
   await fsp.writeFile(path.join(share, "a.txt"), "a");
   await fsp.writeFile(path.join(share, "a.txt.corvanemeta"), JSON.stringify({ props: { "urn:z:%%p": "v" } }));
