@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { multistatusEntries, startServer, type Harness } from "./handler-fixtures.js";
+import {
+  exists,
+  makeTransferCase,
+  multistatusEntries,
+  startServer,
+  type Harness,
+} from "./handler-fixtures.js";
 
 const COLOR = "http://example.com/ns%%color";
-
-async function exists(server: Harness, relative: string): Promise<boolean> {
-  return server.resource(relative).then(
-    () => true,
-    () => false,
-  );
-}
 
 async function deadProperty(server: Harness, relative: string): Promise<unknown> {
   const properties = await (await server.resource(relative)).getProperties();
@@ -25,17 +24,7 @@ describe.each(["filesystem", "virtual"] as const)("COPY on the %s adapter", (lay
   });
   afterAll(() => server.close());
   beforeEach(async () => {
-    const folder = `case${run++}/`;
-    at = (relative) => folder + relative;
-    await server.make({
-      [at("")]: "",
-      [at("a.txt")]: "alpha",
-      [at("b.txt")]: "beta",
-      [at("src/")]: "",
-      [at("src/one.txt")]: "1",
-      [at("src/sub/")]: "",
-      [at("src/sub/two.txt")]: "2",
-    });
+    at = await makeTransferCase(server, `case${run++}/`);
   });
   const copy = (from: string, to: string, headers: Record<string, string> = {}, body?: string) =>
     server.request("COPY", "/" + at(from), {

@@ -208,6 +208,35 @@ export async function startServer(
 }
 
 /** One request on a fresh connection; the raw path reaches the server unchanged, a body with its length. */
+/**
+ * The tree a COPY or MOVE case starts from (a.txt, b.txt, src/one.txt, src/sub/two.txt) in a folder
+ * of its own; answers the maker of paths in that folder.
+ */
+export async function makeTransferCase(
+  server: Harness,
+  folder: string,
+): Promise<(relative: string) => string> {
+  const at = (relative: string) => folder + relative;
+  await server.make({
+    [at("")]: "",
+    [at("a.txt")]: "alpha",
+    [at("b.txt")]: "beta",
+    [at("src/")]: "",
+    [at("src/one.txt")]: "1",
+    [at("src/sub/")]: "",
+    [at("src/sub/two.txt")]: "2",
+  });
+  return at;
+}
+
+/** Whether a resource is at that path of the first share. */
+export async function exists(server: Harness, relative: string): Promise<boolean> {
+  return server.resource(relative).then(
+    () => true,
+    () => false,
+  );
+}
+
 export async function send(
   port: number,
   method: string,

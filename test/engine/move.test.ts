@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { multistatusEntries, startServer, type Harness } from "./handler-fixtures.js";
+import {
+  exists,
+  makeTransferCase,
+  multistatusEntries,
+  startServer,
+  type Harness,
+} from "./handler-fixtures.js";
 
 const COLOR = "http://example.com/ns%%color";
-
-async function exists(server: Harness, relative: string): Promise<boolean> {
-  return server.resource(relative).then(
-    () => true,
-    () => false,
-  );
-}
 
 describe.each(["filesystem", "virtual"] as const)("MOVE on the %s adapter", (layout) => {
   let server: Harness;
@@ -19,17 +18,7 @@ describe.each(["filesystem", "virtual"] as const)("MOVE on the %s adapter", (lay
   });
   afterAll(() => server.close());
   beforeEach(async () => {
-    const folder = `case${run++}/`;
-    at = (relative) => folder + relative;
-    await server.make({
-      [at("")]: "",
-      [at("a.txt")]: "alpha",
-      [at("b.txt")]: "beta",
-      [at("src/")]: "",
-      [at("src/one.txt")]: "1",
-      [at("src/sub/")]: "",
-      [at("src/sub/two.txt")]: "2",
-    });
+    at = await makeTransferCase(server, `case${run++}/`);
   });
   const move = (from: string, to: string, headers: Record<string, string> = {}) =>
     server.request("MOVE", "/" + at(from), {

@@ -1,7 +1,7 @@
 // What COPY and MOVE answer alike, run for both methods on both adapters; each method's own
 // behaviour is in copy.test.ts and move.test.ts.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startServer, type Harness } from "./handler-fixtures.js";
+import { makeTransferCase, startServer, type Harness } from "./handler-fixtures.js";
 
 const TEXTS = {
   COPY: {
@@ -29,17 +29,7 @@ describe.each([
   });
   afterAll(() => server.close());
   beforeEach(async () => {
-    const folder = `case${run++}/`;
-    at = (relative) => folder + relative;
-    await server.make({
-      [at("")]: "",
-      [at("a.txt")]: "alpha",
-      [at("b.txt")]: "beta",
-      [at("src/")]: "",
-      [at("src/one.txt")]: "1",
-      [at("src/sub/")]: "",
-      [at("src/sub/two.txt")]: "2",
-    });
+    at = await makeTransferCase(server, `case${run++}/`);
   });
   const transfer = (from: string, destination: string, headers: Record<string, string> = {}) =>
     server.request(method, from === "/" ? "/" : "/" + at(from), {
