@@ -311,6 +311,38 @@ const owlScreen = (title: string, body: string) => phone(title, body);
 
 type Drawing = () => string;
 
+// The Owlfiles screens alike on iOS and Android: creating the connection, then trusting it.
+const OWL_CONNECTION: Drawing[] = [
+  () =>
+    owlScreen("Connections", `${phoneList(["WebDAV", "SMB", "FTP"], 0)}${phoneButton(150, "+ Add", true)}`),
+  () =>
+    owlScreen(
+      "WebDAV",
+      phoneRows([
+        { label: "Host URL", value: `https://${IP}:${PORT}`, marked: true },
+        { label: "User name" },
+        { label: "Password" },
+      ]),
+    ),
+  () =>
+    owlScreen(
+      "WebDAV",
+      `${phoneRows([
+        { label: "Host URL", value: `https://${IP}:${PORT}` },
+        { label: "User name", value: USER, marked: true },
+        { label: "Password", value: "••••••••", marked: true },
+      ])}${phoneButton(160, "Save", true)}`,
+    ),
+];
+const OWL_TRUST: Drawing[] = [
+  () =>
+    owlScreen(
+      "Certificate",
+      `${text(85, 40, "The certificate of", { anchor: "middle", size: 11 })}${text(85, 56, IP, { anchor: "middle", size: 11, mono: true })}${text(85, 72, "is not trusted.", { anchor: "middle", size: 11 })}${phoneButton(110, "Trust", true)}`,
+    ),
+  () => owlScreen(IP, phoneList(["Music", "Photos", "Documents"], -1)),
+];
+
 const DRAWINGS: Record<string, Drawing[]> = {
   "Windows-Explorer": [
     configPanel,
@@ -419,63 +451,15 @@ const DRAWINGS: Record<string, Drawing[]> = {
         `${text(85, 60, '"Owlfiles" would like to', { anchor: "middle", size: 11 })}${text(85, 76, "find devices on your", { anchor: "middle", size: 11 })}${text(85, 92, "local network.", { anchor: "middle", size: 11 })}${phoneButton(120, "Allow", true)}`,
       ),
     () => owlScreen("Owlfiles", phoneList(["Connections", "Recent", "Favourites"], 0)),
-    () =>
-      owlScreen("Connections", `${phoneList(["WebDAV", "SMB", "FTP"], 0)}${phoneButton(150, "+ Add", true)}`),
-    () =>
-      owlScreen(
-        "WebDAV",
-        phoneRows([
-          { label: "Host URL", value: `https://${IP}:${PORT}`, marked: true },
-          { label: "User name" },
-          { label: "Password" },
-        ]),
-      ),
-    () =>
-      owlScreen(
-        "WebDAV",
-        `${phoneRows([
-          { label: "Host URL", value: `https://${IP}:${PORT}` },
-          { label: "User name", value: USER, marked: true },
-          { label: "Password", value: "••••••••", marked: true },
-        ])}${phoneButton(160, "Save", true)}`,
-      ),
+    ...OWL_CONNECTION,
     () => owlScreen("Connections", phoneList([`${IP}`], 0)),
-    () =>
-      owlScreen(
-        "Certificate",
-        `${text(85, 40, "The certificate of", { anchor: "middle", size: 11 })}${text(85, 56, IP, { anchor: "middle", size: 11, mono: true })}${text(85, 72, "is not trusted.", { anchor: "middle", size: 11 })}${phoneButton(110, "Trust", true)}`,
-      ),
-    () => owlScreen(IP, phoneList(["Music", "Photos", "Documents"], -1)),
+    ...OWL_TRUST,
   ],
   Android: [
     () => owlScreen("Google Play", store("Owlfiles", "Install")),
     () => owlScreen("Owlfiles", phoneList(["Connections", "Recent", "Favourites"], 0)),
-    () =>
-      owlScreen("Connections", `${phoneList(["WebDAV", "SMB", "FTP"], 0)}${phoneButton(150, "+ Add", true)}`),
-    () =>
-      owlScreen(
-        "WebDAV",
-        phoneRows([
-          { label: "Host URL", value: `https://${IP}:${PORT}`, marked: true },
-          { label: "User name" },
-          { label: "Password" },
-        ]),
-      ),
-    () =>
-      owlScreen(
-        "WebDAV",
-        `${phoneRows([
-          { label: "Host URL", value: `https://${IP}:${PORT}` },
-          { label: "User name", value: USER, marked: true },
-          { label: "Password", value: "••••••••", marked: true },
-        ])}${phoneButton(160, "Save", true)}`,
-      ),
-    () =>
-      owlScreen(
-        "Certificate",
-        `${text(85, 40, "The certificate of", { anchor: "middle", size: 11 })}${text(85, 56, IP, { anchor: "middle", size: 11, mono: true })}${text(85, 72, "is not trusted.", { anchor: "middle", size: 11 })}${phoneButton(110, "Trust", true)}`,
-      ),
-    () => owlScreen(IP, phoneList(["Music", "Photos", "Documents"], -1)),
+    ...OWL_CONNECTION,
+    ...OWL_TRUST,
   ],
   "Browser-Safari": [
     () => browserWindow(`https://${IP}:${PORT}/`, "", true),
