@@ -285,7 +285,13 @@ describe.skipIf(missing !== undefined)("the control panel in the program's own w
 
       // Exit in the window quits as closing it does; that also ends the browser this test reached.
       await page.getByRole("tab", { name: "Dash" }).click();
-      await page.getByRole("button", { name: "Exit" }).click();
+      // The window, and the page with it, may close before the click has returned: that counts.
+      await page
+        .getByRole("button", { name: "Exit" })
+        .click()
+        .catch((error: unknown) => {
+          if (!page.isClosed()) throw error;
+        });
       expect((await program.exited).code).toBe(0);
     } finally {
       // However the test went, the browser it reached ends with the program, not after it.
