@@ -40,6 +40,14 @@ export async function findDialogTool(
 
 const POWERSHELL = ["-NoProfile", "-NonInteractive", "-Command"];
 
+/**
+ * The arguments of an osascript run: the script's lines as one "-e" each, inside a run handler,
+ * then the values it reads as argv (never written into the script itself).
+ */
+function appleScriptArguments(lines: readonly string[], ...argv: string[]): string[] {
+  return ["on run argv", ...lines, "end run"].flatMap((line) => ["-e", line]).concat(argv);
+}
+
 /** The command showing a modal error box with one button. */
 export function errorBoxCommand(tool: DialogTool, title: string, message: string): DialogCommand {
   switch (tool) {
@@ -53,16 +61,13 @@ export function errorBoxCommand(tool: DialogTool, title: string, message: string
     case "osascript":
       return {
         command: "osascript",
-        args: [
-          "-e",
-          "on run argv",
-          "-e",
-          'display alert (item 1 of argv) message (item 2 of argv) as critical buttons {"OK"} default button 1',
-          "-e",
-          "end run",
+        args: appleScriptArguments(
+          [
+            'display alert (item 1 of argv) message (item 2 of argv) as critical buttons {"OK"} default button 1',
+          ],
           title,
           message,
-        ],
+        ),
       };
     case "powershell":
       return {
@@ -101,27 +106,18 @@ export function folderChooserCommand(tool: DialogTool, title: string, home: stri
     case "osascript":
       return {
         command: "osascript",
-        args: [
-          "-e",
-          "on run argv",
-          "-e",
-          "set chosen to choose folder with prompt (item 1 of argv) default location (path to home folder) with multiple selections allowed",
-          "-e",
-          "set answer to {}",
-          "-e",
-          "repeat with one in chosen",
-          "-e",
-          "set end of answer to POSIX path of one",
-          "-e",
-          "end repeat",
-          "-e",
-          "set AppleScript's text item delimiters to (ASCII character 31)",
-          "-e",
-          "return answer as text",
-          "-e",
-          "end run",
+        args: appleScriptArguments(
+          [
+            "set chosen to choose folder with prompt (item 1 of argv) default location (path to home folder) with multiple selections allowed",
+            "set answer to {}",
+            "repeat with one in chosen",
+            "set end of answer to POSIX path of one",
+            "end repeat",
+            "set AppleScript's text item delimiters to (ASCII character 31)",
+            "return answer as text",
+          ],
           title,
-        ],
+        ),
       };
     case "powershell":
       return {
