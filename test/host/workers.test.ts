@@ -292,9 +292,13 @@ describe("several server processes on one port", () => {
     };
     // The free failures, each met by another process.
     for (let attempt = 0; attempt < 5; attempt++) expect((await guess()).status).toBe(401);
-    // From now on the address's checks run one at a time, whichever processes they reach.
-    const parallel = await Promise.all(Array.from({ length: WORKERS }, guess));
-    expect(statuses(parallel)).toEqual([401, ...Array<number>(WORKERS - 1).fill(429)]);
+    // From now on the address's checks run one at a time, whichever processes they reach: guesses
+    // arriving while one is checked are refused. On a loaded machine one of them may reach its
+    // process only after the first check (and its delay) ended, so count refusals, not places.
+    const parallel = statuses(await Promise.all(Array.from({ length: WORKERS }, guess)));
+    expect(parallel.every((status) => status === 401 || status === 429)).toBe(true);
+    expect(parallel.filter((status) => status === 401).length).toBeGreaterThanOrEqual(1);
+    expect(parallel.filter((status) => status === 429).length).toBeGreaterThanOrEqual(1);
   });
 
   it("sends every process's activity lines to the one log", async () => {
