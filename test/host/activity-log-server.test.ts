@@ -132,7 +132,8 @@ describe("activity log of a real server", () => {
     // The broken upload's temporary file goes away after the close; the folder is removed later.
     const leftovers = async () =>
       (await readdir(root)).filter((name) => !["song.mp3", "new.txt"].includes(name));
-    for (let wait = 0; wait < 400 && (await leftovers()).length > 0; wait++) {
+    // Up to ten seconds: on a loaded machine the removal can trail the close by more than a moment.
+    for (let wait = 0; wait < 2000 && (await leftovers()).length > 0; wait++) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     expect(await leftovers()).toEqual([]);
