@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
@@ -6,6 +7,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // Many suites start real programs, browsers and windows; half the cores keeps the machine from
+    // being so busy that their waits run out.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     // No test may announce the server on a real network; the announcement tests switch it back on
     // inside network namespaces of their own.
     env: { DAV_ADVERTISE: "off" },
