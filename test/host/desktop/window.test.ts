@@ -145,12 +145,17 @@ describe.skipIf(skipWindowTests())("the control panel window", () => {
 
   it("goes back to the panel when the page is led elsewhere", async () => {
     const window = await open({ width: 600, height: 400 });
-    // Another origin on the same loopback server.
-    await window.evaluate("location.href = `http://localhost:${location.port}/elsewhere`");
+    // Another origin on the same loopback server. An evaluation that meets the page navigating is
+    // answered with an error rather than a value: it only means "not there yet".
+    await window
+      .evaluate("location.href = `http://localhost:${location.port}/elsewhere`")
+      .catch(() => undefined);
     await until(async () =>
-      window.evaluate<boolean>(
-        "location.href.startsWith('http://127.0.0.1:') && location.hash === '#the-secret' && document.readyState === 'complete'",
-      ),
+      window
+        .evaluate<boolean>(
+          "location.href.startsWith('http://127.0.0.1:') && location.hash === '#the-secret' && document.readyState === 'complete'",
+        )
+        .catch(() => false),
     );
   });
 
