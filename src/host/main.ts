@@ -310,7 +310,8 @@ function startUpdateCheck(env: Environment): void {
       checkForUpdate({
         current,
         env,
-        announce: (title, text) => void notifyDesktop(title, text, (line) => activityLogSink.write(line), env),
+        announce: (title, text) =>
+          void notifyDesktop(title, text, (line) => activityLogSink.write(line), env),
       }),
     )
     .then(
