@@ -12,6 +12,7 @@ import {
 import type { Adapter, Authenticator, User } from "../../../src/engine/contracts.js";
 import { createServer } from "../../../src/engine/pipeline.js";
 import { VirtualAdapter } from "../../../src/adapters/virtual/index.js";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 
 const openDoor: Authenticator = {
   authenticate: async (): Promise<User> => ({ username: "alice" }),
@@ -107,6 +108,36 @@ export async function makeTemporaryFolder(prefix: string): Promise<string> {
 /** Removes everything in the folder, leaving it empty for the next test. */
 export async function emptyFolder(folder: string): Promise<void> {
   for (const name of await fsp.readdir(folder)) await fsp.rm(path.join(folder, name), { recursive: true });
+}
+
+/**
+ * One temporary folder served at "/" for the whole test file, emptied before each test (hooks the
+ * file registers after this call run after the emptying).
+ */
+export function useServedShare(prefix: string): { readonly share: string; readonly server: DavServer } {
+  let share: string | undefined;
+  let server: DavServer | undefined;
+  beforeAll(async () => {
+    share = await makeTemporaryFolder(prefix);
+    server = await serveFolders({ "": share });
+  });
+  afterAll(async () => {
+    await server?.close();
+    if (share !== undefined) await fsp.rm(share, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    if (share !== undefined) await emptyFolder(share);
+  });
+  return {
+    get share() {
+      if (share === undefined) throw new Error("The share is made before the first test.");
+      return share;
+    },
+    get server() {
+      if (server === undefined) throw new Error("The server starts before the first test.");
+      return server;
+    },
+  };
 }
 
 /** Waits (at most about ten seconds) until the condition holds; answers whether it did. */

@@ -2,46 +2,33 @@
 // broken one never takes its resource or folder down.
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { listNames } from "./fixtures.js";
-import {
-  emptyFolder,
-  LOCK_BODY,
-  makeTemporaryFolder,
-  PROPPATCH_BODY,
-  serveFolders,
-  type DavServer,
-} from "./server.js";
+import { LOCK_BODY, PROPPATCH_BODY, useServedShare } from "./server.js";
 
 const RESERVED = "Names ending in .corvanemeta are reserved.";
 const XML = { "Content-Type": "application/xml" };
 
-let share: string;
-let server: DavServer;
-
-beforeAll(async () => {
-  share = await makeTemporaryFolder("parvello-side-files-");
-  server = await serveFolders({ "": share });
-});
-
-afterAll(async () => {
-  await server.close();
-  await fsp.rm(share, { recursive: true, force: true });
-});
+const served = useServedShare("parvello-side-files-");
 
 beforeEach(async () => {
-  await emptyFolder(share);
-  await fsp.mkdir(path.join(share, "d"));
-  await fsp.writeFile(path.join(share, "a.txt"), "a");
-  await fsp.writeFile(path.join(share, "a.txt.corvanemeta"), JSON.stringify({ props: { "urn:z:%%p": "v" } }));
-  await fsp.writeFile(path.join(share, "d", ".corvanemeta"), JSON.stringify({ props: { "urn:z:%%p": "v" } }));
+  await fsp.mkdir(path.join(served.share, "d"));
+  await fsp.writeFile(path.join(served.share, "a.txt"), "a");
+  await fsp.writeFile(
+    path.join(served.share, "a.txt.corvanemeta"),
+    JSON.stringify({ props: { "urn:z:%%p": "v" } }),
+  );
+  await fsp.writeFile(
+    path.join(served.share, "d", ".corvanemeta"),
+    JSON.stringify({ props: { "urn:z:%%p": "v" } }),
+  );
 });
 
 async function snapshot(): Promise<Record<string, string>> {
   const files: Record<string, string> = {};
-  for (const entry of await fsp.readdir(share, { recursive: true, withFileTypes: true })) {
+  for (const entry of await fsp.readdir(served.share, { recursive: true, withFileTypes: true })) {
     const full = path.join(entry.parentPath, entry.name);
-    files[path.relative(share, full)] = entry.isFile() ? await fsp.readFile(full, "utf8") : "/";
+    files[path.relative(served.share, full)] = entry.isFile() ? await fsp.readFile(full, "utf8") : "/";
   }
   return files;
 }
@@ -76,8 +63,8 @@ describe("reserved names", () => {
     async ({ name, method, body, headers }) => {
       const before = await snapshot();
       const destination = headers.Destination;
-      const sent = destination ? { ...headers, Destination: server.origin + destination } : headers;
-      const { status, text } = await server.send(method, name, body, sent);
+      const sent = destination ? { ...headers, Destination: served.server.origin + destination } : headers;
+      const { status, text } = await served.server.send(method, name, body, sent);
       expect(status).toBe(403);
       if (method !== "HEAD") expect(text).toContain(RESERVED);
       expect(await snapshot()).toEqual(before);
@@ -91,8 +78,8 @@ describe("reserved names", () => {
     ["MOVE", "/x.corvanemeta/a.txt"],
   ])("%s to the Destination %s is refused with 403 and changes nothing", async (method, destination) => {
     const before = await snapshot();
-    const { status, text } = await server.send(method, "/a.txt", undefined, {
-      Destination: server.origin + destination,
+    const { status, text } = await served.server.send(method, "/a.txt", undefined, {
+      Destination: served.server.origin + destination,
     });
     expect(status).toBe(403);
     expect(text).toContain(RESERVED);
@@ -111,41 +98,43 @@ describe("broken side files", () => {
   it.each(garbage)(
     "with %s beside a file, the file is read, written, listed and deleted",
     async (_what, text) => {
-      await fsp.writeFile(path.join(share, "a.txt.corvanemeta"), text);
-      expect((await server.send("GET", "/a.txt")).status).toBe(200);
-      expect((await server.send("PROPFIND", "/a.txt", undefined, { Depth: "0" })).status).toBe(207);
-      expect((await server.send("PROPFIND", "/", undefined, { Depth: "1" })).status).toBe(207);
+      await fsp.writeFile(path.join(served.share, "a.txt.corvanemeta"), text);
+      expect((await served.server.send("GET", "/a.txt")).status).toBe(200);
+      expect((await served.server.send("PROPFIND", "/a.txt", undefined, { Depth: "0" })).status).toBe(207);
+      expect((await served.server.send("PROPFIND", "/", undefined, { Depth: "1" })).status).toBe(207);
       // Not locked by a record of the wrong shape.
-      expect((await server.send("PUT", "/a.txt", "new")).status).toBe(204);
-      expect(await fsp.readFile(path.join(share, "a.txt.corvanemeta"), "utf8")).toBe(text);
-      expect((await server.send("DELETE", "/a.txt")).status).toBe(204);
-      expect(await fsp.readdir(share)).not.toContain("a.txt");
+      expect((await served.server.send("PUT", "/a.txt", "new")).status).toBe(204);
+      expect(await fsp.readFile(path.join(served.share, "a.txt.corvanemeta"), "utf8")).toBe(text);
+      expect((await served.server.send("DELETE", "/a.txt")).status).toBe(204);
+      expect(await fsp.readdir(served.share)).not.toContain("a.txt");
     },
   );
 
   it.each(garbage)(
     "with %s as a folder's own side file, the folder works and is deleted",
     async (_what, text) => {
-      await fsp.writeFile(path.join(share, "d", ".corvanemeta"), text);
-      await fsp.writeFile(path.join(share, "d", "f.txt"), "f");
-      expect((await server.send("PROPFIND", "/d/", undefined, { Depth: "1" })).status).toBe(207);
-      expect((await server.send("PUT", "/d/g.txt", "g")).status).toBe(201);
-      expect((await server.send("DELETE", "/d/")).status).toBe(204);
-      expect(await listNames(share)).toEqual(["a.txt", "a.txt.corvanemeta"]);
+      await fsp.writeFile(path.join(served.share, "d", ".corvanemeta"), text);
+      await fsp.writeFile(path.join(served.share, "d", "f.txt"), "f");
+      expect((await served.server.send("PROPFIND", "/d/", undefined, { Depth: "1" })).status).toBe(207);
+      expect((await served.server.send("PUT", "/d/g.txt", "g")).status).toBe(201);
+      expect((await served.server.send("DELETE", "/d/")).status).toBe(204);
+      expect(await listNames(served.share)).toEqual(["a.txt", "a.txt.corvanemeta"]);
     },
   );
 
   it("is replaced by the next PROPPATCH, and then holds the new property only", async () => {
-    await fsp.writeFile(path.join(share, "a.txt.corvanemeta"), "{ broken");
-    const { status, text } = await server.send("PROPPATCH", "/a.txt", PROPPATCH_BODY, XML);
+    await fsp.writeFile(path.join(served.share, "a.txt.corvanemeta"), "{ broken");
+    const { status, text } = await served.server.send("PROPPATCH", "/a.txt", PROPPATCH_BODY, XML);
     expect([status, text.includes("200 OK")]).toEqual([207, true]);
-    const stored = JSON.parse(await fsp.readFile(path.join(share, "a.txt.corvanemeta"), "utf8"));
+    const stored = JSON.parse(await fsp.readFile(path.join(served.share, "a.txt.corvanemeta"), "utf8"));
     expect(Object.keys(stored.props)).toEqual(["urn:z:%%a"]);
   });
 
   it("leaves a user's own file of a reserved name alone when its folder is deleted", async () => {
-    await fsp.writeFile(path.join(share, "d", "notes.corvanemeta"), "my own notes");
-    expect((await server.send("DELETE", "/d/")).status).toBe(403);
-    expect(await fsp.readFile(path.join(share, "d", "notes.corvanemeta"), "utf8")).toBe("my own notes");
+    await fsp.writeFile(path.join(served.share, "d", "notes.corvanemeta"), "my own notes");
+    expect((await served.server.send("DELETE", "/d/")).status).toBe(403);
+    expect(await fsp.readFile(path.join(served.share, "d", "notes.corvanemeta"), "utf8")).toBe(
+      "my own notes",
+    );
   });
 });
