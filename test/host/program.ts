@@ -114,15 +114,24 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** Starts a program that should serve, and waits for its listening line. */
+/**
+ * Starts a program that should serve, and waits for its listening line. A port found free can be
+ * taken by another suite before the program listens on it; then the start is tried on another one.
+ */
 export async function serve(
   args: string[],
   options: RunOptions = {},
 ): Promise<{ program: Program; port: number }> {
-  const port = await freePort();
-  const program = runProgram(["--port", String(port), ...args], options);
-  await program.line(/^Parvello server listening on /);
-  return { program, port };
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const program = runProgram(["--port", String(port), ...args], options);
+    try {
+      await program.line(/^Parvello server listening on /);
+      return { program, port };
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes(`Port ${port} is already in use.`)) throw error;
+    }
+  }
 }
 
 /** Whether this machine lets us run a program without any network. */
