@@ -13,6 +13,43 @@ export default tseslint.config(
     },
   },
   {
+    // The panel and the host meet only in src/shared/, which imports neither of them; the engine
+    // and its extensions know nothing of either.
+    files: ["src/panel/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: ["**/host/**", "**/engine/**", "**/adapters/**", "**/auth/**", "**/listing/**"] },
+      ],
+    },
+  },
+  {
+    files: ["src/host/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: ["**/panel/**"] }] },
+  },
+  {
+    files: ["src/shared/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: ["**/host/**", "**/panel/**", "node:*"] }] },
+  },
+  {
+    files: ["src/engine/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            "**/host/**",
+            "**/panel/**",
+            "**/shared/**",
+            "**/adapters/**",
+            "**/auth/**",
+            "**/listing/**",
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Rules that need the types: a promise nobody waits for, or one handed where none is expected.
     files: ["**/*.ts", "**/*.tsx"],
     languageOptions: {

@@ -7,7 +7,7 @@
  */
 import os from "node:os";
 import createDebug from "debug";
-import type { ServerInfo } from "./types.js";
+import type { ServerInfo } from "../shared/types.js";
 
 const debug = createDebug("parvello:host:announce");
 

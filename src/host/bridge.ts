@@ -16,7 +16,7 @@ import {
   type NotificationName,
   type Page,
   type RequestName,
-} from "./bridge-protocol.js";
+} from "../shared/bridge-protocol.js";
 
 const debug = createDebug("parvello:host:bridge");
 

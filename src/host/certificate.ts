@@ -7,7 +7,7 @@ import "reflect-metadata";
 import { X509Certificate as NodeCertificate, webcrypto } from "node:crypto";
 import * as x509 from "@peculiar/x509";
 import createDebug from "debug";
-import type { NetworkHost } from "./types.js";
+import type { NetworkHost } from "../shared/types.js";
 
 const debug = createDebug("parvello:host");
 

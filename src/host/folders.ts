@@ -6,7 +6,7 @@ import { access, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import createDebug from "debug";
-import type { SharedFolder } from "./types.js";
+import type { SharedFolder } from "../shared/types.js";
 import { offersMemoryCard } from "./platform.js";
 
 const debug = createDebug("parvello:host");

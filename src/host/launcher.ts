@@ -6,7 +6,7 @@ import https from "node:https";
 import type { Socket } from "node:net";
 import os from "node:os";
 import createDebug from "debug";
-import type { NetworkHost, ServerInfo, ServerSettings } from "./types.js";
+import type { NetworkHost, ServerInfo, ServerSettings } from "../shared/types.js";
 import { listNetworkHosts } from "./network.js";
 import { serverCertificate } from "./certificate.js";
 import { startPowerSaveBlocker, stopPowerSaveBlocker } from "./power-save.js";

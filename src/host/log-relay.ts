@@ -5,7 +5,7 @@
  */
 import createDebug from "debug";
 import type { LineConsumer, LogSink } from "./activity-log.js";
-import type { Page } from "./bridge-protocol.js";
+import type { Page } from "../shared/bridge-protocol.js";
 
 const debug = createDebug("parvello:host:log");
 

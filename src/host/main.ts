@@ -36,7 +36,7 @@ import { checkForUpdate, notifyDesktop } from "./desktop/update-check.js";
 import { Announcer } from "./announce.js";
 import { installDesktopEntry, removeDesktopEntry } from "./desktop-entry.js";
 import { printPanelAddress, startPanelServer, type PanelServer } from "./panel-server.js";
-import type { ServerSettings } from "./types.js";
+import type { ServerSettings } from "../shared/types.js";
 
 const debug = createDebug("parvello:host");
 

@@ -1,5 +1,5 @@
 import os from "node:os";
-import type { NetworkHost } from "./types.js";
+import type { NetworkHost } from "../shared/types.js";
 
 type InterfaceMap = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 

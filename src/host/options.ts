@@ -3,7 +3,7 @@
  * command-line argument wins over its environment variable; an empty variable counts as not set.
  */
 import path from "node:path";
-import type { ServerSettings } from "./types.js";
+import type { ServerSettings } from "../shared/types.js";
 import os from "node:os";
 import {
   AUTO_WORKERS_LIMIT,
@@ -12,8 +12,8 @@ import {
   DEFAULT_WIDTH,
   LAUNCH_OPTIONS,
   MAX_WORKERS,
-} from "./option-table.js";
-import type { OptionDescription, OptionKey } from "./option-table.js";
+} from "../shared/option-table.js";
+import type { OptionDescription, OptionKey } from "../shared/option-table.js";
 import { isSteamLaunch } from "./platform.js";
 
 type Environment = Record<string, string | undefined>;

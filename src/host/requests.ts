@@ -4,10 +4,10 @@
  * (a server's close, the folder checks, a dialog, the folder chooser).
  */
 import createDebug from "debug";
-import type { BridgeRequest, Page, ServerStartPayload } from "./bridge-protocol.js";
+import type { BridgeRequest, Page, ServerStartPayload } from "../shared/bridge-protocol.js";
 import type { Desktop } from "./desktop/desktop.js";
 import type { LogRelay } from "./log-relay.js";
-import type { ServerInfo, ServerSettings, SharedFolder } from "./types.js";
+import type { ServerInfo, ServerSettings, SharedFolder } from "../shared/types.js";
 
 const debug = createDebug("parvello:host:requests");
 

@@ -21,7 +21,7 @@ import { IndexPlugin } from "../listing/index-plugin.js";
 import { ActivityLogPlugin, type LogSink } from "./activity-log.js";
 import { getFolderList } from "./folders.js";
 import { SharedFileHeadersPlugin } from "./shared-file-headers.js";
-import type { ServerSettings, SharedFolder } from "./types.js";
+import type { ServerSettings, SharedFolder } from "../shared/types.js";
 import packageJson from "../../package.json" with { type: "json" };
 
 const debug = createDebug("parvello:host");

@@ -22,7 +22,7 @@ import { getFolderList } from "./folders.js";
 import { LaunchError, listenError, reportListening, withDefaults } from "./launcher.js";
 import { listNetworkHosts } from "./network.js";
 import { startPowerSaveBlocker, stopPowerSaveBlocker } from "./power-save.js";
-import type { ServerInfo, ServerSettings, SharedFolder } from "./types.js";
+import type { ServerInfo, ServerSettings, SharedFolder } from "../shared/types.js";
 
 const debug = createDebug("parvello:host:workers");
 

@@ -3,17 +3,15 @@
  * notification. Requests never wait and never fail towards the caller; they are queued while the
  * socket is (re)connecting. The secret comes from the page address's fragment.
  */
-import type {
-  BridgeNotifications,
-  BridgeRequests,
-  NotificationName,
-  RequestName,
-  ServerStartPayload,
-} from "../host/bridge-protocol.js";
-
-// Kept here rather than imported, so that this module has no runtime import of the host's files.
-const BRIDGE_PATH = "/bridge";
-const REFUSED_CLOSE_CODE = 4003;
+import {
+  BRIDGE_PATH,
+  REFUSED_CLOSE_CODE,
+  type BridgeNotifications,
+  type BridgeRequests,
+  type NotificationName,
+  type RequestName,
+  type ServerStartPayload,
+} from "../shared/bridge-protocol.js";
 
 export type Unsubscribe = () => void;
 export type Handler<K extends NotificationName> = (payload: BridgeNotifications[K]) => void;

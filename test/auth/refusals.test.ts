@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "../../src/engine/pipeline.js";
 import { LogSink } from "../../src/host/activity-log.js";
 import { adapterProvider, chooseAuthenticator, choosePlugins } from "../../src/host/webdav-router.js";
-import type { ServerSettings, SharedFolder } from "../../src/host/types.js";
+import type { ServerSettings, SharedFolder } from "../../src/shared/types.js";
 import { digestHeader, digestResponse, readChallenge } from "./digest-client.js";
 import { request, type Answer } from "./server-harness.js";
 

@@ -4,13 +4,13 @@ import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import { WebSocket } from "ws";
 import type { LaunchedServer, ServerControl } from "../../src/host/requests.js";
-import type { ServerSettings, SharedFolder } from "../../src/host/types.js";
+import type { ServerSettings, SharedFolder } from "../../src/shared/types.js";
 import { startPanelServer, type PanelServer } from "../../src/host/panel-server.js";
 import { LogSink } from "../../src/host/activity-log.js";
 import { LogRelay } from "../../src/host/log-relay.js";
 import { HostRequests } from "../../src/host/requests.js";
 import { HeadlessDesktop } from "../../src/host/desktop/desktop.js";
-import type { Page } from "../../src/host/bridge-protocol.js";
+import type { Page } from "../../src/shared/bridge-protocol.js";
 
 export interface Message {
   notification?: string;

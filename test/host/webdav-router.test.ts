@@ -19,7 +19,7 @@ import {
 } from "../../src/host/webdav-router.js";
 import { buildFolderList } from "../../src/host/folders.js";
 import { SharedFileHeadersPlugin } from "../../src/host/shared-file-headers.js";
-import type { ServerSettings, SharedFolder } from "../../src/host/types.js";
+import type { ServerSettings, SharedFolder } from "../../src/shared/types.js";
 
 const launchTime = new Date("2026-01-02T03:04:05Z");
 const base = new URL("http://pc:8443/");

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { connectBridge, type Bridge, type SocketLike } from "../../src/panel/bridge.js";
-import type { ServerInfo } from "../../src/host/types.js";
+import type { ServerInfo } from "../../src/shared/types.js";
 import {
   DEFAULT_SETTINGS,
   LOOPBACK_HOST,

@@ -5,7 +5,7 @@ import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { addressLines } from "../../src/panel/dash/addresses.js";
 import { qrPath } from "../../src/panel/dash/QrCode.js";
-import type { ServerInfo } from "../../src/host/types.js";
+import type { ServerInfo } from "../../src/shared/types.js";
 import { RUNNING } from "./fake-bridge.js";
 import { renderPanel } from "./render-panel.js";
 

@@ -1,8 +1,8 @@
 // A bridge stand-in for component tests: records what the panel asks in order, and delivers
 // notifications as the host would.
 import type { Bridge, Handler, Unsubscribe } from "../../src/panel/bridge.js";
-import type { BridgeNotifications, NotificationName } from "../../src/host/bridge-protocol.js";
-import type { ServerInfo } from "../../src/host/types.js";
+import type { BridgeNotifications, NotificationName } from "../../src/shared/bridge-protocol.js";
+import type { ServerInfo } from "../../src/shared/types.js";
 
 export class FakeBridge {
   /** Every call, in order: "subscribe:serverInfo", "queryServerInfo", "startServer"... */

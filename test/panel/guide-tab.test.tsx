@@ -3,7 +3,7 @@ import "@testing-library/jest-dom/vitest";
 import { act, cleanup, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { LAUNCH_OPTIONS } from "../../src/host/option-table.js";
+import { LAUNCH_OPTIONS } from "../../src/shared/option-table.js";
 import { CLIENT_PANELS, SELF_SIGNED_ARTICLE, type ClientPanel } from "../../src/panel/guide/clients.js";
 import { guideValues } from "../../src/panel/guide/guide-values.js";
 import { bundledPictures } from "../../src/panel/guide/pictures.js";

@@ -5,7 +5,7 @@
  */
 import { spawn } from "node:child_process";
 import createDebug from "debug";
-import type { Page } from "../bridge-protocol.js";
+import type { Page } from "../../shared/bridge-protocol.js";
 import { isSteamLaunch } from "../platform.js";
 import { systemOpener, type Desktop } from "./desktop.js";
 import { NoFolderChooserError, SystemDialogs } from "./dialogs.js";

@@ -1,5 +1,5 @@
 /** The Config tab's form against the server info in force, as pure functions. */
-import type { ServerInfo } from "../../host/types.js";
+import type { ServerInfo } from "../../shared/types.js";
 
 export interface SettingsForm {
   username: string;

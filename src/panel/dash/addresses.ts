@@ -1,5 +1,5 @@
 /** What the Dash says about where and how the server is reached, as pure functions. */
-import type { NetworkHost, ServerInfo } from "../../host/types.js";
+import type { NetworkHost, ServerInfo } from "../../shared/types.js";
 
 /** The server's URL on one host; IPv6 addresses go in brackets, as URLs need them. */
 export function serverUrl(host: NetworkHost, info: Pick<ServerInfo, "port" | "secure">): string {

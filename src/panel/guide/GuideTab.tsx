@@ -10,7 +10,7 @@ import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { useState } from "react";
-import { commandLineForms, optionRows, type OptionDescription } from "../../host/option-table.js";
+import { commandLineForms, optionRows, type OptionDescription } from "../../shared/option-table.js";
 import { PRODUCT_PAGE, RIGHTS_NOTICE } from "../product.js";
 import { Logo } from "../shell/Logo.js";
 import { usePanel } from "../state/panel-context.js";

@@ -1,5 +1,5 @@
 /** What the Guide writes into its steps, from the server info. */
-import type { ServerInfo } from "../../host/types.js";
+import type { ServerInfo } from "../../shared/types.js";
 
 /** Stands for the address while the server is stopped or its info has not come yet. */
 export const ADDRESS_PLACEHOLDER = "device-ip-address";

@@ -7,7 +7,7 @@
  * snapshot is replaced, never changed in place, so a changed field is a new value.
  */
 import type { Bridge, Unsubscribe } from "../bridge.js";
-import type { ServerInfo } from "../../host/types.js";
+import type { ServerInfo } from "../../shared/types.js";
 import { mergePicked, type FolderListState } from "../folders/folder-list.js";
 
 /** The tabs in the order of the tab strip. */

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { BridgeNotifications, NotificationName, Page } from "../../../src/host/bridge-protocol.js";
+import type { BridgeNotifications, NotificationName, Page } from "../../../src/shared/bridge-protocol.js";
 import { SystemDialogs } from "../../../src/host/desktop/dialogs.js";
 import { WindowDesktop } from "../../../src/host/desktop/window-desktop.js";
 import { LogSink } from "../../../src/host/activity-log.js";

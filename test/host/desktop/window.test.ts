@@ -5,7 +5,7 @@ import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "../../../src/host/bridge-protocol.js";
+import type { Page } from "../../../src/shared/bridge-protocol.js";
 import { startPanelServer } from "../../../src/host/panel-server.js";
 import { PanelWindow, type WindowOptions } from "../../../src/host/desktop/window.js";
 import { WindowDesktop } from "../../../src/host/desktop/window-desktop.js";

@@ -1,6 +1,6 @@
 /**
  * The launch-option table: one row per option, as "--help" and the control panel's Guide show
- * it. Kept free of Node imports so the panel's bundle can read it too; resolution is options.ts.
+ * it. Kept free of imports so the panel's bundle can read it too; resolution is host/options.ts.
  */
 
 export const DEFAULT_PORT = 8443;

@@ -1,6 +1,6 @@
 /**
- * The messages between the control panel and the host. Both sides import these names; the panel
- * only as types, so this file must stay free of runtime imports.
+ * The messages between the control panel and the host. Both sides import these names, so this file
+ * imports nothing but the other shared records.
  *
  * Wire form, one JSON object per WebSocket message:
  * - page to host, first message: `{ "hello": { "secret": text, "page"?: page id } }`;
