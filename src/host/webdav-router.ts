@@ -3,9 +3,10 @@
  * space, one authenticator and the plugin list.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
+import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import createDebug from "debug";
-import type { Adapter, Authenticator, Plugin } from "../engine/contracts.js";
+import type { Adapter, Authenticator, Plugin, User } from "../engine/contracts.js";
 import { createServer, type RequestHandler } from "../engine/pipeline.js";
 import { FileSystemAdapter } from "../adapters/filesystem/adapter.js";
 import { VirtualAdapter, type VirtualEntry } from "../adapters/virtual/index.js";
@@ -40,15 +41,23 @@ function virtualOwner(username: string | undefined): string {
   return username === "root" ? "system" : "root";
 }
 
-/** A collection of the virtual root, dated at the launch and owned by nobody a client can be. */
+/**
+ * A collection of the virtual root, dated at the launch (or at the folder's own times, when they
+ * are known) and owned by nobody a client can be.
+ */
 function virtualCollection(
   launchTime: Date,
   name?: string,
   children: VirtualEntry[] = [],
   owner = virtualOwner(undefined),
+  times?: FolderTimes,
 ): VirtualEntry {
   const entry: VirtualEntry = {
-    properties: { creationdate: launchTime, getlastmodified: launchTime, owner },
+    properties: {
+      creationdate: times?.created ?? launchTime,
+      getlastmodified: times?.modified ?? launchTime,
+      owner,
+    },
     locks: {},
     children,
   };
@@ -73,20 +82,52 @@ function folderAdapter(folder: SharedFolder, folders: readonly SharedFolder[]): 
   });
 }
 
+/** A shared folder's own times, which the virtual root shows for it. */
+export interface FolderTimes {
+  created: Date;
+  modified: Date;
+}
+
+/** Each folder's times by path; a folder that cannot be read is left out (it shows the launch). */
+async function readFolderTimes(folders: readonly SharedFolder[]): Promise<Map<string, FolderTimes>> {
+  const times = new Map<string, FolderTimes>();
+  await Promise.all(
+    folders.map(async (folder) => {
+      try {
+        const status = await stat(folder.path);
+        times.set(folder.path, { created: status.birthtime, modified: status.mtime });
+      } catch (error) {
+        debug("No times for the shared folder %s: %O", folder.path, error);
+      }
+    }),
+  );
+  return times;
+}
+
+/** Whether the request names the top of the server, the only place the virtual root is listed. */
+function asksForTop(request: IncomingMessage): boolean {
+  const target = request.url ?? "";
+  return target === "/" || target.startsWith("/?");
+}
+
 /**
  * The adapters for one request, built anew at every call from the folder list in force. Before
- * authentication nothing of the folders is shown. `username` is the signed-in user's name.
+ * authentication nothing of the folders is shown. `username` is the signed-in user's name;
+ * `folderTimes` the folders' own times by path, for a request that lists them.
  */
 export function mountFolders(
   folders: readonly SharedFolder[],
   authenticated: boolean,
   launchTime: Date,
   username?: string,
+  folderTimes?: ReadonlyMap<string, FolderTimes>,
 ): Adapter | Record<string, Adapter> {
   if (!authenticated) return new VirtualAdapter({ files: virtualCollection(launchTime) });
   if (folders.length === 1) return folderAdapter(folders[0], folders);
   const owner = virtualOwner(username);
-  const children = folders.map((folder) => virtualCollection(launchTime, folder.name, [], owner));
+  const children = folders.map((folder) =>
+    virtualCollection(launchTime, folder.name, [], owner, folderTimes?.get(folder.path)),
+  );
   const routes: Record<string, Adapter> = {
     "/": new VirtualAdapter({ files: virtualCollection(launchTime, undefined, children, owner) }),
   };
@@ -94,17 +135,41 @@ export function mountFolders(
   return routes;
 }
 
-/** The adapter function the pipeline calls twice per request, before and after authentication. */
+/**
+ * The adapter function the pipeline calls twice per request, before and after authentication. A
+ * signed-in request for the top of several folders waits for the folders' own times, which the
+ * listing and PROPFIND show there; every other request is answered at once.
+ */
 export function adapterProvider(launchTime: Date, folders: () => readonly SharedFolder[] = getFolderList) {
-  return (_request: IncomingMessage, response: ServerResponse): Adapter | Record<string, Adapter> => {
+  const mount = (
+    shared: readonly SharedFolder[],
+    user: User | undefined,
+    times?: ReadonlyMap<string, FolderTimes>,
+  ): Adapter | Record<string, Adapter> => {
     try {
-      // Read at every call, so a new folder list serves from the next request on.
-      const user = response.locals.user;
-      return mountFolders(folders(), user !== undefined, launchTime, user?.username);
+      return mountFolders(shared, user !== undefined, launchTime, user?.username, times);
     } catch (error) {
       debug("Mounting the shared folders failed: %O", error);
       throw new Error(MOUNT_FAILURE_MESSAGE, { cause: error });
     }
+  };
+  return (
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Adapter | Record<string, Adapter> | Promise<Adapter | Record<string, Adapter>> => {
+    // Read at every call, so a new folder list serves from the next request on.
+    let shared: readonly SharedFolder[];
+    try {
+      shared = folders();
+    } catch (error) {
+      debug("Mounting the shared folders failed: %O", error);
+      throw new Error(MOUNT_FAILURE_MESSAGE, { cause: error });
+    }
+    const user = response.locals.user as User | undefined;
+    if (user !== undefined && shared.length > 1 && asksForTop(request)) {
+      return readFolderTimes(shared).then((times) => mount(shared, user, times));
+    }
+    return mount(shared, user);
   };
 }
 

@@ -1,35 +1,26 @@
-/** The size text of the listing: decimal units first, binary units in parentheses. */
+/**
+ * The size text of the listing: one figure in decimal units ("2 MB", "11 B"), as file managers and
+ * disk makers count. The exact byte count goes into the cell's tooltip.
+ */
 
-const SI_UNITS: ReadonlyArray<[number, string]> = [
-  [1000 ** 4, "TB"],
-  [1000 ** 3, "GB"],
-  [1000 ** 2, "MB"],
-  [1000, "KB"],
-];
+const UNITS = ["B", "kB", "MB", "GB", "TB", "PB"] as const;
 
-const BINARY_UNITS: ReadonlyArray<[number, string]> = [
-  [1024 ** 4, "TiB"],
-  [1024 ** 3, "GiB"],
-  [1024 ** 2, "MiB"],
-  [1024, "KiB"],
-];
-
-/** Two decimals with halves rounded up, written without trailing zeros. */
-function twoDecimals(value: number): string {
-  return String(Math.round(value * 100) / 100);
-}
-
-function scaled(size: number, units: ReadonlyArray<[number, string]>): string {
-  // Strictly greater: exactly one unit is still shown in the smaller unit (1000B, 1024B).
-  for (const [factor, unit] of units) {
-    if (size > factor) {
-      return `${twoDecimals(size / factor)}${unit}`;
-    }
-  }
-  return `${size}B`;
-}
-
-/** For example 1500 gives "1.5KB (1.46KiB)" and 1048576 gives "1.05MB (1024KiB)". */
+/** For example 11 gives "11 B", 1500 gives "1.5 kB" and 1_910_000 gives "1.91 MB". */
 export function formatSize(size: number): string {
-  return `${scaled(size, SI_UNITS)} (${scaled(size, BINARY_UNITS)})`;
+  let unit = 0;
+  let value = size;
+  while (value >= 1000 && unit < UNITS.length - 1) {
+    value /= 1000;
+    unit += 1;
+  }
+  if (unit === 0) {
+    return `${size} B`;
+  }
+  // Three significant digits; a value that rounds up to 1000 moves on to the next unit.
+  let rounded = Number(value.toPrecision(3));
+  if (rounded >= 1000 && unit < UNITS.length - 1) {
+    rounded = Number((rounded / 1000).toPrecision(3));
+    unit += 1;
+  }
+  return `${rounded} ${UNITS[unit]}`;
 }

@@ -4,6 +4,7 @@
  * a plain listing.
  */
 import { attribute, escapeText } from "./escape.js";
+import { fileKind, FOLDER_KIND } from "./file-kind.js";
 import { formatSize } from "./format-size.js";
 import type { ListingEntry } from "./listing-entry.js";
 import { loadListingScript } from "./listing-script-bundle.js";
@@ -138,7 +139,9 @@ export class ListingPage {
     const shownName = entry.directory ? `${entry.name}/` : entry.name;
     const cells = [
       `<td class="name"><a class="filename"${attribute("href", entry.url.href)}>${escapeText(shownName)}</a></td>`,
-      `<td class="type">${escapeText(entry.directory ? "Directory" : (entry.type ?? ""))}</td>`,
+      entry.directory
+        ? `<td class="type">${FOLDER_KIND}</td>`
+        : `<td class="type"${attribute("title", entry.type)}>${escapeText(fileKind(entry.type))}</td>`,
       `<td class="modified">${escapeText(formatDate(entry.lastModified))}</td>`,
       entry.directory
         ? `<td class="size"></td>`

@@ -70,7 +70,7 @@ input[type="file"] { font: inherit; max-width: 100%; }
 .buttons { display: flex; flex-wrap: wrap; gap: 0.5rem; }
 #tasks { width: 100%; }
 .task { padding: 0.3rem 0; overflow-wrap: anywhere; }
-.task progress { vertical-align: middle; }
+.task progress { vertical-align: middle; margin-left: 0.6rem; }
 .task.succeeded .status { color: var(--ok); }
 .task.failed .status, .task.failed .words { color: var(--bad); }
 footer hr { border: 0; border-top: 1px solid var(--border); margin-top: 1.5rem; }

@@ -1,4 +1,5 @@
 /** The order of the listing's rows, chosen by the query parameters `sort` and `order`. */
+import { fileKind } from "./file-kind.js";
 import type { ListingEntry } from "./listing-entry.js";
 
 export type SortKey = "name" | "type" | "modified" | "size";
@@ -25,8 +26,12 @@ const byName: Comparison = (a, b) => collator.compare(a.name, b.name);
 
 const COMPARISONS: Record<SortKey, Comparison> = {
   name: byName,
-  // Directories have no type or size of their own, so they keep to their names.
-  type: (a, b) => (a.directory ? byName(a, b) : collator.compare(a.type ?? "", b.type ?? "")),
+  // Directories have no type or size of their own, so they keep to their names. Files go by the
+  // kind the column shows, then by media type within a kind.
+  type: (a, b) =>
+    a.directory
+      ? byName(a, b)
+      : collator.compare(fileKind(a.type), fileKind(b.type)) || collator.compare(a.type ?? "", b.type ?? ""),
   modified: (a, b) => a.lastModified - b.lastModified,
   size: (a, b) => (a.directory ? byName(a, b) : a.size - b.size),
 };

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, utimes } from "node:fs/promises";
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -144,6 +144,49 @@ describe("the virtual root of several shared folders over HTTP", () => {
       });
       expect(inside.status).toBe(201);
       expect(await readdir(folders[0])).toEqual(["kept.txt"]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+      await buildFolderList([]);
+      await rm(top, { recursive: true, force: true });
+    }
+  });
+
+  it("dates each folder at the top with its own time, not the launch", async () => {
+    const top = await mkdtemp(path.join(os.tmpdir(), "parvello-router-"));
+    const settings: ServerSettings = {
+      port: 0,
+      username: "alice",
+      password: "pw",
+      secure: true,
+      auth: true,
+      readonly: false,
+    };
+    const times = [new Date("2021-05-06T07:08:09Z"), new Date("2022-10-11T12:13:14Z")];
+    const folders = [path.join(top, "one"), path.join(top, "two")];
+    for (const [index, folder] of folders.entries()) {
+      await mkdir(folder);
+      await utimes(folder, times[index]!, times[index]!);
+    }
+    await buildFolderList(folders);
+    const router = buildRouter(settings, launchTime, new LogSink());
+    const server = createHttpServer((request, response) => router(request, response, () => response.end()));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const authorization = `Basic ${Buffer.from("alice:pw").toString("base64")}`;
+    try {
+      const answer = await fetch(`${origin}/`, {
+        method: "PROPFIND",
+        headers: { authorization, depth: "1" },
+      });
+      const body = await answer.text();
+      const dated = [...body.matchAll(/<href>([^<]*)<\/href>.*?<getlastmodified>([^<]*)</gs)].map(
+        ([, href, date]) => [href, new Date(date!).toISOString()],
+      );
+      expect(dated).toEqual([
+        [`${origin}/`, launchTime.toISOString()],
+        [`${origin}/one/`, times[0]!.toISOString()],
+        [`${origin}/two/`, times[1]!.toISOString()],
+      ]);
     } finally {
       await new Promise((resolve) => server.close(resolve));
       await buildFolderList([]);

@@ -238,6 +238,7 @@ describe.runIf(available).each([
     await page.click("#mkdir button[type=submit]");
     expect(await taskLines(page, 1)).toEqual(["Success. Make directory New Folder"]);
     expect((await stat(path.join(server.root, "New Folder"))).isDirectory()).toBe(true);
+    expect(await listedNames(page)).toContain("New Folder/");
   });
 
   it("uploads two files at once, byte for byte", async () => {
@@ -248,7 +249,9 @@ describe.runIf(available).each([
     ]);
     await page.click("#upload button[type=submit]");
     const lines = await taskLines(page, 3);
-    expect(lines.slice(1).sort()).toEqual([" Upload read me.txt", " Upload song #1.bin"]);
+    expect(lines.slice(1).sort()).toEqual(["Success. Upload read me.txt", "Success. Upload song #1.bin"]);
+    // The table shows both without a reload.
+    expect(await listedNames(page)).toEqual(expect.arrayContaining(["read me.txt", "song #1.bin"]));
     const titles = await page
       .locator("#tasks progress")
       .evaluateAll((bars: HTMLElement[]) => bars.map((bar) => bar.title));
@@ -264,6 +267,8 @@ describe.runIf(available).each([
     await page.locator('td.action[data-name="c-photo.png"] button.rename').click();
     expect(await question).toBe("Enter the new name.");
     expect(await taskLines(page, 1)).toEqual(["Success. Rename c-photo.png"]);
+    const names = await listedNames(page);
+    expect([names.includes("photo.png"), names.includes("c-photo.png")]).toEqual([true, false]);
     expect(await exists(path.join(server.root, "c-photo.png"))).toBe(false);
     expect((await stat(path.join(server.root, "photo.png"))).size).toBe(500);
   });

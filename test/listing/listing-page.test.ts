@@ -155,11 +155,11 @@ describe("ListingPage body", () => {
       page({ entries: [file, entry("sub", { directory: true })] }).renderBody(),
     ).slice(1);
     expect(fileRow).toContain(`<a class="filename" href="${ORIGIN}/docs/notes.txt">notes.txt</a>`);
-    expect(fileRow).toContain(`<td class="type">text/markdown</td>`);
+    expect(fileRow).toContain(`<td class="type" title="text/markdown">Text</td>`);
     expect(fileRow).toContain(`<td class="modified">${formatDate(file.lastModified)}</td>`);
-    expect(fileRow).toContain(`<td class="size" title="1500 bytes">1.5KB (1.46KiB)</td>`);
+    expect(fileRow).toContain(`<td class="size" title="1500 bytes">1.5 kB</td>`);
     expect(directoryRow).toContain(`<a class="filename" href="${ORIGIN}/docs/sub/">sub/</a>`);
-    expect(directoryRow).toContain(`<td class="type">Directory</td>`);
+    expect(directoryRow).toContain(`<td class="type">Folder</td>`);
     expect(directoryRow).toContain(`<td class="size"></td>`);
     expect(directoryRow).toContain(`<td class="action" data-name="sub/" hidden>`);
   });

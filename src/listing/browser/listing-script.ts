@@ -1,10 +1,12 @@
 /**
  * The listing page's script. It turns the page's hidden forms and buttons into a small file
  * manager that speaks WebDAV to the server the page came from: every action becomes one request,
- * shown as a task line with its outcome. The listing is never reloaded by itself.
+ * shown as a task line with its outcome. The table is fetched again after every action, so what
+ * changed shows without a reload.
  */
 import { countMultistatusErrors } from "./multistatus.js";
 import { duplicateName, existsHere, urlInDirectory } from "./names.js";
+import { serverReason } from "./server-reason.js";
 
 const SELECTED_PATH_COOKIE = "corvane-selected-path";
 const SELECTED_FILE_COOKIE = "corvane-selected-file";
@@ -92,7 +94,8 @@ function isSuccess(status: number): boolean {
 }
 
 function errorText(outcome: Outcome): string {
-  return `Error: ${outcome.status} ${outcome.statusText}`;
+  const reason = serverReason(outcome.body);
+  return `Error: ${outcome.status} ${outcome.statusText}${reason === "" ? "" : ` (${reason})`}`;
 }
 
 /** The result of a copy, move, rename or delete, which may be a multistatus of partial failures. */
@@ -110,6 +113,9 @@ class ListingApp {
   private readonly tasks: Task[] = [];
   private readonly tasksElement: HTMLElement;
   private readonly refreshButton: HTMLButtonElement | null;
+  /** The table fetch under way, and whether another must follow it because more has changed. */
+  private refreshing: Promise<void> | undefined;
+  private refreshAgain = false;
 
   constructor(table: HTMLElement, tasksElement: HTMLElement) {
     this.root = table.dataset.root ?? location.href;
@@ -121,11 +127,29 @@ class ListingApp {
     this.refreshButton?.addEventListener("click", () => location.reload());
     this.setUpMkdir();
     this.setUpUpload();
-    for (const cell of document.querySelectorAll<HTMLElement>(".action")) {
-      cell.hidden = false;
-    }
+    showActions(document);
     this.setUpSelection();
     this.setUpEntryButtons();
+  }
+
+  /**
+   * Fetches the listing again and puts its rows in place of the shown ones. Calls while a fetch
+   * runs are folded into one more fetch after it, so a burst of finished tasks costs two at most.
+   */
+  refreshTable(): Promise<void> {
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return this.refreshing;
+    }
+    this.refreshing = (async () => {
+      do {
+        this.refreshAgain = false;
+        await replaceRows();
+      } while (this.refreshAgain);
+    })().finally(() => {
+      this.refreshing = undefined;
+    });
+    return this.refreshing;
   }
 
   private listedNames(): string[] {
@@ -338,11 +362,14 @@ class ListingApp {
     const words = document.createElement("span");
     words.className = "words";
     words.textContent = task.label;
+    const box = document.createElement("span");
+    box.className = "status";
+    box.textContent = "Working...";
     if (task.kind === "upload") {
       const bar = document.createElement("progress");
       bar.max = 100;
       bar.value = 0;
-      line.append(bar, " ", words);
+      line.append(box, " ", words, bar);
       this.tasksElement.append(line);
       const outcome = await send(task, (percent) => {
         bar.value = percent;
@@ -351,16 +378,14 @@ class ListingApp {
       if (isSuccess(outcome.status)) {
         bar.value = 100;
         bar.title = "Done";
+        box.textContent = "Success.";
       } else {
         bar.value = 0;
         bar.title = "Error";
-        words.append(` (${errorText(outcome)})`);
+        box.textContent = errorText(outcome);
       }
       line.classList.add(isSuccess(outcome.status) ? "succeeded" : "failed");
     } else {
-      const box = document.createElement("span");
-      box.className = "status";
-      box.textContent = "Working...";
       line.append(box, " ", words);
       this.tasksElement.append(line);
       const outcome = await send(task);
@@ -372,9 +397,36 @@ class ListingApp {
       line.classList.add(box.textContent === "Success." ? "succeeded" : "failed");
     }
     task.state = "finished";
+    await this.refreshTable();
     if (this.refreshButton && this.tasks.every((each) => each.state === "finished")) {
       this.refreshButton.disabled = false;
     }
+  }
+}
+
+/** Shows the action cells of a page or of freshly fetched rows. */
+function showActions(root: ParentNode): void {
+  for (const cell of root.querySelectorAll<HTMLElement>(".action")) {
+    cell.hidden = false;
+  }
+}
+
+/** Puts the rows of a fresh copy of this listing in place of the shown ones; a failure keeps them. */
+async function replaceRows(): Promise<void> {
+  try {
+    const response = await fetch(location.href, { headers: { Accept: "text/html" }, cache: "no-store" });
+    if (!response.ok) {
+      return;
+    }
+    const fresh = new DOMParser().parseFromString(await response.text(), "text/html");
+    const rows = fresh.querySelector("#fileTable > tbody");
+    const shown = document.querySelector("#fileTable > tbody");
+    if (rows && shown) {
+      showActions(rows);
+      shown.replaceWith(document.importNode(rows, true));
+    }
+  } catch {
+    // The rows shown stay; the next action or the Refresh button tries again.
   }
 }
 

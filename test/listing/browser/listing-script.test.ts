@@ -194,7 +194,7 @@ describe.runIf(available)("the listing script", () => {
   });
 
   it("uploads every chosen file with its type, and shows the outcome in the bar", async () => {
-    answers.set(`PUT ${ORIGIN}/docs/full.bin`, { status: 507 });
+    answers.set(`PUT ${ORIGIN}/docs/full.bin`, { status: 507, body: "Error 507: The disk is full." });
     await open("/docs/");
     await page.setInputFiles("#upload input[name=file]", [
       { name: "one 1%.txt", mimeType: "text/plain", buffer: Buffer.from("first file") },
@@ -203,8 +203,8 @@ describe.runIf(available)("the listing script", () => {
     await page.click("#upload button[type=submit]");
     const lines = await tasksSettled(2);
     expect(lines.sort()).toEqual([
-      " Upload full.bin (Error: 507 Insufficient Storage)",
-      " Upload one 1%.txt",
+      "Error: 507 Insufficient Storage (The disk is full.) Upload full.bin",
+      "Success. Upload one 1%.txt",
     ]);
     const requests = sent.map((each) => [each.method, each.url, each.headers["content-type"], each.body]);
     expect(requests.sort()).toEqual([
