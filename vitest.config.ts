@@ -13,6 +13,6 @@ export default defineConfig({
     // No test may announce the server on a real network; the announcement tests switch it back on
     // inside network namespaces of their own.
     env: { DAV_ADVERTISE: "off" },
-    globalSetup: ["test/listing/global-setup.ts", "test/panel/global-setup.ts"],
+    globalSetup: ["test/support/run-checks.ts", "test/listing/global-setup.ts", "test/panel/global-setup.ts"],
   },
 });

@@ -14,6 +14,7 @@ import {
   type ServiceResponder,
 } from "../../src/host/announce.js";
 import { freePort, REPO, runProgram, stopPrograms, type Program } from "./program.js";
+import { noteSkipped } from "../support/skips.js";
 
 describe("describeService", () => {
   it.each([
@@ -150,7 +151,11 @@ function canMakeNamespaces(): boolean {
 
 const namespaces = process.platform === "linux" && canMakeNamespaces();
 if (!namespaces && process.env.CI !== "true")
-  console.warn(`Announcement tests skipped: ${NAMESPACE_SKIP_REASON}.`);
+  noteSkipped({
+    suite: "announcement tests",
+    reason: NAMESPACE_SKIP_REASON,
+    install: "run as root with apt-get install -y iproute2",
+  });
 
 function makeNamespaces(): void {
   const steps: string[][] = [

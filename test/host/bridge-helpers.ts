@@ -10,6 +10,7 @@ import { LogSink } from "../../src/host/activity-log.js";
 import { LogRelay } from "../../src/host/log-relay.js";
 import { HostRequests } from "../../src/host/requests.js";
 import { HeadlessDesktop } from "../../src/host/desktop/desktop.js";
+import { onFreePort } from "./program.js";
 import type { Page } from "../../src/shared/bridge-protocol.js";
 
 export interface Message {
@@ -75,6 +76,24 @@ export class PageClient {
   close(): Promise<number> {
     this.socket.close();
     return this.closed;
+  }
+
+  /**
+   * Asks the program behind the page for a server start on a free port and returns that port with
+   * the answer. A port taken meanwhile leaves the server stopped with the program's error box on
+   * its standard error; then the start is asked again on another port.
+   */
+  startOnFreePort(
+    stderr: () => string,
+    settings: Record<string, unknown> = {},
+  ): Promise<{ port: number; answer: Message }> {
+    return onFreePort(async (port) => {
+      this.send("serverStart", { ...settings, port });
+      const answer = await this.next();
+      const hosts = (answer.payload as { hosts?: unknown[] } | undefined)?.hosts;
+      if (answer.notification === "serverInfo" && hosts?.length === 0) throw new Error(stderr());
+      return { port, answer };
+    });
   }
 }
 

@@ -16,11 +16,16 @@ import {
   removeDesktopEntry,
 } from "../../src/host/desktop-entry.js";
 import { runProgram } from "./program.js";
+import { noteSkipped } from "../support/skips.js";
 
 const VALIDATOR = "desktop-file-validate";
 const validatorFound = spawnSync(VALIDATOR, ["--help"], { stdio: "ignore" }).status === 0;
 if (!validatorFound && process.env.CI !== "true") {
-  console.warn(`Desktop entry validation skipped: ${VALIDATOR} was not found (install desktop-file-utils).`);
+  noteSkipped({
+    suite: "desktop entry validation",
+    reason: `${VALIDATOR} not found`,
+    install: "apt-get install -y desktop-file-utils",
+  });
 }
 
 let base: string;

@@ -1,10 +1,15 @@
 import { spawn, spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { parseFileLimit, raiseFileLimit, readFileLimit } from "../../src/host/file-limit.js";
+import { noteSkipped } from "../support/skips.js";
 
 const hasPrlimit = spawnSync("prlimit", ["--version"]).status === 0;
 if (!hasPrlimit && process.env.CI !== "true") {
-  console.warn("File-limit test skipped: prlimit (util-linux) was not found.");
+  noteSkipped({
+    suite: "file-limit test",
+    reason: "prlimit not found",
+    install: "apt-get install -y util-linux",
+  });
 }
 
 describe("parseFileLimit", () => {

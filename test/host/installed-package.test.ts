@@ -7,7 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, REPO, runProgram, stopPrograms } from "./program.js";
+import { REPO, serve, stopPrograms } from "./program.js";
+import { noteSkipped } from "../support/skips.js";
 
 const run = promisify(execFile);
 
@@ -35,7 +36,7 @@ const built = await access(path.join(REPO, "dist/host/cli.js")).then(
   () => false,
 );
 if (!built && process.env.CI !== "true")
-  console.warn('Package tests skipped: the program is not built (run "npm run build").');
+  noteSkipped({ suite: "package tests", reason: "the program is not built", install: "npm run build" });
 
 describe.runIf(!built && process.env.CI === "true")("the packed program", () => {
   it("is built in CI", () => {
@@ -114,15 +115,10 @@ describe.skipIf(!built)("the packed program, installed globally", { timeout: 120
     const share = path.join(base, "share");
     await mkdir(share);
     await writeFile(path.join(share, "hello.txt"), "hello from the installed program");
-    const port = await freePort();
-    const program = runProgram(
-      ["--headless", "--folder", share, "--no-tls", "--no-auth", "--port", String(port)],
-      {
-        command: [command],
-        cwd: base,
-      },
-    );
-    await program.line(/^Parvello server listening on /);
+    const { program, port } = await serve(["--headless", "--folder", share, "--no-tls", "--no-auth"], {
+      command: [command],
+      cwd: base,
+    });
     expect(await get(`http://127.0.0.1:${port}/hello.txt`)).toEqual({
       status: 200,
       body: "hello from the installed program",

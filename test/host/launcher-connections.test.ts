@@ -9,13 +9,24 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { REPO, serve, stopPrograms } from "./program.js";
+import { noteSkipped } from "../support/skips.js";
 
 const UPLOAD_SCRIPT = path.join(REPO, "test/host/fixtures/urllib-upload.py");
 const hasPython = spawnSync("python3", ["--version"]).status === 0;
 const hasPrlimit = spawnSync("prlimit", ["--version"]).status === 0;
 const inCi = process.env.CI === "true";
-if (!hasPython && !inCi) console.warn("urllib upload tests skipped: python3 was not found.");
-if (!hasPrlimit && !inCi) console.warn("Slow-sender test skipped: prlimit (util-linux) was not found.");
+if (!hasPython && !inCi)
+  noteSkipped({
+    suite: "urllib upload tests",
+    reason: "python3 not found",
+    install: "apt-get install -y python3",
+  });
+if (!hasPrlimit && !inCi)
+  noteSkipped({
+    suite: "slow-sender test",
+    reason: "prlimit not found",
+    install: "apt-get install -y util-linux",
+  });
 
 let root: string;
 beforeAll(async () => {

@@ -20,7 +20,7 @@ import {
   setLaunchDefaults,
 } from "../../src/host/launcher.js";
 import { shutdownServer } from "../../src/host/shutdown.js";
-import { freePort, serve, stopPrograms } from "./program.js";
+import { onFreePort, serve, stopPrograms, takenPort } from "./program.js";
 
 const hosts = selectNetworkHosts(os.networkInterfaces());
 
@@ -272,26 +272,36 @@ describe("shutdown", () => {
 describe("launchServer", () => {
   const settings = { secure: false, auth: false };
 
+  /** A launch on a free port that is listening; one whose port was taken meanwhile is closed first. */
+  function listeningLaunch(): Promise<ReturnType<typeof launchServer>> {
+    return onFreePort(async (port) => {
+      const launched = launchServer({ ...settings, port });
+      try {
+        await launched.listening;
+      } catch (error) {
+        await launched.closed;
+        throw error;
+      }
+      return launched;
+    });
+  }
+
   it("keeps to one server until its close event", async () => {
-    const first = launchServer({ ...settings, port: await freePort() });
+    const first = await listeningLaunch();
     expect(isServerRunning()).toBe(true);
     expect(() => launchServer({ ...settings, port: 1 })).toThrow(
       "The running server must be closed before a new one can be created.",
     );
-    await first.listening;
     await shutdownServer(first);
     expect(isServerRunning()).toBe(false);
-    const second = launchServer({ ...settings, port: await freePort() });
-    await second.listening;
+    const second = await listeningLaunch();
     await shutdownServer(second);
     // Shutting down a closed server again settles at once.
     await shutdownServer(second);
   });
 
   it("reports a port in use and clears the server record", async () => {
-    const blocker = net.createServer();
-    const port = await freePort();
-    await new Promise<void>((resolve) => blocker.listen(port, resolve));
+    const { port, release } = await takenPort();
     try {
       const refused = launchServer({ ...settings, port });
       await expect(refused.listening).rejects.toThrow(ListenError);
@@ -299,29 +309,27 @@ describe("launchServer", () => {
       await refused.closed;
       expect(isServerRunning()).toBe(false);
     } finally {
-      await new Promise((resolve) => blocker.close(resolve));
+      await release();
     }
-    const next = launchServer({ ...settings, port });
-    await next.listening;
-    await shutdownServer(next);
+    // The record is clear: the next launch starts.
+    await shutdownServer(await listeningLaunch());
   });
 
   it("fills missing settings from the launch defaults and reports them", async () => {
     const defaults = getLaunchDefaults();
     setLaunchDefaults({ ...defaults, username: "carol", password: "pw-9", readonly: true });
     try {
-      const port = await freePort();
-      const launched = launchServer({ ...settings, port });
+      const launched = await listeningLaunch();
       expect(launched.info).toEqual({
         hosts,
-        port,
+        port: launched.info.port,
         username: "carol",
         password: "pw-9",
         secure: false,
         auth: false,
         readonly: true,
       });
-      await launched.listening;
+      expect((launched.server.address() as net.AddressInfo).port).toBe(launched.info.port);
       await shutdownServer(launched);
     } finally {
       setLaunchDefaults(defaults);

@@ -1,9 +1,32 @@
 import { chmod, mkdtemp, rm } from "node:fs/promises";
-import net from "node:net";
+import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { canRunOffline, freePort, runProgram, serve, stopPrograms } from "./program.js";
+import { canRunOffline, freePort, runProgram, serve, stopPrograms, takenPort } from "./program.js";
+import { noteSkipped } from "../support/skips.js";
+
+/**
+ * A port that an unprivileged user may not open here, or nothing where every port is open to all
+ * (net.ipv4.ip_unprivileged_port_start 0, common in containers).
+ */
+function privilegedPort(): number | undefined {
+  let start = 1024;
+  try {
+    start = Number(readFileSync("/proc/sys/net/ipv4/ip_unprivileged_port_start", "utf8").trim());
+  } catch {
+    // Not Linux, or no such setting: the classic limit.
+  }
+  if (start <= 1) return undefined;
+  return start > 80 ? 80 : start - 1;
+}
+const PRIVILEGED_PORT = privilegedPort();
+if (PRIVILEGED_PORT === undefined)
+  noteSkipped({
+    suite: "refused-port test",
+    reason: "every port may be opened by any user (net.ipv4.ip_unprivileged_port_start is 0)",
+    install: "sysctl net.ipv4.ip_unprivileged_port_start=1024",
+  });
 
 let folder: string;
 beforeAll(async () => {
@@ -62,29 +85,29 @@ describe("the parvello command", () => {
   });
 
   it("names a port that is already in use", async () => {
-    const blocker = net.createServer();
-    const port = await freePort();
-    await new Promise<void>((resolve) => blocker.listen(port, resolve));
+    const { port, release } = await takenPort();
     try {
       const program = runProgram(["--folder", folder, "--port", String(port)]);
       expect((await program.exited).code).toBe(1);
       expect(program.stderr()).toBe(`Port ${port} is already in use.\n`);
       expect(program.stdout()).not.toContain("listening");
     } finally {
-      await new Promise((resolve) => blocker.close(resolve));
+      await release();
     }
   });
 
-  it("names a port it may not open", async () => {
-    // Ports below 1024 need privileges; as root the program runs as "nobody" to lack them.
+  it.skipIf(PRIVILEGED_PORT === undefined)("names a port it may not open", async () => {
+    // Ports below the unprivileged start need privileges; as root the program runs as "nobody" to
+    // lack them.
+    const port = PRIVILEGED_PORT!;
     const asNobody =
       process.getuid?.() === 0 ? ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups"] : [];
-    const program = runProgram(["--folder", folder, "--port", "80"], {
+    const program = runProgram(["--folder", folder, "--port", String(port)], {
       wrapper: asNobody,
       env: { HOME: folder },
     });
     expect((await program.exited).code).toBe(1);
-    expect(program.stderr()).toBe("Port 80 cannot be used without the right to open it.\n");
+    expect(program.stderr()).toBe(`Port ${port} cannot be used without the right to open it.\n`);
   });
 
   it("prints a password it made once, and none it was given", async () => {

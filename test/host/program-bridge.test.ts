@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { PageClient } from "./bridge-helpers.js";
-import { freePort, serve, stopPrograms, type Program } from "./program.js";
+import { serve, stopPrograms, type Program } from "./program.js";
 
 let base: string;
 beforeAll(async () => {
@@ -204,9 +204,7 @@ describe("the parvello command and its control panel", () => {
   it("on SIGTERM closes the server that the panel started in place of the first", async () => {
     const { program, port } = await serve(["--folder", await folder(), "--no-tls", "--no-auth"]);
     const page = await openPage(await panelAddress(program));
-    const next = await freePort();
-    page.send("serverStart", { port: next });
-    const answer = await page.next();
+    const { port: next, answer } = await page.startOnFreePort(program.stderr);
     expect(answer).toMatchObject({ notification: "serverInfo", payload: { port: next } });
     expect((answer.payload as { hosts: unknown[] }).hosts.length).toBeGreaterThan(0);
     expect(await connectOutcome(port)).toBe("ECONNREFUSED");

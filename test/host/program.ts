@@ -95,12 +95,20 @@ export function runProgram(args: string[], options: RunOptions = {}): Program {
   };
 }
 
-/** Ends every program a test left running, each by its own process id. */
+/** Milliseconds a program asked to stop has to close its window and remove what it made. */
+const STOP_GRACE = 5000;
+
+/**
+ * Ends every program a test left running, each by its own process id: SIGTERM first, so that it
+ * closes its window and removes the window's profile as a user's would, then SIGKILL for one that
+ * has not ended within the grace.
+ */
 export function stopPrograms(): Promise<unknown> {
   const ending = [...running].map((child) => {
     const exit = new Promise((resolve) => child.once("close", resolve));
-    child.kill("SIGKILL");
-    return exit;
+    child.kill("SIGTERM");
+    const force = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE);
+    return exit.finally(() => clearTimeout(force));
   });
   return Promise.all(ending);
 }
@@ -114,24 +122,44 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** Whether a start failed because its port was taken, as the program or the launcher says it. */
+function portWasTaken(error: unknown, port: number): boolean {
+  if ((error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE") return true;
+  return String(error instanceof Error ? error.message : error).includes(`Port ${port} is already in use.`);
+}
+
 /**
- * Starts a program that should serve, and waits for its listening line. A port found free can be
- * taken by another suite before the program listens on it; then the start is tried on another one.
+ * Runs a start on a port found free a moment ago: the one way every test starts something real on a
+ * port of its choosing. Another suite can take that port before the start listens on it; then the
+ * start is tried again on another port, up to five times. The start rejects with an error naming
+ * "Port N is already in use." (or EADDRINUSE) when it lost the port that way.
  */
-export async function serve(
-  args: string[],
-  options: RunOptions = {},
-): Promise<{ program: Program; port: number }> {
+export async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const program = runProgram(["--port", String(port), ...args], options);
     try {
-      await program.line(/^Parvello server listening on /);
-      return { program, port };
+      return await start(port);
     } catch (error) {
-      if (attempt >= 3 || !String(error).includes(`Port ${port} is already in use.`)) throw error;
+      if (attempt >= 5 || !portWasTaken(error, port)) throw error;
     }
   }
+}
+
+/** A port that a listener of the test holds on every address, for tests of a port in use. */
+export async function takenPort(): Promise<{ port: number; release(): Promise<void> }> {
+  const blocker = net.createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, resolve));
+  const { port } = blocker.address() as net.AddressInfo;
+  return { port, release: () => new Promise<void>((resolve) => blocker.close(() => resolve())) };
+}
+
+/** Starts a program that should serve on a port of its own, and waits for its listening line. */
+export function serve(args: string[], options: RunOptions = {}): Promise<{ program: Program; port: number }> {
+  return onFreePort(async (port) => {
+    const program = runProgram(["--port", String(port), ...args], options);
+    await program.line(/^Parvello server listening on /);
+    return { program, port };
+  });
 }
 
 /** Whether this machine lets us run a program without any network. */

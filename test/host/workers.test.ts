@@ -10,7 +10,8 @@ import { WebSocket } from "ws";
 import { digestHeader, digestResponse, readChallenge } from "../auth/digest-client.js";
 import { eventually, send, type RawResponse } from "../support/http.js";
 import { PageClient } from "./bridge-helpers.js";
-import { freePort, serve, stopPrograms, type Program } from "./program.js";
+import { serve, stopPrograms, type Program } from "./program.js";
+import { noteSkipped } from "../support/skips.js";
 
 const WORKERS = 4;
 const PLAIN = ["--no-tls", "--no-auth", "--workers", String(WORKERS)];
@@ -160,6 +161,11 @@ describe("several server processes on one port", () => {
   it("signs curl in with Digest on every new connection, whichever process answers", async (context) => {
     if (spawnSync("curl", ["--version"]).status !== 0) {
       if (process.env.CI === "true") throw new Error("curl is missing");
+      noteSkipped({
+        suite: "Digest sign-in with curl",
+        reason: "curl not found",
+        install: "apt-get install -y curl",
+      });
       context.skip();
     }
     const share = await folder();
@@ -321,9 +327,8 @@ describe("several server processes on one port", () => {
     const share = await folder();
     const { program, port } = await serve(["--folder", share, ...PLAIN]);
     const page = await openPage(program);
-    const next = await freePort();
-    page.send("serverStart", { port: next, readonly: true });
-    expect(await page.next()).toMatchObject({
+    const { port: next, answer } = await page.startOnFreePort(program.stderr, { readonly: true });
+    expect(answer).toMatchObject({
       notification: "serverInfo",
       payload: { port: next, readonly: true },
     });

@@ -3,6 +3,7 @@ import { access, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
+import { noteSkipped } from "../support/skips.js";
 
 export const CHROMIUM_PATH = "/usr/bin/chromium";
 
@@ -16,7 +17,11 @@ export async function browserAvailable(): Promise<boolean> {
     return true;
   } catch {
     if (process.env.CI !== "true") {
-      console.warn(`Browser tests skipped: ${CHROMIUM_PATH} was not found (install the chromium package).`);
+      noteSkipped({
+        suite: "listing browser tests",
+        reason: `${CHROMIUM_PATH} not found`,
+        install: "apt-get install -y chromium",
+      });
     }
     return false;
   }

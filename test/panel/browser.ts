@@ -4,13 +4,18 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import { noteSkipped } from "../support/skips.js";
 
 export const CHROMIUM = "/usr/bin/chromium";
 
-/** Why the browser tests cannot run here, or nothing. Under CI they must, so they fail instead. */
-export function browserMissing(): string | undefined {
+/**
+ * Why the browser tests cannot run here, or nothing; the skip is noted for the run's summary.
+ * Under CI they must run, so they fail instead.
+ */
+export function browserMissing(suite: string): string | undefined {
   if (existsSync(CHROMIUM) || process.env.CI === "true") return undefined;
-  return `${CHROMIUM} is not installed (apt-get install chromium)`;
+  noteSkipped({ suite, reason: `${CHROMIUM} not found`, install: "apt-get install -y chromium" });
+  return `${CHROMIUM} is not installed`;
 }
 
 export interface TestBrowser {

@@ -5,12 +5,11 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { freePort, runProgram, stopPrograms } from "../host/program.js";
+import { freePort, serve, stopPrograms } from "../host/program.js";
 import { browserMissing, CHROMIUM, launchBrowser, type TestBrowser } from "./browser.js";
 import { BUTTON, focused, hold, installFakeController, moveAxis, tap } from "./fake-controller.js";
 
-const missing = browserMissing();
-if (missing !== undefined) console.warn(`Skipping the controller's browser tests: ${missing}.`);
+const missing = browserMissing("the controller's browser tests");
 
 let browser: TestBrowser;
 let folder: string;
@@ -31,8 +30,7 @@ afterEach(() => stopPrograms());
 
 /** The panel of a fresh program, with the controller in place; `sent` collects its requests. */
 async function open(viewport = { width: 1024, height: 768 }): Promise<{ page: Page; sent: string[] }> {
-  const port = await freePort();
-  const program = runProgram(["--headless", "--no-tls", "--port", String(port), "--folder", folder]);
+  const { program } = await serve(["--headless", "--no-tls", "--folder", folder]);
   const line = await program.line(/^Parvello control panel: /);
   const page = await browser.browser.newPage({ viewport });
   await installFakeController(page);
@@ -194,8 +192,8 @@ describe.skipIf(missing !== undefined)(
       await writeFile(path.join(tools, "steam"), `#!/bin/sh\necho "$@" >> "${calls}"\n`);
       await chmod(path.join(tools, "browser"), 0o755);
       await chmod(path.join(tools, "steam"), 0o755);
-      const [port, debugPort] = [await freePort(), await freePort()];
-      const program = runProgram(["--no-tls", "--no-auth", "--port", String(port), "--folder", folder], {
+      const debugPort = await freePort();
+      await serve(["--no-tls", "--no-auth", "--folder", folder], {
         env: {
           PATH: `${tools}:${process.env.PATH}`,
           DISPLAY: ":0",
@@ -205,7 +203,6 @@ describe.skipIf(missing !== undefined)(
           CONTROLLER_TEST_DEBUG_PORT: String(debugPort),
         },
       });
-      await program.line(/^Parvello server listening on /);
       let window: Browser | undefined;
       const panelPage = () =>
         window

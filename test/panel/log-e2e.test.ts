@@ -6,11 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import type { Page, WebSocketRoute } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { freePort, runProgram, stopPrograms } from "../host/program.js";
+import { serve, stopPrograms } from "../host/program.js";
 import { browserMissing, launchBrowser, type TestBrowser } from "./browser.js";
 
-const missing = browserMissing();
-if (missing !== undefined) console.warn(`Skipping the Log tab's browser tests: ${missing}.`);
+const missing = browserMissing("the Log tab's browser tests");
 
 const ROW = 20;
 let browser: TestBrowser;
@@ -37,17 +36,7 @@ interface Opened {
 }
 
 async function open(args: string[] = []): Promise<Opened> {
-  const port = await freePort();
-  const program = runProgram([
-    "--headless",
-    "--no-tls",
-    "--no-auth",
-    "--port",
-    String(port),
-    "--folder",
-    folder,
-    ...args,
-  ]);
+  const { program, port } = await serve(["--headless", "--no-tls", "--no-auth", "--folder", folder, ...args]);
   const line = await program.line(/^Parvello control panel: /);
   const page = await browser.browser.newPage({ viewport: { width: 1024, height: 600 } });
   let bridge: WebSocketRoute | undefined;

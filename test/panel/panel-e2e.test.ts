@@ -9,15 +9,14 @@ import jsqr from "jsqr";
 import { PNG } from "pngjs";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { freePort, runProgram, stopPrograms, type Program } from "../host/program.js";
+import { freePort, serve, stopPrograms, type Program } from "../host/program.js";
 import { browserMissing, CHROMIUM, launchBrowser, type TestBrowser } from "./browser.js";
 
 // The package is CommonJS: Node hands its exports object over as the default, which TypeScript
 // types as the module; the decoder is that object itself and also its "default".
 const decodeQr = jsqr as unknown as typeof jsqr.default;
 
-const missing = browserMissing();
-if (missing !== undefined) console.warn(`Skipping the panel's browser tests: ${missing}.`);
+const missing = browserMissing("the panel's browser tests");
 
 let browser: TestBrowser;
 let folder: string;
@@ -44,8 +43,7 @@ interface Started {
 
 /** Starts the program headless with the given folders, and opens its printed panel address. */
 async function start(args: string[]): Promise<Started> {
-  const port = await freePort();
-  const program = runProgram(["--headless", "--no-advertise", "--port", String(port), ...args]);
+  const { program, port } = await serve(["--headless", "--no-advertise", ...args]);
   const line = await program.line(/^Parvello control panel: /);
   const page = await browser.browser.newPage({ viewport: { width: 1024, height: 768 } });
   await page.goto(line.replace(/^Parvello control panel: /, ""));
@@ -238,8 +236,8 @@ describe.skipIf(missing !== undefined)("the control panel in the program's own w
     await writeFile(path.join(tools, "zenity"), '#!/bin/sh\nprintf "%s" "$PANEL_TEST_PICKED"\n');
     await chmod(browserStub, 0o755);
     await chmod(path.join(tools, "zenity"), 0o755);
-    const [port, debugPort] = [await freePort(), await freePort()];
-    const program = runProgram(["--no-tls", "--no-auth", "--no-advertise", "--port", String(port)], {
+    const debugPort = await freePort();
+    const { program, port } = await serve(["--no-tls", "--no-auth", "--no-advertise"], {
       env: {
         DAV_HEADLESS: "off",
         PATH: `${tools}:${process.env.PATH}`,
@@ -250,7 +248,6 @@ describe.skipIf(missing !== undefined)("the control panel in the program's own w
         DAV_FOLDERS: tools,
       },
     });
-    await program.line(/^Parvello server listening on /);
     let window: Browser | undefined;
     try {
       await expect

@@ -6,6 +6,7 @@
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { describe, it } from "vitest";
+import { noteSkipped } from "./skips.js";
 
 export const IN_CI = process.env.CI === "true";
 
@@ -31,15 +32,14 @@ export function findProgram(name: string): string | undefined {
  */
 export function requireProgram(name: string, debianPackage: string, suite: string): boolean {
   if (findProgram(name) !== undefined) return true;
-  const reason = `${name} was not found (install the ${debianPackage} package)`;
   if (IN_CI) {
     describe(suite, () => {
       it(`finds ${name}, which CI installs`, () => {
-        throw new Error(`${suite}: ${reason}.`);
+        throw new Error(`${suite}: ${name} was not found (install the ${debianPackage} package).`);
       });
     });
   } else {
-    console.warn(`${suite} skipped: ${reason}.`);
+    noteSkipped({ suite, reason: `${name} not found`, install: `apt-get install -y ${debianPackage}` });
   }
   return false;
 }

@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { constants } from "node:fs";
-import { access, mkdtemp, rm } from "node:fs/promises";
+import { access, mkdtemp, readlink, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -204,6 +204,7 @@ export async function startBrowser(launch: BrowserLaunch): Promise<RunningBrowse
       done = true;
       // The browser's helpers may go on writing into the profile for a moment after it ended.
       helpersEnded(child.pid)
+        .then(() => removeSingletonFolder(profile))
         .then(() => rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }))
         .catch((error: unknown) => debug("Profile %s not removed: %O", profile, error))
         .finally(resolve);
@@ -222,6 +223,27 @@ export async function startBrowser(launch: BrowserLaunch): Promise<RunningBrowse
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     },
   };
+}
+
+/**
+ * Removes the folder the browser keeps its single-instance socket in, beside the profile in the
+ * temporary folder. The browser removes it when it quits, but not when it is killed; the profile's
+ * link to the socket is the only record of where it is.
+ */
+async function removeSingletonFolder(profile: string): Promise<void> {
+  let socket: string;
+  try {
+    socket = await readlink(path.join(profile, "SingletonSocket"));
+  } catch {
+    return;
+  }
+  const folder = path.dirname(socket);
+  // Only a folder of its own directly in the temporary folder, never one a link could point at elsewhere.
+  const temporary = await realpath(os.tmpdir()).catch(() => os.tmpdir());
+  if (path.dirname(folder) !== temporary && path.dirname(folder) !== os.tmpdir()) return;
+  await rm(folder, { recursive: true, force: true }).catch((error: unknown) =>
+    debug("Browser socket folder %s not removed: %O", folder, error),
+  );
 }
 
 /** How long the helpers of an ended browser may take to follow it, and to go once ended. */

@@ -7,6 +7,7 @@ import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_proces
 import { access } from "node:fs/promises";
 import { promisify } from "node:util";
 import { PNG } from "pngjs";
+import { noteSkipped } from "../../support/skips.js";
 
 const run = promisify(execFile);
 
@@ -33,7 +34,12 @@ export function missingTools(): string[] {
 export function skipWindowTests(): boolean {
   const missing = missingTools();
   if (missing.length === 0 || process.env.CI === "true") return false;
-  console.warn(`Window tests skipped: ${missing.join(", ")} not found.`);
+  const packages = TOOLS.filter(([program]) => missing.some((entry) => entry.startsWith(`${program} `)));
+  noteSkipped({
+    suite: "window tests",
+    reason: `${missing.join(", ")} not found`,
+    install: `apt-get install -y ${packages.map(([, pack]) => pack).join(" ")}`,
+  });
   return true;
 }
 

@@ -6,8 +6,7 @@ import { mkdtemp, open as openFile, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import net from "node:net";
-import { freePort, runProgram, stopPrograms, type Program } from "../program.js";
+import { runProgram, serve, stopPrograms, takenPort, type Program } from "../program.js";
 import { makeStubs } from "./stubs.js";
 import {
   retrying,
@@ -36,12 +35,9 @@ async function start(
   args: string[],
   env: Record<string, string | undefined>,
 ): Promise<{ program: Program; port: number }> {
-  const port = await freePort();
-  const program = runProgram(["--folder", folder, "--no-tls", "--no-auth", "--port", String(port), ...args], {
+  return serve(["--folder", folder, "--no-tls", "--no-auth", ...args], {
     env: { DAV_HEADLESS: "off", ...env },
   });
-  await program.line(/^Parvello server listening on /);
-  return { program, port };
 }
 
 /** The program's browser: its child started with our window class. */
@@ -186,9 +182,7 @@ describe("the program without a window", () => {
 describe("a first start that fails with the window asked for", () => {
   it("shows the failure in the system's error box as well as on standard error", async () => {
     const stubs = await makeStubs(["zenity"], {}, process.env.PATH ?? "");
-    const blocker = net.createServer();
-    const port = await freePort();
-    await new Promise<void>((resolve) => blocker.listen(port, resolve));
+    const { port, release } = await takenPort();
     try {
       const program = runProgram(["--folder", folder, "--port", String(port)], {
         env: { DAV_HEADLESS: "off", DISPLAY: ":9", PARVELLO_BROWSER: "/bin/true", PATH: stubs.path },
@@ -205,7 +199,7 @@ describe("a first start that fails with the window asked for", () => {
         ],
       ]);
     } finally {
-      await new Promise((resolve) => blocker.close(resolve));
+      await release();
       await rm(stubs.folder, { recursive: true, force: true });
     }
   });
