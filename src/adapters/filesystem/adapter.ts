@@ -41,9 +41,9 @@ export interface FileSystemAdapterOptions {
   followAllLinks?: boolean;
   /**
    * Keep file states across requests in the root's shared `FileStateCache` (every use of it is
-   * checked against the disk first). Default true.
+   * checked against the disk first), or in the one given. Default true.
    */
-  stateCache?: boolean;
+  stateCache?: boolean | FileStateCache;
 }
 
 interface CachedMetadata {
@@ -83,7 +83,9 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
     this.contentEtagMaxBytes = options.contentEtagMaxBytes ?? -1;
     this.followAllLinks = options.followAllLinks ?? false;
     this.stat = this.followLinks ? (p) => fsp.stat(p) : (p) => fsp.lstat(p);
-    if (options.stateCache ?? true) this.stateCache = fileStateCacheFor(this.root);
+    const stateCache = options.stateCache ?? true;
+    if (stateCache !== false)
+      this.stateCache = stateCache === true ? fileStateCacheFor(this.root) : stateCache;
     if (!this.followAllLinks) {
       const cache = this.stateCache;
       const quick = cache && ((absolutePath: string) => cache.realpathNow(absolutePath));

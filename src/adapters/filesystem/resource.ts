@@ -36,6 +36,7 @@ import { getUserUid } from "./permissions.js";
 import { FileSystemProperties } from "./properties.js";
 import { raiseForClient } from "./system-errors.js";
 import { copyEntry, deleteEntry, moveEntry } from "./transfer.js";
+import { flatten } from "./state-cache.js";
 import { createEntry, writeContent } from "./upload.js";
 
 /**
@@ -96,8 +97,9 @@ export class FileSystemResource implements Resource {
   }
 
   get absolutePath(): string {
-    // Asked for several times per member of a listing; root and path never change.
-    return (this.joinedPath ??= path.join(this.adapter.root, this.path));
+    // Asked for several times per member of a listing; root and path never change. Kept flat,
+    // since walks and the state cache hold many of them.
+    return (this.joinedPath ??= flatten(path.join(this.adapter.root, this.path)));
   }
 
   // ---- Read side -------------------------------------------------------------------------------

@@ -29,11 +29,26 @@ const CALLS_TO_FORGIVE = 1000;
  */
 const FIRST_PAUSE_MILLISECONDS = 10_000;
 const LONGEST_PAUSE_MILLISECONDS = 10 * 60_000;
-/** Entries kept at most; the oldest go first once it is reached. */
-const MAX_ENTRIES = 32_768;
-/** Bytes of file content kept at most, and the largest file kept whole. */
+/**
+ * What the entries may take in memory, estimated, and what kept contents may take. A full cache
+ * takes a new entry only in place of one that has not been used for a while (see
+ * `RECENTLY_USED_MILLISECONDS`).
+ */
+const MAX_ENTRY_BYTES = 48 * 1024 * 1024;
 const MAX_CONTENT_BYTES = 32 * 1024 * 1024;
 export const MAX_CACHED_FILE_BYTES = 64 * 1024;
+/**
+ * An entry's estimated cost beside its path: the map slot, the entry object with its status
+ * fingerprint and the few short texts derived from it (measured on Node 20: about 320 bytes
+ * bare, 460 with an entity tag and both dates).
+ */
+const ENTRY_OVERHEAD_BYTES = 400;
+/**
+ * Entries used this recently are never evicted. A walk over more files than the cache holds
+ * then keeps the first ones it read instead of pushing out each one before the next walk comes
+ * back to it, so the next walk finds those; what nobody asked for in this long makes room.
+ */
+const RECENTLY_USED_MILLISECONDS = 60_000;
 /**
  * File times move in steps of the kernel's clock tick (a few milliseconds). A copy is kept only
  * of a file whose last change is older than this, so that any later change, however quick, gives
@@ -41,22 +56,85 @@ export const MAX_CACHED_FILE_BYTES = 64 * 1024;
  */
 const SETTLED_MILLISECONDS = 100;
 
-interface Entry {
-  stats: Stats;
-  /** The disk-change count of this process when the derived values below were taken. */
-  changeCount: number;
+/**
+ * What is known of a file while its status stays the same, filled in by the adapter as requests
+ * need it: the answers of a cached file then cost the one status call that validates them.
+ */
+export interface FileFacts {
   etag?: string;
-  content?: Buffer;
+  /** The modification time as an HTTP date. */
+  lastModified?: string;
+  /** The birth time in ISO 8601 form. */
+  created?: string;
+  /** Where the path resolves, once it was found inside the shared folders. */
+  real?: string;
 }
 
-interface SideFileEntry {
-  stats: Stats;
+/** The parts of a status that any change of the file changes. */
+interface Fingerprint {
+  ino: number;
+  dev: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  mode: number;
+  uid: number;
+  gid: number;
+}
+
+/** A class, so that every entry has one compact shape with all its fields in the object. */
+class Entry implements Fingerprint, FileFacts {
+  ino: number;
+  dev: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  mode: number;
+  uid: number;
+  gid: number;
+  etag?: string = undefined;
+  lastModified?: string = undefined;
+  created?: string = undefined;
+  real?: string = undefined;
+  content?: Buffer = undefined;
+
+  constructor(
+    stats: Stats,
+    /** The disk-change count of this process when the derived values were taken. */
+    public changeCount: number,
+    /** When the entry was last used (the cache's clock). */
+    public usedAt: number,
+    public readonly bytes: number,
+  ) {
+    this.ino = stats.ino;
+    this.dev = stats.dev;
+    this.size = stats.size;
+    this.mtimeMs = stats.mtimeMs;
+    this.ctimeMs = stats.ctimeMs;
+    this.mode = stats.mode;
+    this.uid = stats.uid;
+    this.gid = stats.gid;
+  }
+}
+
+interface SideFileEntry extends Fingerprint {
   changeCount: number;
+  usedAt: number;
+  bytes: number;
   metadata: Metadata;
 }
 
+export interface FileStateCacheOptions {
+  /** The wall clock that file times are compared with, milliseconds since the epoch. */
+  now?: () => number;
+  /** Estimated bytes the entries may take. */
+  maxEntryBytes?: number;
+  /** Bytes of file content kept at most. */
+  maxContentBytes?: number;
+}
+
 /** Whether two statuses describe the same state of the same file. */
-export function sameFileState(a: Stats, b: Stats): boolean {
+export function sameFileState(a: Fingerprint, b: Fingerprint): boolean {
   return (
     a.ino === b.ino &&
     a.dev === b.dev &&
@@ -69,25 +147,66 @@ export function sameFileState(a: Stats, b: Stats): boolean {
   );
 }
 
-/** Whether a status was last changed long enough ago for a copy taken now to stay exact. */
-function isSettled(stats: Stats): boolean {
-  const now = Date.now();
-  return now - stats.ctimeMs > SETTLED_MILLISECONDS && now - stats.mtimeMs > SETTLED_MILLISECONDS;
+function takeFingerprint(into: Fingerprint, stats: Stats): void {
+  into.ino = stats.ino;
+  into.dev = stats.dev;
+  into.size = stats.size;
+  into.mtimeMs = stats.mtimeMs;
+  into.ctimeMs = stats.ctimeMs;
+  into.mode = stats.mode;
+  into.uid = stats.uid;
+  into.gid = stats.gid;
+}
+
+/**
+ * Makes V8 keep a text built piece by piece (as path.join builds its result) as one flat
+ * string: a path of 60 characters then takes about 120 bytes instead of 530.
+ */
+export function flatten(text: string): string {
+  text.charCodeAt(0);
+  return text;
+}
+
+function fingerprintOf(stats: Stats): Fingerprint {
+  const { ino, dev, size, mtimeMs, ctimeMs, mode, uid, gid } = stats;
+  return { ino, dev, size, mtimeMs, ctimeMs, mode, uid, gid };
 }
 
 export class FileStateCache {
   private readonly entries = new Map<string, Entry>();
   private readonly sideFiles = new Map<string, SideFileEntry>();
+  private entryBytes = 0;
+  private sideFileBytes = 0;
   private contentBytes = 0;
+  private readonly now: () => number;
+  private readonly maxEntryBytes: number;
+  private readonly maxContentBytes: number;
   /** While a slow synchronous status is recent, nothing here is used (performance.now() time). */
   private pausedUntil = 0;
   private nextPause = FIRST_PAUSE_MILLISECONDS;
   private slowCalls = 0;
   private fastCalls = 0;
 
+  constructor(options: FileStateCacheOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.maxEntryBytes = options.maxEntryBytes ?? MAX_ENTRY_BYTES;
+    this.maxContentBytes = options.maxContentBytes ?? MAX_CONTENT_BYTES;
+  }
+
+  /** Bytes of file content held now. */
+  get keptContentBytes(): number {
+    return this.contentBytes;
+  }
+
   /** Whether the synchronous checks are on (not paused after a slow call). */
   private get synchronous(): boolean {
     return this.pausedUntil === 0 || performance.now() >= this.pausedUntil;
+  }
+
+  /** Whether a status was last changed long enough ago for a copy taken now to stay exact. */
+  private isSettled(stats: Stats): boolean {
+    const now = this.now();
+    return now - stats.ctimeMs > SETTLED_MILLISECONDS && now - stats.mtimeMs > SETTLED_MILLISECONDS;
   }
 
   /**
@@ -103,11 +222,12 @@ export class FileStateCache {
       this.forget(absolutePath);
       return undefined;
     }
-    if (!sameFileState(entry.stats, stats) || entry.changeCount !== getDiskChangeCount()) {
+    if (!sameFileState(entry, stats) || entry.changeCount !== getDiskChangeCount()) {
       this.dropDerived(entry);
       entry.changeCount = getDiskChangeCount();
+      takeFingerprint(entry, stats);
     }
-    entry.stats = stats;
+    this.touch(absolutePath, entry);
     return stats;
   }
 
@@ -115,24 +235,37 @@ export class FileStateCache {
   remember(absolutePath: string, stats: Stats): void {
     const entry = this.entries.get(absolutePath);
     if (entry !== undefined) {
-      if (!sameFileState(entry.stats, stats)) this.dropDerived(entry);
-      entry.stats = stats;
+      if (!sameFileState(entry, stats)) {
+        this.dropDerived(entry);
+        takeFingerprint(entry, stats);
+      }
+      this.touch(absolutePath, entry);
       return;
     }
-    if (this.entries.size >= MAX_ENTRIES) this.evictOldest();
-    this.entries.set(absolutePath, { stats, changeCount: getDiskChangeCount() });
+    const bytes = ENTRY_OVERHEAD_BYTES + absolutePath.length;
+    if (!this.makeRoom(this.entries, this.maxEntryBytes - this.entryBytes, bytes)) return;
+    flatten(absolutePath);
+    this.entries.set(absolutePath, new Entry(stats, getDiskChangeCount(), this.now(), bytes));
+    this.entryBytes += bytes;
+  }
+
+  /**
+   * What is kept for exactly this status of the path (the caller has just taken it), to read
+   * and to fill in; undefined when the path is not cached or has changed since.
+   */
+  factsOf(absolutePath: string, stats: Stats): FileFacts | undefined {
+    return this.current(absolutePath, stats);
   }
 
   /** The entity tag kept for exactly this status of the path. */
   etagOf(absolutePath: string, stats: Stats): string | undefined {
-    const entry = this.current(absolutePath, stats);
-    return entry?.etag;
+    return this.current(absolutePath, stats)?.etag;
   }
 
   /** Keeps an entity tag computed from the status alone (valid as long as that status is). */
   keepEtag(absolutePath: string, stats: Stats, etag: string, fromContent: boolean): void {
     const entry = this.current(absolutePath, stats);
-    if (entry !== undefined && (!fromContent || isSettled(stats))) entry.etag = etag;
+    if (entry !== undefined && (!fromContent || this.isSettled(stats))) entry.etag = etag;
   }
 
   /**
@@ -147,7 +280,13 @@ export class FileStateCache {
     const content = await readWhole(absolutePath, stats);
     if (content === undefined) return undefined;
     const again = this.current(absolutePath, stats);
-    if (again !== undefined && isSettled(stats) && this.contentBytes + content.length <= MAX_CONTENT_BYTES) {
+    // Reads of the same file that ran side by side: the first to finish is kept, counted once.
+    if (again?.content !== undefined) return again.content;
+    if (
+      again !== undefined &&
+      this.isSettled(stats) &&
+      this.contentBytes + content.length <= this.maxContentBytes
+    ) {
       again.content = content;
       this.contentBytes += content.length;
     }
@@ -155,29 +294,41 @@ export class FileStateCache {
   }
 
   /**
-   * A metadata file as last read, when its status (taken again now) and this process's changes
-   * say it cannot differ; else read anew. Undefined when the checks are off: read it the usual way.
-   * Callers get their own copy to change.
+   * A metadata file as last read, when its status (taken again now, not following a link) and
+   * this process's changes say it cannot differ; else read anew. Undefined when the checks are
+   * off: read it the usual way. Callers get their own copy to change.
    */
   async readSideFile(metadataPath: string): Promise<Metadata | undefined> {
     if (!this.synchronous) return undefined;
-    const stats = this.statNow(metadataPath, true);
-    if (stats === undefined) {
-      this.sideFiles.delete(metadataPath);
-      // readMetadataAt gives the same for a missing file; what else failed it reports itself.
+    const stats = this.statNow(metadataPath, false);
+    if (stats === undefined || !stats.isFile()) {
+      this.forgetSideFile(metadataPath);
+      // readMetadataAt gives the same for a missing file or a link; what else failed it reports.
       return {};
     }
     const known = this.sideFiles.get(metadataPath);
     const changeCount = getDiskChangeCount();
-    if (known && known.changeCount === changeCount && sameFileState(known.stats, stats)) {
+    if (known && known.changeCount === changeCount && sameFileState(known, stats)) {
+      this.touchSideFile(metadataPath, known);
       return structuredClone(known.metadata);
     }
-    this.sideFiles.delete(metadataPath);
+    this.forgetSideFile(metadataPath);
     // A file changed just now is left to the adapter's copy for the one request.
-    if (!isSettled(stats)) return undefined;
+    if (!this.isSettled(stats)) return undefined;
     const metadata = await readMetadataAt(metadataPath);
-    if (this.sideFiles.size < MAX_ENTRIES) {
-      this.sideFiles.set(metadataPath, { stats, changeCount, metadata: structuredClone(metadata) });
+    const bytes = ENTRY_OVERHEAD_BYTES + metadataPath.length + JSON.stringify(metadata).length;
+    if (this.makeRoom(this.sideFiles, this.maxEntryBytes / 8 - this.sideFileBytes, bytes)) {
+      flatten(metadataPath);
+      const metadataCopy = structuredClone(metadata);
+      const added = {
+        ...fingerprintOf(stats),
+        changeCount,
+        usedAt: this.now(),
+        bytes,
+        metadata: metadataCopy,
+      };
+      this.sideFiles.set(metadataPath, added);
+      this.sideFileBytes += bytes;
     }
     return metadata;
   }
@@ -204,14 +355,55 @@ export class FileStateCache {
     return this.synchronous && this.entries.has(absolutePath);
   }
 
+  /** Drops everything; what comes next is read from the disk. */
+  clear(): void {
+    this.entries.clear();
+    this.sideFiles.clear();
+    this.entryBytes = this.sideFileBytes = this.contentBytes = 0;
+  }
+
   private current(absolutePath: string, stats: Stats): Entry | undefined {
     const entry = this.entries.get(absolutePath);
-    if (entry === undefined || !sameFileState(entry.stats, stats)) return undefined;
+    if (entry === undefined || !sameFileState(entry, stats)) return undefined;
     if (entry.changeCount !== getDiskChangeCount()) {
       this.dropDerived(entry);
       entry.changeCount = getDiskChangeCount();
     }
     return entry;
+  }
+
+  /** Moves an entry to the end of the map, which is kept in the order of last use. */
+  private touch(absolutePath: string, entry: Entry): void {
+    entry.usedAt = this.now();
+    this.entries.delete(absolutePath);
+    this.entries.set(absolutePath, entry);
+  }
+
+  private touchSideFile(metadataPath: string, entry: SideFileEntry): void {
+    entry.usedAt = this.now();
+    this.sideFiles.delete(metadataPath);
+    this.sideFiles.set(metadataPath, entry);
+  }
+
+  /**
+   * Frees `needed` bytes where `room` are left, evicting the least recently used entries that
+   * have not been used for `RECENTLY_USED_MILLISECONDS`; false when that is not enough.
+   */
+  private makeRoom(
+    map: Map<string, { usedAt: number; bytes: number }>,
+    room: number,
+    needed: number,
+  ): boolean {
+    if (needed <= room) return true;
+    const usedLately = this.now() - RECENTLY_USED_MILLISECONDS;
+    for (const [key, entry] of map) {
+      if (needed <= room) break;
+      if (entry.usedAt > usedLately) return false;
+      room += entry.bytes;
+      if (map === this.sideFiles) this.forgetSideFile(key);
+      else this.forget(key);
+    }
+    return needed <= room;
   }
 
   /** A synchronous status, undefined for any failure; a slow one turns the checks off. */
@@ -251,20 +443,23 @@ export class FileStateCache {
     if (entry === undefined) return;
     this.dropDerived(entry);
     this.entries.delete(absolutePath);
+    this.entryBytes -= entry.bytes;
+  }
+
+  private forgetSideFile(metadataPath: string): void {
+    const entry = this.sideFiles.get(metadataPath);
+    if (entry === undefined) return;
+    this.sideFiles.delete(metadataPath);
+    this.sideFileBytes -= entry.bytes;
   }
 
   private dropDerived(entry: Entry): void {
     if (entry.content !== undefined) this.contentBytes -= entry.content.length;
     entry.content = undefined;
     entry.etag = undefined;
-  }
-
-  private evictOldest(): void {
-    let count = Math.ceil(MAX_ENTRIES / 8);
-    for (const key of this.entries.keys()) {
-      this.forget(key);
-      if (--count === 0) break;
-    }
+    entry.lastModified = undefined;
+    entry.created = undefined;
+    entry.real = undefined;
   }
 }
 

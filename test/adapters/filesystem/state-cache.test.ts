@@ -6,8 +6,18 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileStateCache } from "../../../src/adapters/filesystem/state-cache.js";
 import { makeTemporaryFolder, serveFolders, type DavServer } from "./server.js";
 
-/** Long enough for the files just written to count as settled, so their contents are kept. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 250));
+/**
+ * A clock far enough ahead that files written now count as settled, so their contents are kept.
+ * Each fixture's modification time is set an hour back besides, so that a later rewrite gives
+ * it another status even within the same tick of the file system's clock.
+ */
+const ahead = () => Date.now() + 60 * 60_000;
+
+async function writeSettled(file: string, content: string | Buffer): Promise<void> {
+  await fsp.writeFile(file, content);
+  const anHourAgo = new Date(Date.now() - 60 * 60_000);
+  await fsp.utimes(file, anHourAgo, anHourAgo);
+}
 
 let root: string;
 let server: DavServer;
@@ -15,9 +25,8 @@ let server: DavServer;
 beforeEach(async () => {
   root = await makeTemporaryFolder("parvello-state-cache-");
   await fsp.mkdir(path.join(root, "a/b"), { recursive: true });
-  await fsp.writeFile(path.join(root, "a/b/f.txt"), "first");
-  await settle();
-  server = await serveFolders({ "": root });
+  await writeSettled(path.join(root, "a/b/f.txt"), "first");
+  server = await serveFolders({ "": root }, { stateCache: new FileStateCache({ now: ahead }) });
 });
 
 afterEach(async () => {
@@ -161,7 +170,7 @@ describe("changes made through the server are served at once", () => {
 
 describe("FileStateCache", () => {
   it("keeps the content of a settled small file, and drops it when the file changes", async () => {
-    const cache = new FileStateCache();
+    const cache = new FileStateCache({ now: ahead });
     const file = at("a/b/f.txt");
     cache.remember(file, await fsp.stat(file));
     const first = await cache.contentOf(file, await fsp.stat(file));
@@ -173,19 +182,21 @@ describe("FileStateCache", () => {
   });
 
   it("keeps no copy of a file changed just now, nor of a large one", async () => {
-    const cache = new FileStateCache();
     const fresh = at("fresh.txt");
     await fsp.writeFile(fresh, "new");
-    cache.remember(fresh, await fsp.stat(fresh));
-    const first = await cache.contentOf(fresh, await fsp.stat(fresh));
+    const freshStats = await fsp.stat(fresh);
+    // The clock stands at the moment of the write.
+    const cache = new FileStateCache({ now: () => freshStats.ctimeMs });
+    cache.remember(fresh, freshStats);
+    const first = await cache.contentOf(fresh, freshStats);
     expect(first?.toString()).toBe("new");
-    expect(await cache.contentOf(fresh, await fsp.stat(fresh))).not.toBe(first);
+    expect(await cache.contentOf(fresh, freshStats)).not.toBe(first);
 
+    const settled = new FileStateCache({ now: ahead });
     const large = at("large.bin");
-    await fsp.writeFile(large, Buffer.alloc(1024 * 1024));
-    await settle();
-    cache.remember(large, await fsp.stat(large));
-    expect(await cache.contentOf(large, await fsp.stat(large))).toBeUndefined();
+    await writeSettled(large, Buffer.alloc(1024 * 1024));
+    settled.remember(large, await fsp.stat(large));
+    expect(await settled.contentOf(large, await fsp.stat(large))).toBeUndefined();
   });
 
   it("knows nothing of a path it has not been told of, and forgets one that is gone", async () => {
@@ -197,4 +208,58 @@ describe("FileStateCache", () => {
     expect(cache.recheck(file, true)).toBeUndefined();
     expect(cache.knows(file)).toBe(false);
   });
+
+  /** Files w0..w{count-1} in a folder of their own, settled. */
+  async function makeWalk(name: string, count: number): Promise<string[]> {
+    await fsp.mkdir(at(name));
+    const files = Array.from({ length: count }, (_, index) => at(`${name}/w${index}`));
+    for (const file of files) await writeSettled(file, "x");
+    return files;
+  }
+
+  async function walk(cache: FileStateCache, files: string[]): Promise<number> {
+    let hits = 0;
+    for (const file of files) {
+      if (cache.recheck(file, true) !== undefined) hits++;
+      else cache.remember(file, await fsp.stat(file));
+    }
+    return hits;
+  }
+
+  it("finds files again on a second walk over more files than it holds", async () => {
+    let now = Date.now();
+    // Room for about ten entries of these paths.
+    const cache = new FileStateCache({ now: () => now, maxEntryBytes: 10 * (400 + at("walk/w00").length) });
+    const files = await makeWalk("walk", 30);
+    expect(await walk(cache, files)).toBe(0);
+    const secondWalk = await walk(cache, files);
+    expect(secondWalk).toBeGreaterThanOrEqual(9);
+    expect(secondWalk).toBeLessThanOrEqual(10);
+    // What nobody used for a while makes room for another walk.
+    now += 10 * 60_000;
+    const others = await makeWalk("other", 10);
+    await walk(cache, others);
+    expect(await walk(cache, others)).toBe(10);
+    expect(await walk(cache, files.slice(0, 10))).toBeLessThan(secondWalk);
+  });
+
+  it.each([
+    ["the file is deleted", (file: string) => fsp.rm(file)],
+    ["the file is rewritten", (file: string) => fsp.writeFile(file, "changed")],
+  ])(
+    "counts a content read three times at once as kept once, and as nothing once %s",
+    async (_case, change) => {
+      const cache = new FileStateCache({ now: ahead });
+      const file = at("seven.txt");
+      await writeSettled(file, "7 bytes");
+      const stats = await fsp.stat(file);
+      cache.remember(file, stats);
+      const reads = await Promise.all([1, 2, 3].map(() => cache.contentOf(file, stats)));
+      expect(reads.map((content) => content?.toString())).toEqual(["7 bytes", "7 bytes", "7 bytes"]);
+      expect(cache.keptContentBytes).toBe(7);
+      await change(file);
+      cache.recheck(file, true);
+      expect(cache.keptContentBytes).toBe(0);
+    },
+  );
 });
