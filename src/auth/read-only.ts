@@ -1,5 +1,6 @@
 /**
- * Refuses every method but reading ones, at each authorization check. Handlers that change
+ * Refuses every method but reading ones, at each authorization check, on the whole server or on
+ * the requests it is told apply. Handlers that change
  * something check with their own method name, and the listing asks about the actions it would
  * offer, so in read-only mode both are refused.
  */
@@ -9,13 +10,22 @@ import { ForbiddenError } from "../engine/errors.js";
 
 const READING_METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "PROPFIND"]);
 
-export type ReadOnlyPluginOptions = Record<string, never>;
+export interface ReadOnlyPluginOptions {
+  /**
+   * Which requests are held to reading, such as those for one read-only folder among writable
+   * ones; every request when absent.
+   */
+  applies?: (request: IncomingMessage, response: ServerResponse) => boolean;
+}
 
 export class ReadOnlyPlugin implements Plugin {
   [hook: string]: unknown;
   baseUrl?: URL;
+  readonly #applies: ReadOnlyPluginOptions["applies"];
 
-  constructor(_options: ReadOnlyPluginOptions = {}) {}
+  constructor(options: ReadOnlyPluginOptions = {}) {
+    this.#applies = options.applies;
+  }
 
   /**
    * Raises `ForbiddenError` "Unauthorized." (403) for any method but GET, HEAD and PROPFIND: the
@@ -23,12 +33,13 @@ export class ReadOnlyPlugin implements Plugin {
    */
   async beforeCheckAuthorization(
     request: IncomingMessage,
-    _response: ServerResponse,
+    response: ServerResponse,
     data: MethodHookData,
   ): Promise<void> {
     // A check of the request's own method comes without a name.
     const methodName = typeof data.methodName === "string" ? data.methodName : request.method;
-    if (methodName === undefined || !READING_METHODS.has(methodName)) {
+    if (methodName !== undefined && READING_METHODS.has(methodName)) return;
+    if (this.#applies === undefined || this.#applies(request, response)) {
       throw new ForbiddenError("Unauthorized.");
     }
   }

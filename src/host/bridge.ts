@@ -50,8 +50,16 @@ function isText(value: unknown): value is string {
   return typeof value === "string";
 }
 
-function isTextList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every(isText);
+/** A folder row: a path, or a path with its read-only mark (the host alone says what is missing). */
+function isFolderRow(value: unknown): boolean {
+  if (isText(value)) return true;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const row = value as Record<string, unknown>;
+  return isText(row.path) && (row.readonly === undefined || typeof row.readonly === "boolean");
+}
+
+function isFolderRows(value: unknown): boolean {
+  return Array.isArray(value) && value.every(isFolderRow);
 }
 
 function isNothing(value: unknown): boolean {
@@ -97,7 +105,7 @@ const PAYLOAD_CHECKS: Record<RequestName, (payload: unknown) => boolean> = {
   serverStart: isServerSettings,
   folderListQuery: isNothing,
   folderPicker: isText,
-  folderListSave: isTextList,
+  folderListSave: isFolderRows,
   shutdown: isNothing,
 };
 

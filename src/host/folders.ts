@@ -6,7 +6,7 @@ import { access, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import createDebug from "debug";
-import type { SharedFolder } from "../shared/types.js";
+import type { FolderEntry, SharedFolder } from "../shared/types.js";
 import { offersMemoryCard } from "./platform.js";
 
 const debug = createDebug("parvello:host");
@@ -40,22 +40,42 @@ export function folderName(
 
 /**
  * Names every path: "Home", the last component, or the root's name; a name an earlier entry
- * already has gets " (2)", then " (3)" and so on, so the first keeps its name.
+ * already has gets " (2)", then " (3)" and so on, so the first keeps its name. Entries given as
+ * records keep their read-only mark.
  */
 export function nameFolders(
-  paths: readonly string[],
+  entries: readonly (string | Omit<FolderEntry, "missing">)[],
   home: string,
   platform: NodeJS.Platform = process.platform,
 ): SharedFolder[] {
   const folders: SharedFolder[] = [];
-  for (const folder of paths) {
+  for (const entry of entries) {
+    const folder = typeof entry === "string" ? entry : entry.path;
     const base = folderName(folder, home, platform);
     let name = base;
     for (let number = 2; folders.some((earlier) => earlier.name === name); number++)
       name = `${base} (${number})`;
-    folders.push({ name, path: folder });
+    const shared: SharedFolder = { name, path: folder };
+    if (typeof entry !== "string" && entry.readonly) shared.readonly = true;
+    folders.push(shared);
   }
   return folders;
+}
+
+/** The rows the control panel shows for a list. */
+export function folderEntries(folders: readonly SharedFolder[]): FolderEntry[] {
+  return folders.map((folder) => {
+    const entry: FolderEntry = { path: folder.path, readonly: folder.readonly === true };
+    if (folder.missing) entry.missing = true;
+    return entry;
+  });
+}
+
+/** The folders of a list that are served: all but the missing ones. */
+export function servedFolders(folders: readonly SharedFolder[]): SharedFolder[] {
+  return folders.some((folder) => folder.missing)
+    ? folders.filter((folder) => !folder.missing)
+    : [...folders];
 }
 
 /** Raised when a folder of a new list cannot be shared; the previous list stays current. */
@@ -79,22 +99,40 @@ async function isAccessibleFolder(folder: string): Promise<boolean> {
   }
 }
 
+export interface FolderListChoice {
+  /**
+   * Paths that may be missing: they stay in the list, marked, instead of failing it, as long as
+   * some folder is left to serve. Remembered folders on a card or disk not plugged in are kept so.
+   */
+  mayBeMissing?: ReadonlySet<string>;
+}
+
 /**
  * Builds a new list and makes it current. Without paths the default list is built: the home
  * folder, and on a Steam Deck its memory card when one is mounted. Raises `FolderAccessError` for
  * the first path that is missing or unreachable, leaving the list in force as it was.
  */
-export async function buildFolderList(paths?: readonly string[]): Promise<SharedFolder[]> {
+export async function buildFolderList(
+  entries?: readonly (string | Omit<FolderEntry, "missing">)[],
+  choice: FolderListChoice = {},
+): Promise<SharedFolder[]> {
   const home = os.homedir();
   let folders: SharedFolder[];
-  if (paths === undefined) {
+  if (entries === undefined) {
     folders = [{ name: "Home", path: home }];
     if (offersMemoryCard() && (await exists(MEMORY_CARD.path))) folders.push({ ...MEMORY_CARD });
   } else {
-    folders = nameFolders(paths, home);
+    folders = nameFolders(entries, home);
+    let firstMissing: string | undefined;
     for (const folder of folders) {
-      if (!(await isAccessibleFolder(folder.path))) throw new FolderAccessError(folder.path);
+      if (await isAccessibleFolder(folder.path)) continue;
+      if (!choice.mayBeMissing?.has(folder.path)) throw new FolderAccessError(folder.path);
+      folder.missing = true;
+      firstMissing ??= folder.path;
     }
+    // With nothing left to serve the list fails as any list without a reachable folder.
+    if (firstMissing !== undefined && folders.every((folder) => folder.missing))
+      throw new FolderAccessError(firstMissing);
   }
   currentFolders = folders;
   return folders;

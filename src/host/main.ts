@@ -212,8 +212,8 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
   const requests = new HostRequests({
     control: {
       launchServer: (given) => launches.launch(given),
-      buildFolderList: async (paths) => {
-        const folders = await buildFolderList(paths);
+      buildFolderList: async (rows, mayBeMissing) => {
+        const folders = await buildFolderList(rows, { mayBeMissing });
         // Served by every process from the panel's next request on.
         await pool?.setFolders(folders);
         return folders;

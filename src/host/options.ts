@@ -3,7 +3,7 @@
  * command-line argument wins over its environment variable; an empty variable counts as not set.
  */
 import path from "node:path";
-import type { ServerSettings } from "../shared/types.js";
+import type { FolderEntry, ServerSettings } from "../shared/types.js";
 import os from "node:os";
 import {
   AUTO_WORKERS_LIMIT,
@@ -37,8 +37,8 @@ export interface LaunchOptions extends ServerSettings {
   browser?: string;
   /** Announce the running server on the local network (DNS-SD over multicast DNS). */
   advertise: boolean;
-  /** The shared folders of this start, absolute; absent means the default list. */
-  folders?: string[];
+  /** The shared folders of this start, absolute, in the order given; absent means the default list. */
+  folders?: FolderEntry[];
   /** Names besides the machine's own that clients may address the server by; absent means none. */
   hostNames?: string[];
   /** Follow symbolic links out of the shared folders too. */
@@ -86,8 +86,13 @@ export interface LaunchContext {
   cores?: number;
 }
 
-/** Raw texts gathered per option; the command line's replace the environment's. */
-type RawValues = Partial<Record<OptionKey, string | string[]>>;
+/**
+ * Raw texts gathered per option; the command line's replace the environment's. The writable and
+ * the read-only folders form one list, in the order given, that replaces the other source's whole.
+ */
+type RawValues = Partial<Record<OptionKey, string | string[]>> & { shared?: FolderEntry[] };
+
+const FOLDER_KEYS: Partial<Record<OptionKey, boolean>> = { folders: false, readonlyFolders: true };
 
 /**
  * Resolves the command-line arguments (without the program's own name) and the environment.
@@ -121,8 +126,12 @@ export function resolveLaunchOptions(argv: readonly string[], context: LaunchCon
   if (raw.browser !== undefined) options.browser = raw.browser as string;
   const hostNames = raw.hostNames as string[] | undefined;
   if (hostNames !== undefined) options.hostNames = parseHostNames(hostNames);
-  const folders = raw.folders as string[] | undefined;
-  if (folders !== undefined) options.folders = folders.map((folder) => path.resolve(context.cwd, folder));
+  if (raw.shared !== undefined) {
+    options.folders = raw.shared.map((folder) => ({
+      ...folder,
+      path: path.resolve(context.cwd, folder.path),
+    }));
+  }
   return { kind: "run", options };
 }
 
@@ -136,13 +145,37 @@ function readEnvironment(env: Environment): RawValues {
     const value = env[option.env];
     if (value === undefined || value === "") continue;
     if (option.kind === "list") {
-      const paths = value.split(path.delimiter).filter((entry) => entry !== "");
-      if (paths.length > 0) raw[option.key] = paths;
+      const entries = readListVariable(option, value);
+      if (entries.length === 0) continue;
+      const readonly = FOLDER_KEYS[option.key];
+      if (readonly === undefined) raw[option.key] = entries;
+      else (raw.shared ??= []).push(...entries.map((entry) => ({ path: entry, readonly })));
     } else {
       raw[option.key] = value;
     }
   }
   return raw;
+}
+
+/**
+ * A list variable's entries: a JSON list of texts when the value starts with "[", so that no
+ * path can clash with the separator or with a drive letter; else the value split at the
+ * platform's path separator.
+ */
+function readListVariable(option: OptionDescription, value: string): string[] {
+  if (!value.trimStart().startsWith("[")) return value.split(path.delimiter).filter((entry) => entry !== "");
+  let entries: unknown;
+  try {
+    entries = JSON.parse(value);
+  } catch {
+    entries = undefined;
+  }
+  if (!Array.isArray(entries) || !entries.every((entry) => typeof entry === "string" && entry !== "")) {
+    throw new LaunchOptionError(
+      `Launch option ${option.env} starts with "[" but is no JSON list of texts, such as ["/srv/a","/srv/b"].`,
+    );
+  }
+  return entries as string[];
 }
 
 function readArguments(argv: readonly string[]): RawValues | Exclude<LaunchRequest["kind"], "run"> {
@@ -178,7 +211,9 @@ function readArguments(argv: readonly string[]): RawValues | Exclude<LaunchReque
     if (value === undefined && index + 1 < argv.length && !argv[index + 1].startsWith("--"))
       value = argv[++index];
     if (value === undefined || value === "") throw new LaunchOptionError(`Option "--${name}" needs a value.`);
-    if (option.kind === "list") (listed[option.key] ??= []).push(value);
+    const readonly = FOLDER_KEYS[option.key];
+    if (readonly !== undefined) (raw.shared ??= []).push({ path: value, readonly });
+    else if (option.kind === "list") (listed[option.key] ??= []).push(value);
     else raw[option.key] = value;
   }
   return { ...raw, ...listed };

@@ -7,7 +7,8 @@ import createDebug from "debug";
 import type { BridgeRequest, Page, ServerStartPayload } from "../shared/bridge-protocol.js";
 import type { Desktop } from "./desktop/desktop.js";
 import type { LogRelay } from "./log-relay.js";
-import type { ServerInfo, ServerSettings, SharedFolder } from "../shared/types.js";
+import type { FolderEntry, ServerInfo, ServerSettings, SharedFolder } from "../shared/types.js";
+import { folderEntries } from "./folders.js";
 
 const debug = createDebug("parvello:host:requests");
 
@@ -32,10 +33,11 @@ export interface ServerControl {
    */
   launchServer(settings: Partial<ServerSettings>): LaunchedServer | Promise<LaunchedServer>;
   /**
-   * Makes a new list from the paths, in order, and makes it current. Raises an error whose message
-   * is shown to the user; the list in force then stays.
+   * Makes a new list from the rows, in order, and makes it current. Raises an error whose message
+   * is shown to the user; the list in force then stays. The paths of `mayBeMissing` (folders kept
+   * while missing) may still be missing.
    */
-  buildFolderList(paths: string[]): Promise<SharedFolder[]>;
+  buildFolderList(rows: FolderEntry[], mayBeMissing: ReadonlySet<string>): Promise<SharedFolder[]>;
 }
 
 export interface HostRequestsOptions {
@@ -149,7 +151,7 @@ export class HostRequests {
         page.send("gamepadMode", this.#gamepadMode);
         return;
       case "folderListQuery":
-        page.send("folderList", this.#folderPaths());
+        page.send("folderList", folderEntries(this.#folders));
         return;
       case "loggingStateQuery":
         return this.#relay.queryState(page);
@@ -170,10 +172,6 @@ export class HostRequests {
       case "shutdown":
         return this.#shutDown?.();
     }
-  }
-
-  #folderPaths(): string[] {
-    return this.#folders.map((folder) => folder.path);
   }
 
   get #running(): boolean {
@@ -225,18 +223,23 @@ export class HostRequests {
     if (picked !== undefined) page.send("pickedFolders", picked);
   }
 
-  async #folderListSave(page: Page, paths: string[]): Promise<void> {
+  async #folderListSave(page: Page, given: (string | FolderEntry)[]): Promise<void> {
+    const rows = given.map((row) =>
+      typeof row === "string" ? { path: row, readonly: false } : { path: row.path, readonly: row.readonly },
+    );
+    // A folder kept while missing may stay so; a new one must be there.
+    const missing = new Set(this.#folders.filter((folder) => folder.missing).map((folder) => folder.path));
     let folders: SharedFolder[];
     try {
-      folders = await this.#control.buildFolderList(paths);
+      folders = await this.#control.buildFolderList(rows, missing);
     } catch (error) {
       debug("Folder list save failed: %O", error);
       await this.#desktop.showErrorBox("Folders Not Saved", messageOf(error), page);
       // The list in force, unchanged: the panel leaves its saving state and shows what is served.
-      page.send("folderList", this.#folderPaths());
+      page.send("folderList", folderEntries(this.#folders));
       return;
     }
     this.#folders = folders;
-    page.send("folderList", this.#folderPaths());
+    page.send("folderList", folderEntries(this.#folders));
   }
 }

@@ -20,7 +20,7 @@ import {
 } from "../auth/index.js";
 import { IndexPlugin } from "../listing/index-plugin.js";
 import { ActivityLogPlugin, type LogSink } from "./activity-log.js";
-import { getFolderList } from "./folders.js";
+import { getFolderList, servedFolders } from "./folders.js";
 import { SharedFileHeadersPlugin } from "./shared-file-headers.js";
 import type { ServerSettings, SharedFolder } from "../shared/types.js";
 import packageJson from "../../package.json" with { type: "json" };
@@ -73,13 +73,28 @@ export function setFollowAllLinks(on: boolean): void {
   followAllLinks = on;
 }
 
+/** The adapters of read-only folders; the read-only guard and the listing ask about a request's. */
+const readOnlyAdapters = new WeakSet<Adapter>();
+
+/** Whether the adapter serves a folder marked read-only. */
+export function isReadOnlyFolderAdapter(adapter: Adapter | undefined): boolean {
+  return adapter !== undefined && readOnlyAdapters.has(adapter);
+}
+
+/** Whether the request's own adapter serves a read-only folder; COPY and MOVE never leave it. */
+function inReadOnlyFolder(_request: IncomingMessage, response: ServerResponse): boolean {
+  return isReadOnlyFolderAdapter(response.locals.adapter);
+}
+
 /** An adapter for one shared folder, following links only into the shared folders unless told. */
 function folderAdapter(folder: SharedFolder, folders: readonly SharedFolder[]): FileSystemAdapter {
-  return new FileSystemAdapter({
+  const adapter = new FileSystemAdapter({
     root: folder.path,
     sharedRoots: folders.map((shared) => shared.path),
     followAllLinks,
   });
+  if (folder.readonly) readOnlyAdapters.add(adapter);
+  return adapter;
 }
 
 /** A shared folder's own times, which the virtual root shows for it. */
@@ -116,12 +131,13 @@ function asksForTop(request: IncomingMessage): boolean {
  * `folderTimes` the folders' own times by path, for a request that lists them.
  */
 export function mountFolders(
-  folders: readonly SharedFolder[],
+  listed: readonly SharedFolder[],
   authenticated: boolean,
   launchTime: Date,
   username?: string,
   folderTimes?: ReadonlyMap<string, FolderTimes>,
 ): Adapter | Record<string, Adapter> {
+  const folders = servedFolders(listed);
   if (!authenticated) return new VirtualAdapter({ files: virtualCollection(launchTime) });
   if (folders.length === 1) return folderAdapter(folders[0], folders);
   const owner = virtualOwner(username);
@@ -225,7 +241,8 @@ function sameText(given: string, expected: string): boolean {
 
 /**
  * Hooks run in list order: the log sees every request first, the read-only guard decides last.
- * `hostPlugins` (the launcher's own) come before the guard.
+ * `hostPlugins` (the launcher's own) come before the guard. Without the read-only mode the guard
+ * still holds the folders marked read-only.
  */
 export function choosePlugins(
   settings: ServerSettings,
@@ -234,11 +251,16 @@ export function choosePlugins(
 ): Plugin[] {
   const plugins: Plugin[] = [
     new ActivityLogPlugin(logSink),
-    new IndexPlugin({ name: LISTING_NAME, serveIndexes: false, showForms: !settings.readonly }),
+    new IndexPlugin({
+      name: LISTING_NAME,
+      serveIndexes: false,
+      showForms: !settings.readonly,
+      readOnly: inReadOnlyFolder,
+    }),
     new SharedFileHeadersPlugin(),
     ...hostPlugins,
   ];
-  if (settings.readonly) plugins.push(new ReadOnlyPlugin());
+  plugins.push(settings.readonly ? new ReadOnlyPlugin() : new ReadOnlyPlugin({ applies: inReadOnlyFolder }));
   return plugins;
 }
 

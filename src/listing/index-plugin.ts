@@ -20,6 +20,8 @@ export interface IndexPluginOptions {
   serveListings?: boolean;
   /** Include the file-management forms and action buttons in the listing. Default true. */
   showForms?: boolean;
+  /** Collections for which this answers true are listed without forms and action buttons. */
+  readOnly?: (request: IncomingMessage, response: ServerResponse) => boolean;
 }
 
 /** What the plugin uses of the running GET handler. */
@@ -64,12 +66,14 @@ export class IndexPlugin implements Plugin {
   serveIndexes: boolean;
   serveListings: boolean;
   showForms: boolean;
+  readOnly: IndexPluginOptions["readOnly"];
 
   constructor(options: IndexPluginOptions = {}) {
     this.name = options.name ?? "Corvane Server";
     this.serveIndexes = options.serveIndexes ?? true;
     this.serveListings = options.serveListings ?? true;
     this.showForms = options.showForms ?? true;
+    this.readOnly = options.readOnly;
   }
 
   /** Answers a collection GET; returns false when it has answered. HEAD is never hooked. */
@@ -176,7 +180,7 @@ export class IndexPlugin implements Plugin {
       self: { name: selfName, url: selfUrl },
       urlParams: Object.fromEntries(target.searchParams),
       name: this.name,
-      showForms: this.showForms,
+      showForms: this.showForms && !(this.readOnly?.(request, response) ?? false),
       canUpload,
       canMkdir,
     });

@@ -32,7 +32,7 @@ export interface Bridge {
   startServer(settings: ServerStartPayload): void;
   queryFolderList(): void;
   pickFolders(title: string): void;
-  saveFolderList(paths: string[]): void;
+  saveFolderList(rows: BridgeRequests["folderListSave"]): void;
   /** Exit: the host shuts down as when its window closes. */
   shutDown(): void;
 

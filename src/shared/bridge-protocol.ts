@@ -9,7 +9,7 @@
  * - host to page: `{ "notification": name, "payload": value }`.
  * A socket whose hello is refused is closed with `REFUSED_CLOSE_CODE`.
  */
-import type { ServerInfo, ServerSettings } from "./types.js";
+import type { FolderEntry, ServerInfo, ServerSettings } from "./types.js";
 
 /** The path of the bridge's WebSocket on the panel server. */
 export const BRIDGE_PATH = "/bridge";
@@ -36,7 +36,8 @@ export interface BridgeRequests {
   serverStart: ServerStartPayload;
   folderListQuery: undefined;
   folderPicker: string;
-  folderListSave: string[];
+  /** The rows in order; a plain path is a writable folder. */
+  folderListSave: (string | FolderEntry)[];
   /** The panel's Exit: the host shuts down as when its window closes. */
   shutdown: undefined;
 }
@@ -44,7 +45,7 @@ export interface BridgeRequests {
 /** Every notification the host can send, with its payload. */
 export interface BridgeNotifications {
   serverInfo: ServerInfo;
-  folderList: string[];
+  folderList: FolderEntry[];
   gamepadMode: boolean;
   pickedFolders: string[];
   /** One or more lines joined by single line feeds, with no line feed at the end. */

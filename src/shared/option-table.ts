@@ -31,6 +31,7 @@ export type OptionKey =
   | "browser"
   | "advertise"
   | "folders"
+  | "readonlyFolders"
   | "hostNames"
   | "followLinks"
   | "workers";
@@ -185,8 +186,17 @@ export const LAUNCH_OPTIONS: readonly OptionDescription[] = [
     flag: "folder",
     kind: "list",
     placeholder: "path",
-    meaning: `A folder to share, in place of the default list; repeat it for several. The variable separates paths with "${PATH_DELIMITER}".`,
+    meaning: `A folder to share, in place of the default list; repeat it for several. The variable separates paths with "${PATH_DELIMITER}", or holds a JSON list of paths such as ["/srv/a:b","C:\\\\Photos"] for paths that hold the separator.`,
     defaultText: "your home folder",
+  },
+  {
+    key: "readonlyFolders",
+    env: "DAV_READONLY_FOLDERS",
+    flag: "readonly-folder",
+    kind: "list",
+    placeholder: "path",
+    meaning: `A folder to share read-only: every change to it is refused, while the --folder ones stay writable; repeat it for several. The variable takes the same forms as DAV_FOLDERS.`,
+    defaultText: "none",
   },
   {
     key: "hostNames",

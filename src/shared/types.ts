@@ -16,6 +16,21 @@ export interface SharedFolder {
   name: string;
   /** The absolute path exactly as the caller gave it. */
   path: string;
+  /** Every change to this folder is refused, while the others may stay writable. */
+  readonly?: boolean;
+  /**
+   * A remembered folder that was not there at start: kept in the list so that it is not
+   * forgotten, but not served.
+   */
+  missing?: boolean;
+}
+
+/** One row of the folder list as the control panel shows and saves it. */
+export interface FolderEntry {
+  path: string;
+  readonly: boolean;
+  /** Not there at start; kept, not served. Only the host sets it. */
+  missing?: boolean;
 }
 
 /** What a server start takes. A missing field takes its launch-option value. */

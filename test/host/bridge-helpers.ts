@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import { WebSocket } from "ws";
 import type { LaunchedServer, ServerControl } from "../../src/host/requests.js";
-import type { ServerSettings, SharedFolder } from "../../src/shared/types.js";
+import type { FolderEntry, ServerSettings, SharedFolder } from "../../src/shared/types.js";
 import { startPanelServer, type PanelServer } from "../../src/host/panel-server.js";
 import { LogSink } from "../../src/host/activity-log.js";
 import { LogRelay } from "../../src/host/log-relay.js";
@@ -144,8 +144,9 @@ export class FakeControl implements ServerControl {
   readonly servers: Server[] = [];
   readonly folderCalls: string[][] = [];
   running = false;
-  folderList: (paths: string[]) => Promise<SharedFolder[]> = async (paths) =>
-    paths.map((path) => ({ name: path.split("/").pop() ?? path, path }));
+  folderList: (rows: FolderEntry[], mayBeMissing: ReadonlySet<string>) => Promise<SharedFolder[]> = async (
+    rows,
+  ) => rows.map(({ path, readonly }) => ({ name: path.split("/").pop() ?? path, path, readonly }));
 
   launchServer(settings: Partial<ServerSettings>): LaunchedServer {
     if (this.running) throw new Error("The running server must be closed before a new one can be created.");
@@ -157,9 +158,9 @@ export class FakeControl implements ServerControl {
     return { server, info: { ...DEFAULT_SETTINGS, ...settings, hosts: [LOOPBACK_HOST] } };
   }
 
-  buildFolderList(paths: string[]): Promise<SharedFolder[]> {
-    this.folderCalls.push(paths);
-    return this.folderList(paths);
+  buildFolderList(rows: FolderEntry[], mayBeMissing: ReadonlySet<string>): Promise<SharedFolder[]> {
+    this.folderCalls.push(rows.map((row) => row.path));
+    return this.folderList(rows, mayBeMissing);
   }
 
   async listening(server: Server): Promise<number> {

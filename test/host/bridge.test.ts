@@ -208,6 +208,10 @@ describe("request shapes", () => {
     ["folderListSave", [], true],
     ["folderListSave", ["/a", "/b"], true],
     ["folderListSave", ["/a", null], false],
+    ["folderListSave", ["/a", { path: "/b", readonly: true }], true],
+    ["folderListSave", [{ path: "/b" }], true],
+    ["folderListSave", [{ path: "/b", readonly: "yes" }], false],
+    ["folderListSave", [{ readonly: true }], false],
     ["folderPicker", "Pick", true],
     ["folderPicker", undefined, false],
   ])("%s with %j passes: %s", (name, payload, passes) => {

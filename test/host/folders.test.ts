@@ -6,8 +6,10 @@ import {
   buildFolderList,
   FolderAccessError,
   folderName,
+  folderEntries,
   getFolderList,
   nameFolders,
+  servedFolders,
 } from "../../src/host/folders.js";
 
 describe("folderName", () => {
@@ -100,5 +102,22 @@ describe("buildFolderList", () => {
     );
     await expect(buildFolderList([bad])).rejects.toThrow(`Folder "${bad}" is not accessible.`);
     expect(getFolderList()).toBe(before);
+  });
+
+  it("keeps a folder that may be missing, marked and not served, while another is left", async () => {
+    const [photos, card] = [path.join(root, "one", "Photos"), path.join(root, "card")];
+    const mayBeMissing = new Set([card]);
+    const folders = await buildFolderList([{ path: card, readonly: true }, photos], { mayBeMissing });
+    expect(folders).toEqual([
+      { name: "card", path: card, readonly: true, missing: true },
+      { name: "Photos", path: photos },
+    ]);
+    expect(servedFolders(folders)).toEqual([{ name: "Photos", path: photos }]);
+    expect(folderEntries(folders)).toEqual([
+      { path: card, readonly: true, missing: true },
+      { path: photos, readonly: false },
+    ]);
+    await expect(buildFolderList([card], { mayBeMissing })).rejects.toThrow(new FolderAccessError(card));
+    expect(getFolderList()).toBe(folders);
   });
 });

@@ -132,19 +132,74 @@ describe("resolveLaunchOptions", () => {
     expect(resolve(["--no-gamepadui"], { SteamClientLaunch: "1" }).gamepadUi).toBe(false);
   });
 
+  const writable = (...paths: string[]) => paths.map((folder) => ({ path: folder, readonly: false }));
+
   it("collects repeated --folder arguments in order, absolute against the working directory", () => {
-    expect(resolve(["--folder", "/srv/a", "--folder=b", "--folder", "../c"]).folders).toEqual([
-      "/srv/a",
-      path.resolve("/work", "b"),
-      path.resolve("/work", "../c"),
+    expect(resolve(["--folder", "/srv/a", "--folder=b", "--folder", "../c"]).folders).toEqual(
+      writable("/srv/a", path.resolve("/work", "b"), path.resolve("/work", "../c")),
+    );
+  });
+
+  it("keeps --folder and --readonly-folder in the order given, each with its mark", () => {
+    expect(resolve(["--folder", "/in", "--readonly-folder", "/photos", "--folder=/music"]).folders).toEqual([
+      { path: "/in", readonly: false },
+      { path: "/photos", readonly: true },
+      { path: "/music", readonly: false },
     ]);
   });
 
   it("splits DAV_FOLDERS at the path delimiter and lets --folder replace it", () => {
     const env = { DAV_FOLDERS: ["/srv/a", "", "/srv/b"].join(path.delimiter) };
-    expect(resolve([], env).folders).toEqual(["/srv/a", "/srv/b"]);
-    expect(resolve(["--folder", "/srv/c"], env).folders).toEqual(["/srv/c"]);
+    expect(resolve([], env).folders).toEqual(writable("/srv/a", "/srv/b"));
+    expect(resolve(["--folder", "/srv/c"], env).folders).toEqual(writable("/srv/c"));
   });
+
+  it.each([
+    [
+      "separated lists, the read-only ones after",
+      { DAV_FOLDERS: "/srv/a", DAV_READONLY_FOLDERS: ["/srv/b", "/srv/c"].join(path.delimiter) },
+      [],
+      [
+        { path: "/srv/a", readonly: false },
+        { path: "/srv/b", readonly: true },
+        { path: "/srv/c", readonly: true },
+      ],
+    ],
+    [
+      "JSON lists, whose paths may hold the separator and drive letters",
+      { DAV_READONLY_FOLDERS: ' ["/srv/x:y", "C:\\\\Photos"]' },
+      [],
+      [
+        { path: "/srv/x:y", readonly: true },
+        { path: path.resolve("/work", "C:\\Photos"), readonly: true },
+      ],
+    ],
+    [
+      "the read-only variable alone, replaced by a --readonly-folder",
+      { DAV_READONLY_FOLDERS: "/srv/b" },
+      ["--readonly-folder", "/srv/d"],
+      [{ path: "/srv/d", readonly: true }],
+    ],
+    [
+      "both variables, replaced by a --folder",
+      { DAV_FOLDERS: "/srv/a", DAV_READONLY_FOLDERS: "/srv/b" },
+      ["--folder", "/srv/e"],
+      [{ path: "/srv/e", readonly: false }],
+    ],
+  ])("folders from %s", (_case, env, argv, expected) => {
+    expect(resolve(argv, env).folders).toEqual(expected);
+  });
+
+  it.each([["[not json"], ['["/a", 3]'], ['[{"a": 1}]'], ['[""]']])(
+    "refuses a DAV_FOLDERS of %s that starts as a JSON list and is none",
+    (value) => {
+      expect(() => resolve([], { DAV_FOLDERS: value })).toThrow(
+        new LaunchOptionError(
+          'Launch option DAV_FOLDERS starts with "[" but is no JSON list of texts, such as ["/srv/a","/srv/b"].',
+        ),
+      );
+    },
+  );
 
   it("collects host names from --host-name, or from DAV_HOST_NAMES split at the path delimiter", () => {
     const env = { DAV_HOST_NAMES: ["nas.example.org", "deck.lan."].join(path.delimiter) };

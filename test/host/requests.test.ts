@@ -48,7 +48,7 @@ describe("queries", () => {
   it.each([
     ["serverInfoQuery", "serverInfo", RUNNING],
     ["gamepadModeQuery", "gamepadMode", false],
-    ["folderListQuery", "folderList", ["/home/user"]],
+    ["folderListQuery", "folderList", [{ path: "/home/user", readonly: false }]],
     ["loggingStateQuery", "loggingState", true],
   ])("%s is answered with %s", async (request, notification, payload) => {
     page.send(request);
@@ -177,18 +177,24 @@ describe("folder list save", () => {
 
   beforeEach(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), "parvello-folders-"));
-    host.control.folderList = buildFolderList;
+    host.control.folderList = (rows, mayBeMissing) => buildFolderList(rows, { mayBeMissing });
   });
 
   afterEach(async () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it("answers with the paths of the new list, which queries then report", async () => {
-    page.send("folderListSave", [folder, os.homedir()]);
-    expect(await page.next()).toEqual({ notification: "folderList", payload: [folder, os.homedir()] });
+  const rows = (...paths: string[]) => paths.map((path) => ({ path, readonly: false }));
+
+  it("answers with the rows of the new list, which queries then report", async () => {
+    page.send("folderListSave", [folder, { path: os.homedir(), readonly: true }]);
+    const saved = [
+      { path: folder, readonly: false },
+      { path: os.homedir(), readonly: true },
+    ];
+    expect(await page.next()).toEqual({ notification: "folderList", payload: saved });
     page.send("folderListQuery");
-    expect(await page.next()).toEqual({ notification: "folderList", payload: [folder, os.homedir()] });
+    expect(await page.next()).toEqual({ notification: "folderList", payload: saved });
   });
 
   it("keeps the list in force after a failure, shows the message and answers with that list", async () => {
@@ -197,10 +203,10 @@ describe("folder list save", () => {
     expect(await page.next()).toEqual(
       errorBox("Folders Not Saved", `Folder "${missing}" is not accessible.`),
     );
-    expect(await page.next()).toEqual({ notification: "folderList", payload: ["/home/user"] });
+    expect(await page.next()).toEqual({ notification: "folderList", payload: rows("/home/user") });
     expect(host.errors.text).toBe(`Folders Not Saved: Folder "${missing}" is not accessible.\n`);
     page.send("folderListQuery");
-    expect(await page.next()).toEqual({ notification: "folderList", payload: ["/home/user"] });
+    expect(await page.next()).toEqual({ notification: "folderList", payload: rows("/home/user") });
   });
 });
 

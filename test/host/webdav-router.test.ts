@@ -105,7 +105,8 @@ describe("choosePlugins", () => {
     readonly: false,
   };
   it.each([
-    [false, [ActivityLogPlugin, IndexPlugin, SharedFileHeadersPlugin]],
+    // Without the mode the guard is there for the folders marked read-only.
+    [false, [ActivityLogPlugin, IndexPlugin, SharedFileHeadersPlugin, ReadOnlyPlugin]],
     [true, [ActivityLogPlugin, IndexPlugin, SharedFileHeadersPlugin, ReadOnlyPlugin]],
   ])("with readonly %s runs the log first and the guard last", (readonly, kinds) => {
     const plugins = choosePlugins({ ...settings, readonly }, new LogSink());

@@ -343,7 +343,10 @@ describe("several server processes on one port", () => {
     const other = await folder();
     await writeFile(path.join(other, "moved-in.txt"), "new list");
     page.send("folderListSave", [other]);
-    expect(await page.next()).toMatchObject({ notification: "folderList", payload: [other] });
+    expect(await page.next()).toMatchObject({
+      notification: "folderList",
+      payload: [{ path: other, readonly: false }],
+    });
     for (let index = 0; index < 2 * WORKERS; index++) {
       const answer = await send(next, { path: "/moved-in.txt" });
       expect([answer.status, answer.text]).toEqual([200, "new list"]);

@@ -67,7 +67,7 @@ describe("panel bridge", () => {
     expect(await logging).toBe(true);
     expect(answers).toEqual([
       ["serverInfo", RUNNING],
-      ["folderList", ["/home/user"]],
+      ["folderList", [{ path: "/home/user", readonly: false }]],
       ["gamepadMode", false],
     ]);
   });

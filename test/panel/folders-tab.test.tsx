@@ -4,7 +4,11 @@ import { act, cleanup, screen, waitForElementToBeRemoved, within } from "@testin
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { mergePicked } from "../../src/panel/folders/folder-list.js";
+import type { FolderEntry } from "../../src/shared/types.js";
 import { renderPanel } from "./render-panel.js";
+
+/** Writable rows of the paths. */
+const writable = (paths: string[]): FolderEntry[] => paths.map((path) => ({ path, readonly: false }));
 
 afterEach(cleanup);
 
@@ -16,21 +20,22 @@ describe("picked folders join the working list", () => {
     ["a path picked twice is added once", ["/a"], ["/b", "/b"], ["/a", "/b"]],
     ["nothing picked changes nothing", ["/a"], [], ["/a"]],
   ])("%s", (_case, working, picked, expected) => {
-    expect(mergePicked(working, picked)).toEqual(expected);
+    expect(mergePicked(writable(working), picked)).toEqual(writable(expected));
   });
 });
 
 function rows() {
   return within(screen.getByRole("list", { name: "Shared folders" }))
     .getAllByRole("listitem")
-    .map((row) => row.textContent);
+    .map((row) => within(row).getByTestId("folder-path").textContent);
 }
 
 const save = () => screen.getByRole("button", { name: "Save Changes" });
 
-async function openFolders(paths: string[]) {
+async function openFolders(paths: (string | FolderEntry)[]) {
   const panel = renderPanel();
-  act(() => panel.host.emit("folderList", paths));
+  const given = paths.map((path) => (typeof path === "string" ? { path, readonly: false } : path));
+  act(() => panel.host.emit("folderList", given));
   await userEvent.click(screen.getByRole("tab", { name: "Folders" }));
   return panel;
 }
@@ -65,9 +70,9 @@ describe("Folders tab", () => {
     const { host } = await openFolders(["/a"]);
     act(() => host.emit("pickedFolders", ["/b", "/c"]));
     await userEvent.click(save());
-    expect(host.last("saveFolderList")).toEqual(["/a", "/b", "/c"]);
+    expect(host.last("saveFolderList")).toEqual(writable(["/a", "/b", "/c"]));
     expect(save()).toBeDisabled();
-    act(() => host.emit("folderList", ["/a", "/b", "/c"]));
+    act(() => host.emit("folderList", writable(["/a", "/b", "/c"])));
     expect(rows()).toEqual(["/a", "/b", "/c"]);
     expect(save()).toBeDisabled();
     expect(host.count("saveFolderList")).toBe(1);
@@ -80,7 +85,7 @@ describe("Folders tab", () => {
     act(() =>
       host.emit("errorBox", { title: "Folders Not Saved", message: 'Folder "/locked" is not accessible.' }),
     );
-    act(() => host.emit("folderList", ["/a"]));
+    act(() => host.emit("folderList", writable(["/a"])));
     const dialog = screen.getByRole("dialog");
     expect(within(dialog).getByRole("heading")).toHaveTextContent("Folders Not Saved");
     await userEvent.click(within(dialog).getByRole("button", { name: "OK" }));
@@ -88,5 +93,31 @@ describe("Folders tab", () => {
     expect(rows()).toEqual(["/a"]);
     act(() => host.emit("pickedFolders", ["/open"]));
     expect(save()).toBeEnabled();
+  });
+
+  it("marks a row read-only with its own switch, and switching back leaves nothing to save", async () => {
+    const { host } = await openFolders(["/photos", { path: "/inbox", readonly: true }]);
+    const photos = screen.getByRole("switch", { name: "Read only: /photos" });
+    expect(photos).not.toBeChecked();
+    expect(screen.getByRole("switch", { name: "Read only: /inbox" })).toBeChecked();
+    await userEvent.click(photos);
+    expect(save()).toBeEnabled();
+    await userEvent.click(photos);
+    expect(save()).toBeDisabled();
+    await userEvent.click(photos);
+    await userEvent.click(save());
+    expect(host.last("saveFolderList")).toEqual([
+      { path: "/photos", readonly: true },
+      { path: "/inbox", readonly: true },
+    ]);
+  });
+
+  it("shows a folder kept while missing as missing", async () => {
+    await openFolders(["/a", { path: "/card", readonly: false, missing: true }]);
+    const [present, missing] = within(screen.getByRole("list", { name: "Shared folders" })).getAllByRole(
+      "listitem",
+    );
+    expect(present).not.toHaveTextContent("Not found");
+    expect(missing).toHaveTextContent("Not found at start: kept in the list, not shared.");
   });
 });

@@ -170,7 +170,7 @@ describe.skipIf(missing !== undefined)("the control panel against the program", 
     const { page, port } = await start(["--no-tls", "--no-auth", "--folder", kept, "--folder", gone]);
     await rm(gone, { recursive: true });
     await page.getByRole("tab", { name: "Folders" }).click();
-    const rows = page.getByRole("list", { name: "Shared folders" }).getByRole("listitem");
+    const rows = page.getByRole("list", { name: "Shared folders" }).getByTestId("folder-path");
     await expect.poll(() => rows.allTextContents()).toEqual([kept, gone]);
     const save = page.getByRole("button", { name: "Save Changes" });
 
@@ -269,7 +269,7 @@ describe.skipIf(missing !== undefined)("the control panel in the program's own w
         .find((candidate) => candidate.url().startsWith("http://127.0.0.1"))!;
 
       await page.getByRole("tab", { name: "Folders" }).click();
-      const rows = page.getByRole("list", { name: "Shared folders" }).getByRole("listitem");
+      const rows = page.getByRole("list", { name: "Shared folders" }).getByTestId("folder-path");
       await expect.poll(() => rows.allTextContents()).toEqual([tools]);
       await page.getByRole("button", { name: "Add folder" }).click();
       await expect.poll(() => rows.allTextContents()).toEqual([tools, first, second]);

@@ -5,10 +5,12 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
+import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
 import DeleteIcon from "@mui/icons-material/Delete";
@@ -19,7 +21,7 @@ import { canSaveFolders } from "./folder-list.js";
 export const PICKER_TITLE = "Add Folder(s) to Server";
 
 export function FoldersTab() {
-  const { state, bridge, removeFolder, saveFolders } = usePanel();
+  const { state, bridge, removeFolder, markFolderReadOnly, saveFolders } = usePanel();
   const { working } = state.folders;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 2, minHeight: "100%" }}>
@@ -28,23 +30,40 @@ export function FoldersTab() {
         here, and access them from your connected devices.
       </Typography>
       <List aria-label="Shared folders" disablePadding>
-        {working.map((path, index) => (
-          <Fragment key={`${index}:${path}`}>
-            <ListItem
-              secondaryAction={
-                working.length > 1 ? (
-                  <IconButton
-                    edge="end"
-                    title="Remove folder"
-                    aria-label="Remove folder"
-                    onClick={() => removeFolder(index)}
-                  >
-                    <DeleteIcon />
-                  </IconButton>
-                ) : undefined
-              }
-            >
-              <ListItemText primary={path} slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }} />
+        {working.map((row, index) => (
+          <Fragment key={`${index}:${row.path}`}>
+            <ListItem sx={{ gap: 1, flexWrap: "wrap" }}>
+              <ListItemText
+                sx={{ flex: "1 1 16rem" }}
+                primary={<span data-testid="folder-path">{row.path}</span>}
+                secondary={row.missing ? "Not found at start: kept in the list, not shared." : undefined}
+                slotProps={{
+                  primary: { sx: { overflowWrap: "anywhere" } },
+                  secondary: { color: "warning.main" },
+                }}
+              />
+              <FormControlLabel
+                label="Read only"
+                sx={{ mr: 0 }}
+                control={
+                  <Switch
+                    size="small"
+                    checked={row.readonly}
+                    onChange={(event) => markFolderReadOnly(index, event.target.checked)}
+                    slotProps={{ input: { "aria-label": `Read only: ${row.path}` } }}
+                  />
+                }
+              />
+              {working.length > 1 && (
+                <IconButton
+                  edge="end"
+                  title="Remove folder"
+                  aria-label="Remove folder"
+                  onClick={() => removeFolder(index)}
+                >
+                  <DeleteIcon />
+                </IconButton>
+              )}
             </ListItem>
             <Divider component="li" />
           </Fragment>

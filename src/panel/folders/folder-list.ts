@@ -1,25 +1,42 @@
 /** The Folders tab's working list against the host's saved list, as pure functions. */
+import type { FolderEntry } from "../../shared/types.js";
 
 export interface FolderListState {
-  /** The paths the host reported last, in order; empty until its first Folder list. */
-  readonly saved: readonly string[];
+  /** The rows the host reported last, in order; empty until its first Folder list. */
+  readonly saved: readonly FolderEntry[];
   /** The list the user edits; a copy of `saved` after every Folder list. */
-  readonly working: readonly string[];
+  readonly working: readonly FolderEntry[];
   /** Set while a save is on its way. */
   readonly saving: boolean;
 }
 
-/** Same paths in the same order. */
-export function sameList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((path, index) => path === b[index]);
+/** Same paths, marked alike, in the same order. */
+export function sameList(a: readonly FolderEntry[], b: readonly FolderEntry[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((row, index) => row.path === b[index].path && row.readonly === b[index].readonly)
+  );
 }
 
 /**
  * The working list followed by the picked paths, without duplicates: a path keeps its first
- * place, new ones go to the end in the order they were picked.
+ * place, new ones go to the end in the order they were picked, writable.
  */
-export function mergePicked(working: readonly string[], picked: readonly string[]): string[] {
-  return [...new Set([...working, ...picked])];
+export function mergePicked(working: readonly FolderEntry[], picked: readonly string[]): FolderEntry[] {
+  const merged = [...working];
+  for (const path of picked) {
+    if (!merged.some((row) => row.path === path)) merged.push({ path, readonly: false });
+  }
+  return merged;
+}
+
+/** The working list with one row's read-only mark changed. */
+export function markReadOnly(
+  working: readonly FolderEntry[],
+  index: number,
+  readonly: boolean,
+): FolderEntry[] {
+  return working.map((row, at) => (at === index ? { ...row, readonly } : row));
 }
 
 /** Save Changes may be pressed. */

@@ -8,7 +8,7 @@
  */
 import type { Bridge, Unsubscribe } from "../bridge.js";
 import type { ServerInfo } from "../../shared/types.js";
-import { mergePicked, type FolderListState } from "../folders/folder-list.js";
+import { markReadOnly, mergePicked, type FolderListState } from "../folders/folder-list.js";
 
 /** The tabs in the order of the tab strip. */
 export const TABS = ["dash", "folders", "config", "log", "guide"] as const;
@@ -82,6 +82,8 @@ export interface PanelStore {
   moveTab(step: number): void;
   /** Folders tab: drops one path from the working list (never the last one). */
   removeFolder(index: number): void;
+  /** Folders tab: marks one row of the working list read-only, or writable. */
+  markFolderReadOnly(index: number, readonly: boolean): void;
   /** Folders tab: sends the working list to the host and marks the tab saving. */
   saveFolders(): void;
   /** Closes the oldest error box. */
@@ -146,9 +148,7 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
     view?.(lines);
   });
   bridge.onGamepadMode((on) => update({ gamepadMode: on }));
-  bridge.onFolderList((paths) =>
-    update({ folders: { saved: [...paths], working: [...paths], saving: false } }),
-  );
+  bridge.onFolderList((rows) => update({ folders: { saved: [...rows], working: [...rows], saving: false } }));
   bridge.onErrorBox((box) =>
     update({ errorBoxes: [...state.errorBoxes, { title: box.title, message: box.message }] }),
   );
@@ -182,10 +182,15 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
       if (working.length <= 1 || index < 0 || index >= working.length) return;
       update({ folders: { ...state.folders, working: working.filter((_, at) => at !== index) } });
     },
+    markFolderReadOnly(index, readonly) {
+      update({
+        folders: { ...state.folders, working: markReadOnly(state.folders.working, index, readonly) },
+      });
+    },
     saveFolders() {
       if (state.folders.saving) return;
       update({ folders: { ...state.folders, saving: true } });
-      bridge.saveFolderList([...state.folders.working]);
+      bridge.saveFolderList(state.folders.working.map(({ path, readonly }) => ({ path, readonly })));
     },
     dismissErrorBox: () => update({ errorBoxes: state.errorBoxes.slice(1) }),
   };

@@ -51,7 +51,7 @@ function setUp(env: Record<string, string>, options: { open?: boolean } = {}) {
   if (options.open ?? true) desktop.setWindow(window);
   const control = new FakeControl();
   controls.push(control);
-  control.folderList = buildFolderList;
+  control.folderList = (rows, mayBeMissing) => buildFolderList(rows, { mayBeMissing });
   const first = control.launchServer({});
   const requests = new HostRequests({
     control,
