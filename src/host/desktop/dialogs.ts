@@ -48,6 +48,18 @@ function appleScriptArguments(lines: readonly string[], ...argv: string[]): stri
   return ["on run argv", ...lines, "end run"].flatMap((line) => ["-e", line]).concat(argv);
 }
 
+/**
+ * A message as kdialog shows it literally. Its message boxes guess whether a text is markup and
+ * have no switch to say it is not, so the text goes as markup that cannot be mistaken: the rich-text
+ * marker first, every markup character escaped, line breaks and runs of spaces kept.
+ */
+export function kdialogText(message: string): string {
+  const escaped = message.replace(/[&<>"]/g, (char) => `&${ENTITIES[char]!};`);
+  return `<qt><p style="white-space:pre-wrap">${escaped}</p></qt>`;
+}
+
+const ENTITIES: Record<string, string> = { "&": "amp", "<": "lt", ">": "gt", '"': "quot" };
+
 /** The command showing a modal error box with one button. */
 export function errorBoxCommand(tool: DialogTool, title: string, message: string): DialogCommand {
   switch (tool) {
@@ -57,7 +69,7 @@ export function errorBoxCommand(tool: DialogTool, title: string, message: string
         args: ["--error", "--no-markup", "--modal", `--title=${title}`, `--text=${message}`],
       };
     case "kdialog":
-      return { command: "kdialog", args: ["--title", title, "--error", message] };
+      return { command: "kdialog", args: ["--title", title, "--error", kdialogText(message)] };
     case "osascript":
       return {
         command: "osascript",
