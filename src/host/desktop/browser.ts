@@ -142,6 +142,8 @@ export function browserArguments(
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-quic",
+    // The panel is on this machine: no proxy, whatever the system's settings say.
+    "--no-proxy-server",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     "--disable-client-side-phishing-detection",
     "--disable-default-apps",
@@ -153,6 +155,65 @@ export function browserArguments(
     ...(launch.asRoot ? ["--no-sandbox", "--test-type"] : []),
     ...(launch.extraArgs ?? []),
   ];
+}
+
+/**
+ * Variables the window's browser is given, by name (in upper case, as Windows compares them):
+ * those that find the display, the desktop and its session bus, the user's locale, home and data
+ * folders, and the system's own folders. Nothing else of the program's environment reaches it:
+ * not its settings (DAV_PASSWORD among them), not proxy settings for a window that only loads
+ * the panel from this machine.
+ */
+const BROWSER_VARIABLES = new Set([
+  "PATH",
+  "HOME",
+  "USER",
+  "LOGNAME",
+  "DISPLAY",
+  "WAYLAND_DISPLAY",
+  "XAUTHORITY",
+  "XDG_RUNTIME_DIR",
+  "XDG_SESSION_TYPE",
+  "XDG_CURRENT_DESKTOP",
+  "XDG_DATA_HOME",
+  "XDG_DATA_DIRS",
+  "DBUS_SESSION_BUS_ADDRESS",
+  "GDK_SCALE",
+  "GDK_DPI_SCALE",
+  "LANG",
+  "LANGUAGE",
+  "TZ",
+  "TMPDIR",
+  // Windows and macOS need these to start a program at all.
+  "SYSTEMROOT",
+  "WINDIR",
+  "TEMP",
+  "TMP",
+  "USERPROFILE",
+  "LOCALAPPDATA",
+  "APPDATA",
+  "PROGRAMDATA",
+  "PROGRAMFILES",
+  "COMSPEC",
+  "PATHEXT",
+  "__CF_USER_TEXT_ENCODING",
+]);
+
+/** The environment of the window's browser, whose profile folder is `profile`. */
+export function browserEnvironment(env: Environment, profile: string): NodeJS.ProcessEnv {
+  const chosen: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) continue;
+    if (BROWSER_VARIABLES.has(name.toUpperCase()) || name.startsWith("LC_")) chosen[name] = value;
+  }
+  // Crash reports, settings and caches stay in the profile, away from the user's own.
+  const config = path.join(profile, "config");
+  return {
+    ...chosen,
+    CHROME_CONFIG_HOME: config,
+    XDG_CONFIG_HOME: config,
+    XDG_CACHE_HOME: path.join(profile, "cache"),
+  };
 }
 
 export interface RunningBrowser {
@@ -167,12 +228,7 @@ export interface RunningBrowser {
 /** Starts the browser with a new profile folder; the folder is removed when the browser ends. */
 export async function startBrowser(launch: BrowserLaunch): Promise<RunningBrowser> {
   const profile = await mkdtemp(path.join(os.tmpdir(), "parvello-window-"));
-  const env: NodeJS.ProcessEnv = {
-    ...(launch.env ?? process.env),
-    // Crash reports and settings stay in the profile, away from the user's own configuration.
-    CHROME_CONFIG_HOME: path.join(profile, "config"),
-    XDG_CONFIG_HOME: path.join(profile, "config"),
-  };
+  const env = browserEnvironment(launch.env ?? process.env, profile);
   try {
     await launch.prepareProfile?.(profile);
   } catch (error) {

@@ -2,7 +2,7 @@
 // when the window closes (a download cut at once) or the browser dies, closing the window on
 // SIGTERM; and serving without a window, after one line, where none can be had.
 import http from "node:http";
-import { mkdtemp, open as openFile, readFile, rm } from "node:fs/promises";
+import { chmod, mkdtemp, open as openFile, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -201,6 +201,59 @@ describe("a first start that fails with the window asked for", () => {
     } finally {
       await release();
       await rm(stubs.folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the window's browser", () => {
+  it("gets the display, locale and folders it needs, and none of the program's settings or proxies", async () => {
+    const tools = await mkdtemp(path.join(os.tmpdir(), "parvello-browser-env-"));
+    const record = path.join(tools, "environment");
+    const browser = path.join(tools, "browser");
+    // A browser that writes down its environment and arguments, then fails to show a window.
+    await writeFile(
+      browser,
+      `#!/bin/sh\nenv -0 > '${record}.part'\nprintf '%s\\n' "$@" > '${record}.args'\nmv '${record}.part' '${record}'\nexit 1\n`,
+    );
+    await chmod(browser, 0o755);
+    try {
+      const password = "pw-never-in-the-browser";
+      const { program } = await start(["--auth"], {
+        DISPLAY: ":9",
+        PARVELLO_BROWSER: browser,
+        DAV_PASSWORD: password,
+        DAV_USERNAME: "alice",
+        LANG: "de_DE.UTF-8",
+        LC_TIME: "C",
+        http_proxy: "http://127.0.0.9:3128",
+        HTTPS_PROXY: "http://127.0.0.9:3128",
+        no_proxy: "localhost",
+        UNRELATED_SETTING: "stays out",
+      });
+      await program.line(/^Parvello control panel: /);
+      const variables = new Map(
+        (await readFile(record, "utf8"))
+          .split("\0")
+          .filter(Boolean)
+          .map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)] as const),
+      );
+      expect(
+        Object.fromEntries([...variables].filter(([name]) => ["DISPLAY", "LANG", "LC_TIME"].includes(name))),
+      ).toEqual({
+        DISPLAY: ":9",
+        LANG: "de_DE.UTF-8",
+        LC_TIME: "C",
+      });
+      expect(variables.get("HOME")).toBe(os.homedir());
+      expect(variables.get("XDG_CONFIG_HOME")).toMatch(/parvello-window-[^/]+\/config$/);
+      const names = [...variables.keys()];
+      expect(names.filter((name) => /^(DAV_|PARVELLO_)|proxy|UNRELATED/i.test(name))).toEqual([]);
+      expect([...variables.values()].filter((value) => value.includes(password))).toEqual([]);
+      expect((await readFile(`${record}.args`, "utf8")).split("\n")).toContain("--no-proxy-server");
+      program.child.kill("SIGTERM");
+      expect(await program.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      await rm(tools, { recursive: true, force: true });
     }
   });
 });
