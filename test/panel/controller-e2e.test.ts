@@ -183,16 +183,17 @@ describe.skipIf(missing !== undefined)(
       const tools = path.join(folder, "tools");
       await mkdir(tools, { recursive: true });
       const calls = path.join(tools, "steam-calls");
-      // The window's browser without a display, reachable by this test as well as by the host; a
+      // The window's browser without a display, reachable by this test (on a port written into the
+      // script, as the host hands its browser none of its own variables) as well as by the host; a
       // stand-in "steam" first on PATH notes how it was called.
+      const debugPort = await freePort();
       await writeFile(
         path.join(tools, "browser"),
-        `#!/bin/sh\nexec ${CHROMIUM} --headless=new --remote-debugging-port="$CONTROLLER_TEST_DEBUG_PORT" "$@"\n`,
+        `#!/bin/sh\nexec ${CHROMIUM} --headless=new --remote-debugging-port=${debugPort} "$@"\n`,
       );
       await writeFile(path.join(tools, "steam"), `#!/bin/sh\necho "$@" >> "${calls}"\n`);
       await chmod(path.join(tools, "browser"), 0o755);
       await chmod(path.join(tools, "steam"), 0o755);
-      const debugPort = await freePort();
       await serve(["--no-tls", "--no-auth", "--folder", folder], {
         env: {
           PATH: `${tools}:${process.env.PATH}`,
@@ -200,7 +201,6 @@ describe.skipIf(missing !== undefined)(
           DAV_HEADLESS: "off",
           SteamClientLaunch: "1",
           PARVELLO_BROWSER: path.join(tools, "browser"),
-          CONTROLLER_TEST_DEBUG_PORT: String(debugPort),
         },
       });
       let window: Browser | undefined;

@@ -227,23 +227,23 @@ describe.skipIf(missing !== undefined)("the control panel in the program's own w
   it("adds two folders through the system's folder chooser, saves them, the server serves both, and Exit quits", async () => {
     const [first, second, tools] = await makeFolders("first", "second", "tools");
     // The window's browser, without a display and reachable by this test as well as by the host.
+    // Its port is written into the script: the host hands its browser none of its own variables.
     const browserStub = path.join(tools, "browser");
+    const debugPort = await freePort();
     await writeFile(
       browserStub,
-      `#!/bin/sh\nexec ${CHROMIUM} --headless=new --remote-debugging-port="$PANEL_TEST_DEBUG_PORT" "$@"\n`,
+      `#!/bin/sh\nexec ${CHROMIUM} --headless=new --remote-debugging-port=${debugPort} "$@"\n`,
     );
     // The folder chooser answers with the picked paths, separated as it was asked to.
     await writeFile(path.join(tools, "zenity"), '#!/bin/sh\nprintf "%s" "$PANEL_TEST_PICKED"\n');
     await chmod(browserStub, 0o755);
     await chmod(path.join(tools, "zenity"), 0o755);
-    const debugPort = await freePort();
     const { program, port } = await serve(["--no-tls", "--no-auth", "--no-advertise"], {
       env: {
         DAV_HEADLESS: "off",
         PATH: `${tools}:${process.env.PATH}`,
         DISPLAY: ":0",
         PARVELLO_BROWSER: browserStub,
-        PANEL_TEST_DEBUG_PORT: String(debugPort),
         PANEL_TEST_PICKED: [first, second].join("\u001f"),
         DAV_FOLDERS: tools,
       },
