@@ -38,6 +38,7 @@ export class DeleteMethod extends Method {
     if (await this.runPlugins(request, response, "preDelete", data)) return;
 
     await ensureEmptyBody(this, request, response, "DELETE");
+    await this.checkIfHeaderCanHold(request, response);
     refuseForLocks(await this.getLockPermission(request, response, resource, user), {
       parentLocked: "The user does not have permission to remove a resource from the locked collection.",
       locked: "The user does not have permission to delete the locked resource.",

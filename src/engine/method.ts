@@ -430,8 +430,8 @@ export class Method {
 
   // ─── Preconditions and XML ──────────────────────────────────────────────────────────────────
   // Reserved for the thin wrappers over ./preconditions.ts and the XML modules: the XML parser and writer
-  // fields, `checkIfHeader`, `checkConditionalHeaders`, `getBodyXML`, `parseXml`, `renderXml` and
-  // `formatLocks`. Keep them between these two markers.
+  // fields, `checkIfHeader`, `checkIfHeaderCanHold`, `checkConditionalHeaders`, `getBodyXML`,
+  // `parseXml`, `renderXml` and `formatLocks`. Keep them between these two markers.
 
   /** How this handler writes XML: indented in development mode, compact otherwise. */
   get xmlRenderOptions(): RenderOptions {
@@ -441,6 +441,11 @@ export class Method {
   /** Passes when the `If` header is absent or true; raises `BadRequestError` or `PreconditionFailedError`. */
   async checkIfHeader(request: IncomingMessage, response: ServerResponse): Promise<void> {
     await preconditions.checkIfHeader(this, request, response);
+  }
+
+  /** Raises `PreconditionFailedError` before the lock checks when the `If` header cannot hold for anyone. */
+  async checkIfHeaderCanHold(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    await preconditions.checkIfHeaderCanHold(this, request, response);
   }
 
   /**

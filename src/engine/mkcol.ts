@@ -30,6 +30,7 @@ export class MkcolMethod extends Method {
     await ensureParentCollection(this, request, response, resource);
     await ensureEmptyBody(this, request, response, "MKCOL");
 
+    await this.checkIfHeaderCanHold(request, response);
     refuseForLocks(await this.getLockPermission(request, response, resource, user), {
       parentLocked: LOCKED_TEXTS.addToCollection,
       locked: LOCKED_TEXTS.create,

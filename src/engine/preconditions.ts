@@ -179,6 +179,19 @@ export function isIfConditionTrue(condition: IfCondition, state: IfResourceState
   );
 }
 
+/**
+ * Whether one list could hold with the right lock tokens: only "<DAV:no-lock>" and its entity
+ * tags decide, so a list that fails here fails for every client, lock holder or not.
+ */
+export function couldIfConditionHold(condition: IfCondition, state: IfResourceState): boolean {
+  if (condition.nolock) return false;
+  const { etag } = state;
+  return (
+    condition.etags.every((tag) => etag !== undefined && tag === etag) &&
+    !condition.notEtags.some((tag) => etag !== undefined && tag === etag)
+  );
+}
+
 /** Which parts of a resource's state its lists need. */
 export interface IfStateNeeds {
   etag: boolean;
@@ -188,13 +201,15 @@ export interface IfStateNeeds {
 /**
  * Evaluates a parsed `If` header resource by resource. `lookup` is asked only for resources whose
  * lists name entity tags or state tokens. The first true list passes; otherwise
- * `PreconditionFailedError`.
+ * `PreconditionFailedError`. `holds` decides one list (by default with its tokens).
  */
 export async function evaluateIfHeader(
   header: IfHeader,
   requestUrl: URL,
   lookup: (url: URL, needs: IfStateNeeds) => Promise<IfResourceState>,
+  holds: (condition: IfCondition, state: IfResourceState) => boolean = isIfConditionTrue,
 ): Promise<void> {
+  const tokensCount = holds === isIfConditionTrue;
   for (const [tag, conditions] of header) {
     let url: URL;
     try {
@@ -204,10 +219,10 @@ export async function evaluateIfHeader(
     }
     const needs: IfStateNeeds = {
       etag: conditions.some((c) => c.etags.length > 0 || c.notEtags.length > 0),
-      tokens: conditions.some((c) => c.tokens.length > 0 || c.notTokens.length > 0),
+      tokens: tokensCount && conditions.some((c) => c.tokens.length > 0 || c.notTokens.length > 0),
     };
     const state = needs.etag || needs.tokens ? await lookup(url, needs) : { tokens: [] };
-    if (conditions.some((condition) => isIfConditionTrue(condition, state))) return;
+    if (conditions.some((condition) => holds(condition, state))) return;
   }
   throw new PreconditionFailedError(IF_FAILED);
 }
@@ -320,32 +335,61 @@ export async function checkIfHeader(
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
+  await runIfHeader(method, request, response, isIfConditionTrue);
+}
+
+/**
+ * Raises `PreconditionFailedError` when no list of the `If` header could hold whatever lock
+ * tokens the client has (RFC 4918 §10.4): called before the lock checks, so that such a request
+ * gets 412 rather than 423. Passes when the header is absent, and otherwise leaves the full check
+ * to `checkIfHeader`.
+ */
+export async function checkIfHeaderCanHold(
+  method: PreconditionMethod,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  if (request.headers.if === undefined) return;
+  await runIfHeader(method, request, response, couldIfConditionHold);
+}
+
+async function runIfHeader(
+  method: PreconditionMethod,
+  request: IncomingMessage,
+  response: ServerResponse,
+  holds: (condition: IfCondition, state: IfResourceState) => boolean,
+): Promise<void> {
   const requestUrl = method.getRequestUrl(request);
   const header = parseIfHeader(headerText(request.headers, "if"), requestUrl.href);
   if (header === undefined) return;
 
-  await evaluateIfHeader(header, requestUrl, async (url, needs) => {
-    try {
-      await method.checkAuthorization(request, response, "GET", url);
-    } catch (error) {
-      if (error instanceof UnauthorizedError) throw new PreconditionFailedError(IF_FAILED);
-      throw error;
-    }
-    const { adapter, baseUrl } = await adapterForUrl(request, response, url);
-    let resource: Resource;
-    try {
-      resource = await adapter.getResource(url, baseUrl);
-    } catch (error) {
-      if (error instanceof NotFoundError) return { tokens: [] };
-      throw error;
-    }
-    return {
-      etag: needs.etag ? await resource.getEtag() : undefined,
-      tokens: needs.tokens
-        ? (await method.getLocks(request, response, resource)).all.map((lock) => lock.token)
-        : [],
-    };
-  });
+  await evaluateIfHeader(
+    header,
+    requestUrl,
+    async (url, needs) => {
+      try {
+        await method.checkAuthorization(request, response, "GET", url);
+      } catch (error) {
+        if (error instanceof UnauthorizedError) throw new PreconditionFailedError(IF_FAILED);
+        throw error;
+      }
+      const { adapter, baseUrl } = await adapterForUrl(request, response, url);
+      let resource: Resource;
+      try {
+        resource = await adapter.getResource(url, baseUrl);
+      } catch (error) {
+        if (error instanceof NotFoundError) return { tokens: [] };
+        throw error;
+      }
+      return {
+        etag: needs.etag ? await resource.getEtag() : undefined,
+        tokens: needs.tokens
+          ? (await method.getLocks(request, response, resource)).all.map((lock) => lock.token)
+          : [],
+      };
+    },
+    holds,
+  );
 }
 
 const CONDITIONAL_HEADERS = ["if-match", "if-unmodified-since", "if-none-match", "if-modified-since"];

@@ -98,6 +98,7 @@ export class ProppatchMethod extends Method {
       throw new BadRequestError("PROPPATCH methods requires a propertyupdate element.");
     }
 
+    await this.checkIfHeaderCanHold(request, response);
     // A depth-0 lock on the parent guards membership only; properties may still change.
     refuseForLocks(await this.getLockPermission(request, response, resource, user), {
       locked: LOCKED_TEXTS.modify,

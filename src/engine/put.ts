@@ -49,6 +49,7 @@ export class PutMethod extends Method {
     };
     const checkLocks = async () =>
       refuseForLocks(await this.getLockPermission(request, response, resource, user), refusals);
+    await this.checkIfHeaderCanHold(request, response);
     await checkLocks();
 
     await this.checkConditionalHeaders(request, response);

@@ -22,11 +22,7 @@ const hasLitmus = requireProgram(LITMUS, "litmus", "litmus");
 const EXPECTED_FAILURES: Record<string, string> = {};
 
 /** Tests that pass with warnings, and the behaviour that causes them. */
-const EXPECTED_WARNINGS: Record<string, string> = {
-  "locks/fail_cond_put":
-    "Handlers check the lock permission before the If header, so a PUT to a resource locked by " +
-    "someone else, sent with an If header that is false anyway, answers 423 where litmus hopes for 412.",
-};
+const EXPECTED_WARNINGS: Record<string, string> = {};
 
 interface LitmusOutcome {
   /** Tests by "suite/name"; a name run several times is failed if any run failed. */

@@ -534,3 +534,60 @@ describe("LOCK hooks", () => {
     }
   });
 });
+
+describe("an If header that cannot hold, on a resource locked by someone else", () => {
+  let server: Harness;
+  let etag: string;
+  let bobToken: string;
+  beforeAll(async () => {
+    server = await startServer("filesystem");
+    await server.make({ "dir/": "", "dir/file.txt": "locked", "dir/sub/": "" });
+    bobToken = await server.lock("dir/file.txt", "bob");
+    await server.lock("dir/sub/", "bob");
+    etag = (await server.request("HEAD", "/dir/file.txt")).headers.etag as string;
+  });
+  afterAll(() => server.close());
+
+  const PROPPATCH_BODY =
+    '<?xml version="1.0"?><D:propertyupdate xmlns:D="DAV:" xmlns:Z="urn:z"><D:set><D:prop>' +
+    "<Z:a>1</Z:a></D:prop></D:set></D:propertyupdate>";
+  const requests: Array<[string, string, string | undefined]> = [
+    ["PUT", "/dir/file.txt", "new content"],
+    ["DELETE", "/dir/file.txt", undefined],
+    ["PROPPATCH", "/dir/file.txt", PROPPATCH_BODY],
+    ["MKCOL", "/dir/sub/made", undefined],
+  ];
+  // Whatever tokens the client holds, these lists are false: 412 (RFC 4918 §10.4), not 423.
+  it.each(
+    requests.flatMap((each) => [
+      [...each, "(<DAV:no-lock>)"],
+      [...each, '(["not-the-tag"])'],
+    ]),
+  )("%s %s with If: %s → 412", async (method, pathname, body, condition) => {
+    const reply = await server.request(method, pathname, { headers: { If: condition! }, body });
+    expect(reply.status, reply.text).toBe(412);
+  });
+
+  it.each([
+    // The list could hold with the lock's token, which this client lacks: the lock refuses.
+    ["a token it does not hold", () => "(<urn:uuid:00000000-0000-4000-8000-000000000000>)", 423],
+    ["the right tag but no token", () => `([${etag}])`, 423],
+    ["DAV:no-lock beside the right tag", () => `(<DAV:no-lock> [${etag}])`, 412],
+    ["a second list that holds without tokens", () => `(<DAV:no-lock>) ([${etag}])`, 423],
+  ])("PUT with %s answers %i", async (_name, condition, status) => {
+    const reply = await server.request("PUT", "/dir/file.txt", {
+      headers: { If: condition() },
+      body: "x",
+    });
+    expect(reply.status, reply.text).toBe(status);
+    expect(await server.read("dir/file.txt")).toBe("locked");
+  });
+
+  it("still lets the lock holder write when its list holds", async () => {
+    const reply = await server.request("PUT", "/dir/file.txt", {
+      headers: { If: `(<${bobToken}> [${etag}])`, "X-Test-User": "bob" },
+      body: "bob's",
+    });
+    expect(reply.status).toBe(204);
+  });
+});
