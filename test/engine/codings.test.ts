@@ -183,8 +183,7 @@ describe("already-compressed media types", () => {
       counts[top] = (counts[top] ?? 0) + 1;
     }
     expect(counts).toEqual({
-      application: 148,
-      applicaton: 1,
+      application: 149,
       audio: 86,
       font: 2,
       image: 43,
@@ -197,7 +196,8 @@ describe("already-compressed media types", () => {
     ["image/png", true],
     ["application/zip", true],
     ["application/vnd.openxmlformats-officedocument.wordprocessingml.document", true],
-    ["applicaton/x-gtar", true],
+    ["application/x-gtar", true],
+    ["applicaton/x-gtar", false],
     ["video/x-wmv", true],
     ["font/woff2", true],
     ["image/svg+xml-compressed", true],
