@@ -14,51 +14,86 @@ import { COMPRESSED_MEDIA_TYPES } from "./compressed-types.js";
 /** A response coding the engine can produce; "x-gzip" is gzip under its old name. */
 export type Encoding = "gzip" | "x-gzip" | "deflate" | "br" | "identity";
 
-/** Preference order used when the client accepts any coding ("*"). */
+/** Preference order among codings of equal weight that the client accepts through "*". */
 const PREFERRED_ENCODINGS: readonly Encoding[] = ["gzip", "deflate", "br", "identity"];
-const KNOWN_NAMES: ReadonlySet<string> = new Set(["gzip", "x-gzip", "deflate", "br", "identity", "*"]);
-
-const DEFAULT_ACCEPT_ENCODING = "identity, *;q=0.5";
 
 interface AcceptedEncoding {
   name: string;
   weight: number;
+  /** Its place in the header: among equal weights, the earlier entry wins. */
+  position: number;
 }
 
+// A qvalue as RFC 9110 §12.4.2 writes it: 0 to 1 with at most three decimals.
+const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
+
+/** The header's entries with their weights; an entry whose weight is no qvalue is left out. */
 function parseAcceptEncoding(header: string): AcceptedEncoding[] {
-  return header.split(",").map((entry) => {
-    const [namePart = "", parameter] = entry.trim().split(";");
-    const name = namePart.trim();
-    if (parameter === undefined) return { name, weight: 1 };
-    const text = parameter.trim();
-    // A parameter other than q leaves the entry unweighted; a q that is no number ranks last.
-    if (!text.startsWith("q=")) return { name, weight: 1 };
-    const weight = Number.parseFloat(text.slice(2));
-    return { name, weight: Number.isNaN(weight) ? 0 : weight };
-  });
+  const entries: AcceptedEncoding[] = [];
+  const parts = header.split(",");
+  for (let position = 0; position < parts.length; position++) {
+    const [namePart = "", ...parameters] = parts[position]!.split(";");
+    // Coding names are case-insensitive (RFC 9110 §8.4.1).
+    const name = namePart.trim().toLowerCase();
+    if (name === "") continue;
+    let weight = 1;
+    let valid = true;
+    for (const parameter of parameters) {
+      const text = parameter.trim();
+      if (text.slice(0, 2).toLowerCase() !== "q=") continue;
+      const value = text.slice(2).trim();
+      valid = QVALUE.test(value);
+      weight = Number(value);
+    }
+    if (valid) entries.push({ name, weight, position });
+  }
+  return entries;
+}
+
+// Identity is acceptable unless excluded, but ranks below every coding the client names.
+const IMPLICIT_IDENTITY: AcceptedEncoding = { name: "identity", weight: 0.0001, position: Infinity };
+
+/**
+ * The response coding for an `Accept-Encoding` value (RFC 9110 §12.5.3): the acceptable coding
+ * of the highest weight, earlier entries first among equals, and for "*" the preference order.
+ * A weight of 0 excludes a coding; identity needs no entry unless "identity;q=0", or "*;q=0"
+ * without an identity entry, excludes it. Raises `EncodingNotAcceptableError` when nothing,
+ * identity included, is acceptable.
+ */
+export function negotiateEncoding(header: string | undefined): Encoding {
+  if (header === undefined) return "identity";
+  const named = new Map<string, AcceptedEncoding>();
+  for (const entry of parseAcceptEncoding(header)) if (!named.has(entry.name)) named.set(entry.name, entry);
+  const star = named.get("*");
+  let best: { encoding: Encoding; entry: AcceptedEncoding } | undefined;
+  for (const encoding of PREFERRED_ENCODINGS) {
+    const own = encoding === "gzip" ? (named.get("gzip") ?? named.get("x-gzip")) : named.get(encoding);
+    const entry = own ?? star ?? (encoding === "identity" ? IMPLICIT_IDENTITY : undefined);
+    if (entry === undefined || entry.weight <= 0) continue;
+    const better =
+      best === undefined ||
+      entry.weight > best.entry.weight ||
+      (entry.weight === best.entry.weight && entry.position < best.entry.position);
+    // "x-gzip" is answered under the name the client used.
+    if (better) best = { encoding: own?.name === "x-gzip" ? "x-gzip" : encoding, entry };
+  }
+  if (best === undefined)
+    throw new EncodingNotAcceptableError("Requested content encoding is not supported.");
+  return best.encoding;
 }
 
 /**
- * The response coding for an `Accept-Encoding` value. Weights only order the entries; a weight of 0
- * does not exclude a coding. Raises `EncodingNotAcceptableError` when no entry names a known coding.
+ * The coding negotiated for a request, written to its debug channel. Without compression there is
+ * nothing to choose: every answer goes out as identity, whatever the client asked for.
  */
-export function negotiateEncoding(header: string | undefined): Encoding {
-  const value = header === undefined || header.trim() === "" ? DEFAULT_ACCEPT_ENCODING : header;
-  // Array sort is stable, so entries of equal weight keep their order in the header.
-  const entries = parseAcceptEncoding(value).sort((a, b) => b.weight - a.weight);
-  const index = entries.findIndex((entry) => KNOWN_NAMES.has(entry.name));
-  if (index === -1) throw new EncodingNotAcceptableError("Requested content encoding is not supported.");
-  const chosen = entries[index]!.name;
-  if (chosen !== "*") return chosen as Encoding;
-  const namedBelow = new Set(
-    entries.slice(index + 1).map((entry) => (entry.name === "x-gzip" ? "gzip" : entry.name)),
-  );
-  return PREFERRED_ENCODINGS.find((encoding) => !namedBelow.has(encoding)) ?? "gzip";
-}
-
-/** The coding negotiated for a request, written to its debug channel. */
-export function getRequestedEncoding(request: IncomingMessage, debug?: Debugger): Encoding {
-  const encoding = negotiateEncoding(headerText(request.headers, "accept-encoding"));
+export function getRequestedEncoding(
+  request: IncomingMessage,
+  compression: boolean,
+  debug?: Debugger,
+): Encoding {
+  const encoding = compression
+    ? negotiateEncoding(headerText(request.headers, "accept-encoding"))
+    : "identity";
   debug?.(`Requested encoding: ${encoding}.`);
   return encoding;
 }

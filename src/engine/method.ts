@@ -405,7 +405,7 @@ export class Method {
 
   /** The coding of the response body, from `Accept-Encoding`; raises `EncodingNotAcceptableError`. */
   getRequestedEncoding(request: IncomingMessage, response: ServerResponse): Encoding {
-    return codings.getRequestedEncoding(request, getContext(response).debug);
+    return codings.getRequestedEncoding(request, this.opts.compression, getContext(response).debug);
   }
 
   /** The request body with its `Content-Encoding` undone; raises `UnsupportedMediaTypeError`. */

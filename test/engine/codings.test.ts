@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { text } from "node:stream/consumers";
 import zlib from "node:zlib";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { isCompressedMediaType, negotiateEncoding } from "../../src/engine/codings.js";
 import { COMPRESSED_MEDIA_TYPES } from "../../src/engine/compressed-types.js";
 import type { ServerOptions } from "../../src/engine/contracts.js";
 import { Method } from "../../src/engine/method.js";
+import { startServer, type Harness } from "./handler-fixtures.js";
 import { TreeAdapter, fixedAuthenticator, startEngine, type TestServer } from "./pipeline-fixtures.js";
 
 let server: TestServer | undefined;
@@ -41,28 +42,78 @@ async function startCodingServer(options: ServerOptions = {}, prepare?: (respons
 
 const SAMPLE = `<?xml version="1.0" encoding="UTF-8"?><multistatus xmlns="DAV:">${"<response>Grüße</response>".repeat(40)}</multistatus>`;
 
+// Header value → the coding chosen, or 406 when the client excludes identity and all the rest.
+const NEGOTIATIONS: Array<[string | undefined, string | 406]> = [
+  [undefined, "identity"],
+  ["", "identity"],
+  ["gzip", "gzip"],
+  ["x-gzip", "x-gzip"],
+  ["GZIP", "gzip"],
+  ["br;q=0.2, gzip;q=0.8", "gzip"],
+  ["gzip; q=0.5, br", "br"],
+  ["gzip;Q=0.5, br;q=0.6", "br"],
+  ["deflate, gzip", "deflate"],
+  ["*", "gzip"],
+  ["*, gzip;q=0.1", "deflate"],
+  ["*, x-gzip;q=0.1, deflate;q=0.1", "br"],
+  ["*, gzip;q=0.1, deflate;q=0.1, br;q=0.1, identity;q=0.1", "gzip"],
+  // A weight of 0 excludes a coding; identity stays acceptable unless it is excluded itself.
+  ["gzip;q=0", "identity"],
+  ["gzip;q=0, br", "br"],
+  ["*;q=0, br;q=0.5", "br"],
+  ["*;q=0, identity", "identity"],
+  ["identity;q=0, gzip", "gzip"],
+  ["compress", "identity"],
+  ["foo, bar", "identity"],
+  ["compress;q=1", "identity"],
+  ["compress, br;q=0.1", "br"],
+  // A weight that is no qvalue leaves its entry out.
+  ["gzip;q=abc, br;q=0.1", "br"],
+  ["gzip;q=2", "identity"],
+  ["identity;q=0", 406],
+  ["*;q=0", 406],
+  ["gzip;q=0, identity;q=0", 406],
+  ["identity;q=0, *;q=0, compress", 406],
+];
+
 describe("Accept-Encoding", () => {
-  it.each<[string | undefined, string]>([
-    [undefined, "identity"],
-    ["", "identity"],
-    ["gzip", "gzip"],
-    ["x-gzip", "x-gzip"],
-    ["br;q=0.2, gzip;q=0.8", "gzip"],
-    ["gzip; q=0.5, br", "br"],
-    ["deflate, gzip", "deflate"],
-    ["*", "gzip"],
-    ["*, gzip;q=0.1", "deflate"],
-    ["*, x-gzip;q=0.1, deflate;q=0.1", "br"],
-    ["*, gzip;q=0.1, deflate;q=0.1, br;q=0.1, identity;q=0.1", "gzip"],
-    ["gzip;q=0", "gzip"],
-    ["compress, br;q=0.1", "br"],
-    ["gzip;q=abc, br;q=0.1", "br"],
-  ])("%s gives %s", (header, expected) => {
-    expect(negotiateEncoding(header)).toBe(expected);
+  it.each(NEGOTIATIONS)("%j gives %s", (header, expected) => {
+    if (expected === 406) {
+      expect(() => negotiateEncoding(header)).toThrow("Requested content encoding is not supported.");
+    } else {
+      expect(negotiateEncoding(header)).toBe(expected);
+    }
   });
 
-  it.each(["foo, bar", "GZIP", "compress;q=1"])("%s is not acceptable", (header) => {
-    expect(() => negotiateEncoding(header)).toThrow("Requested content encoding is not supported.");
+  describe.each([
+    ["on", true],
+    ["off", false],
+  ])("through GET and PROPFIND with compression %s", (_name, compression) => {
+    let harness: Harness;
+    beforeAll(async () => {
+      harness = await startServer("filesystem", { options: { compression } });
+      await harness.make({ "story.txt": "once upon a time ".repeat(200) });
+    });
+    afterAll(() => harness.close());
+
+    it.each(
+      NEGOTIATIONS.flatMap(([header, coding]) => [
+        ["GET", header, coding] as const,
+        ["PROPFIND", header, coding] as const,
+      ]),
+    )("%s with %j", async (method, header, coding) => {
+      const reply = await harness.request(method, method === "GET" ? "/story.txt" : "/", {
+        headers: header === undefined ? {} : { "Accept-Encoding": header },
+      });
+      // Without compression nothing is negotiated: everything goes out as identity.
+      const expected = compression ? coding : "identity";
+      if (expected === 406) {
+        expect(reply.status).toBe(406);
+        return;
+      }
+      expect(reply.status).toBe(method === "GET" ? 200 : 207);
+      expect(reply.headers["content-encoding"] ?? "identity").toBe(expected);
+    });
   });
 });
 

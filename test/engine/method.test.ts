@@ -606,8 +606,9 @@ describe("request data", () => {
   });
 
   it("computes the coding first, so an unacceptable one fails before the URL is read", () => {
-    const request = fakeRequest({ "accept-encoding": "GZIP", host: "bad host" });
-    expect(() => method.getRequestData(request, {} as ServerResponse)).toThrow(
+    const compressing = new Method(resolveServerOptions({ compression: true }));
+    const request = fakeRequest({ "accept-encoding": "*;q=0", host: "bad host" });
+    expect(() => compressing.getRequestData(request, {} as ServerResponse)).toThrow(
       "Requested content encoding is not supported.",
     );
     const data = method.getRequestData(fakeRequest({ "cache-control": "no-cache" }), {} as ServerResponse);

@@ -540,16 +540,19 @@ describe("fall-back path", () => {
     expect(answer.text).toBe(text);
   });
 
-  it("answers 406 for an unknown Accept-Encoding before any method hook", async () => {
+  it("answers 406 for an Accept-Encoding that excludes every coding before any method hook", async () => {
     const hooks: string[] = [];
     const adapter = new TreeAdapter("root");
     adapter.methods.POST = answering("should not run");
-    server = await startEngine({
-      adapter,
-      authenticator: fixedAuthenticator(alice),
-      plugins: [{ beginMethod: () => void hooks.push("beginMethod") }],
-    });
-    const answer = await server.send({ method: "POST", headers: { "accept-encoding": "foo, bar" } });
+    server = await startEngine(
+      {
+        adapter,
+        authenticator: fixedAuthenticator(alice),
+        plugins: [{ beginMethod: () => void hooks.push("beginMethod") }],
+      },
+      { compression: true },
+    );
+    const answer = await server.send({ method: "POST", headers: { "accept-encoding": "foo, *;q=0" } });
     expect(answer.status).toBe(406);
     expect(answer.text).toBe("Error 406: Requested content encoding is not supported.");
     expect(hooks).toEqual([]);
