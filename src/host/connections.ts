@@ -50,6 +50,14 @@ function announcesBody(request: IncomingMessage): boolean {
   return request.headers["transfer-encoding"] !== undefined;
 }
 
+/** The length the request announces for its body, or undefined when it is sent in chunks. */
+function announcedLength(request: IncomingMessage): number | undefined {
+  const length = request.headers["content-length"];
+  if (length === undefined || request.headers["transfer-encoding"] !== undefined) return undefined;
+  const value = Number(length.trim());
+  return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
 /** Whether the request's body, if it has one, has not yet arrived in full. */
 function bodyUnread(request: IncomingMessage): boolean {
   return announcesBody(request) && !request.complete;
@@ -227,13 +235,27 @@ export class ConnectionGuard {
   }
 
   /**
-   * An answer that goes out before the body has arrived ends the connection: keeping it would
-   * mean reading the rest for as long as the client cares to send it.
+   * An answer that goes out before a large body has arrived ends the connection: keeping it would
+   * mean reading the rest for as long as the client cares to send it. A body of known length
+   * within `lingerBytes` is read and dropped after the answer (Node does so for a body nobody
+   * read), and the connection kept: every client signs in through such a 401, and over HTTPS a
+   * new connection costs a handshake.
    */
   #closeAfterEarlyAnswer(request: IncomingMessage, response: ServerResponse): void {
     const writeHead = response.writeHead;
+    const lingerBytes = this.#limits.lingerBytes;
+    const keepsConnection = (answer: ServerResponse): boolean => {
+      const length = announcedLength(request);
+      if (length === undefined || length > lingerBytes) return false;
+      // A client waiting for a 100 Continue that never came may send its body or may not: reading
+      // on would then take its next request for the rest of this one's body.
+      const waitsToSend = /100-continue/i.test(String(request.headers.expect ?? ""));
+      return !waitsToSend || (answer as ServerResponse & { _sent100?: boolean })._sent100 === true;
+    };
     response.writeHead = function (this: ServerResponse, ...args: unknown[]) {
-      if (bodyUnread(request) && !this.headersSent) this.setHeader("Connection", "close");
+      if (bodyUnread(request) && !this.headersSent && !keepsConnection(this)) {
+        this.setHeader("Connection", "close");
+      }
       return (writeHead as (...given: unknown[]) => ServerResponse).apply(this, args);
     } as ServerResponse["writeHead"];
   }

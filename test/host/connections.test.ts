@@ -17,18 +17,19 @@ afterEach(async () => {
 /** A request that has signed in has its body read and answered 201; any other gets 401 at once. */
 async function start(limits: Partial<ConnectionLimits>, keepAliveTimeout?: number) {
   const guard = new ConnectionGuard(limits);
-  const server = http.createServer(
-    guard.wrap((request, response) => {
-      if (request.headers.authorization !== SIGNED_IN) {
-        response.writeHead(401, { "Content-Type": "text/plain" }).end("Sign in first.");
-        return;
-      }
-      guard.markAuthenticated(request);
-      let size = 0;
-      request.on("data", (chunk: Buffer) => (size += chunk.length));
-      request.on("end", () => response.writeHead(201).end(String(size)));
-    }),
-  );
+  const listener = guard.wrap((request, response) => {
+    if (request.headers.authorization !== SIGNED_IN) {
+      response.writeHead(401, { "Content-Type": "text/plain" }).end("Sign in first.");
+      return;
+    }
+    guard.markAuthenticated(request);
+    let size = 0;
+    request.on("data", (chunk: Buffer) => (size += chunk.length));
+    request.on("end", () => response.writeHead(201).end(String(size)));
+  });
+  const server = http.createServer(listener);
+  // As the program's server: no 100 Continue unless the body is read.
+  server.on("checkContinue", listener);
   guard.attach(server);
   if (keepAliveTimeout !== undefined) server.keepAliveTimeout = keepAliveTimeout;
   const closings: Promise<unknown>[] = [];
@@ -111,7 +112,8 @@ describe("an answer given before the request body was read", () => {
     ["the client asked to close", "Connection: close\r\n"],
     ["the client would keep the connection", ""],
   ])("reaches the client, which can send its whole body, when %s", async (_case, extra) => {
-    const { port } = await start({});
+    // The body is larger than the linger bound, so the connection closes after it.
+    const { port } = await start({ lingerBytes: 4 * 1024 * 1024 });
     const size = 8 * 1024 * 1024;
     const answer = await exchange(port, putHead(size, extra), size);
     expect(answer.error).toBeUndefined();
@@ -119,6 +121,53 @@ describe("an answer given before the request body was read", () => {
     expect(answer.received).toMatch(/^HTTP\/1\.1 401 /);
     expect(answer.received).toMatch(/\r\nConnection: close\r\n/i);
     expect(answer.received).toMatch(/\r\n\r\n[^]*Sign in first\./);
+  });
+
+  /** Sends a whole request and then, on the same connection, a signed-in one; what came back. */
+  function twoRequests(port: number, first: string): Promise<{ received: string; closed: boolean }> {
+    return new Promise((resolve) => {
+      const socket = net.connect({ port, host: "127.0.0.1" });
+      let received = "";
+      let sentSecond = false;
+      const finish = (closed: boolean) => {
+        socket.destroy();
+        resolve({ received, closed });
+      };
+      socket.setEncoding("utf8").on("data", (text: string) => {
+        received += text;
+        if (!sentSecond && received.includes("Sign in first.")) {
+          sentSecond = true;
+          socket.write(putHead(3, `Authorization: ${SIGNED_IN}\r\n`) + "abc");
+        }
+        // The answer to the second request, chunked: "1", "3", then the last chunk.
+        if (/HTTP\/1\.1 201 [^]*\r\n3\r\n0\r\n\r\n$/.test(received)) finish(false);
+      });
+      socket.on("error", () => undefined);
+      socket.on("close", () => finish(true));
+      socket.write(first);
+    });
+  }
+
+  const propfind = '<?xml version="1.0"?><D:propfind xmlns:D="DAV:"><D:allprop/></D:propfind>';
+  const chunked = (body: string) => `${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`;
+  it.each([
+    ["a small body", putHead(propfind.length) + propfind, true],
+    ["a body at the linger bound", putHead(64 * 1024) + "x".repeat(64 * 1024), true],
+    ["a body above the linger bound", putHead(64 * 1024 + 1) + "x".repeat(64 * 1024 + 1), false],
+    [
+      "a chunked body, of no announced length",
+      "PUT /up.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n" + chunked(propfind),
+      false,
+    ],
+    // The client may be holding its body back until a 100 Continue that never comes.
+    ["a body held back for 100 Continue", putHead(propfind.length, "Expect: 100-continue\r\n"), false],
+  ])("after %s, keeps the connection only when its rest is small", async (_case, first, kept) => {
+    const { port } = await start({ lingerBytes: 64 * 1024, lingerTime: 1_000 });
+    const { received, closed } = await twoRequests(port, first);
+    expect(received).toMatch(/^HTTP\/1\.1 401 /);
+    expect(/\r\nConnection: close\r\n/i.test(received), received).toBe(!kept);
+    expect(closed, received).toBe(!kept);
+    if (kept) expect(received).toMatch(/HTTP\/1\.1 201 /);
   });
 
   it("closes the connection once the linger time is over, however slow the sender", async () => {
