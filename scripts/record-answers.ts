@@ -319,7 +319,9 @@ function normalise(text: string, names: Placeholders, port: number): string {
       )
       .replace(
         /<getetag>([^<]*)<\/getetag>/g,
-        (_whole, etag: string) => `<getetag>${etag === "" ? "" : "ETAG"}</getetag>`,
+        // Quotes, when sent, stay: they are part of the property's value.
+        (_whole, etag: string) =>
+          `<getetag>${etag === "" ? "" : /^(W\/)?"/.test(etag) ? etag.replace(/"[^"]*"/, '"ETAG"') : "ETAG"}</getetag>`,
       )
       .replace(/[A-Z][a-z]{2}, \d\d [A-Z][a-z]{2} \d{4} \d\d:\d\d:\d\d GMT/g, "HTTP-DATE")
       .replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z/g, "ISO-DATE")

@@ -39,3 +39,13 @@ export function getStatusEtag({ size, birthtimeMs, mtimeMs }: EtagStatus): strin
     `mtime: ${formatShortestDecimal(mtimeMs)}`;
   return crc32(Buffer.from(text, "utf8")).toString(16);
 }
+
+/**
+ * The entity tag as the getetag property and the ETag header carry it, quotes included (RFC 4918
+ * §15.6), so a client can copy it into an If header. A tag already quoted, weak or strong, is
+ * kept as it is.
+ */
+export function quoteEntityTag(etag: string): string {
+  if (etag === "" || etag.startsWith('"') || etag.startsWith('W/"')) return etag;
+  return `"${etag}"`;
+}

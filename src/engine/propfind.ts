@@ -12,6 +12,7 @@ import {
   statusOfPropertyError,
   statusText,
 } from "./errors.js";
+import { quoteEntityTag } from "./etag.js";
 import { headerText } from "./headers.js";
 import { Method } from "./method.js";
 import { PropStatStatus, Status } from "./multistatus.js";
@@ -496,6 +497,8 @@ export class PropfindMethod extends Method {
           (failures ??= new PropertyFailures()).add(response, name, error);
         }
       }
+      const etag = found.getetag;
+      if (typeof etag === "string") found.getetag = quoteEntityTag(etag);
       if (reportsLocks && walk.wantsLocks) {
         const lockdiscovery = locks === undefined || locks.length === 0 ? {} : await this.formatLocks(locks);
         if (!Object.hasOwn(found, "lockdiscovery")) size++;

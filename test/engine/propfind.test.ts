@@ -508,3 +508,43 @@ describe("PROPFIND hooks", () => {
     }
   });
 });
+
+describe.each(["filesystem", "shares", "virtual"] as const)("the getetag property (%s)", (layout) => {
+  let server: Harness;
+  beforeAll(async () => {
+    server = await startServer(layout);
+    await server.make({ "dir/": "", "dir/file.txt": "content" });
+  });
+  afterAll(() => server.close());
+
+  const listedTag = async (body?: string) => {
+    const reply = await server.request("PROPFIND", `${server.prefix}/dir/`, {
+      headers: { Depth: "1", ...(body === undefined ? {} : XML) },
+      body,
+    });
+    const file = readMultistatus(reply.text).find((reading) => reading.href.endsWith("/dir/file.txt"));
+    return propstatOf(file, "getetag")!.props.getetag!._!;
+  };
+
+  it.each([
+    ["allprop", undefined],
+    ["the property by name", propfindBody("<D:prop><D:getetag/></D:prop>")],
+  ])("is the ETag header's value, quotes included, asked for as %s", async (_case, body) => {
+    const head = await server.request("HEAD", `${server.prefix}/dir/file.txt`);
+    expect(head.headers.etag).toMatch(/^"[^"]+"$/);
+    expect(await listedTag(body)).toBe(head.headers.etag);
+  });
+
+  it.each([
+    ["as listed", (tag: string) => `([${tag}])`, 204],
+    // Unquoted, it is no entity tag the If header knows.
+    ["without its quotes", (tag: string) => `([${tag.replaceAll('"', "")}])`, 400],
+  ])("copied into an If header %s answers %i", async (_case, condition, status) => {
+    const tag = await listedTag();
+    const reply = await server.request("PUT", `${server.prefix}/dir/file.txt`, {
+      headers: { If: condition(tag) },
+      body: "changed",
+    });
+    expect(reply.status, reply.text).toBe(status);
+  });
+});

@@ -110,7 +110,7 @@ describe("a file changed behind the server's back is read anew at once", () => {
     expect(head.headers.etag).not.toBe(old.headers.etag);
     const listing = await server.send("PROPFIND", "/a/b/", undefined, { depth: "1" });
     expect(listing.text).toContain("<getcontentlength>13</getcontentlength>");
-    expect(listing.text).toContain(`<getetag>${head.headers.etag!.replaceAll('"', "")}</getetag>`);
+    expect(listing.text).toContain(`<getetag>${head.headers.etag}</getetag>`);
   });
 
   it("sees a metadata file written beside the file by another program", async () => {
