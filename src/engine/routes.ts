@@ -155,9 +155,25 @@ export function getReceivedPath(request: IncomingMessage): string {
 // A host name or address with an optional port, and nothing that could add a path, user or query.
 const HOST_PATTERN = /^(?:\[[0-9A-Fa-f:.]+\]|[^\s/?#@[\]\\:%]+)(?::\d{1,5})?$/;
 
-/** The request's origin: its protocol, "://" and its Host header. */
+/** How many Host fields the request carries; Node keeps only the first in `headers`. */
+function countHostFields(request: IncomingMessage): number {
+  const raw = request.rawHeaders;
+  if (raw === undefined) return request.headers.host === undefined ? 0 : 1;
+  let count = 0;
+  for (let index = 0; index < raw.length; index += 2) {
+    const name = raw[index]!;
+    if (name.length === 4 && name.toLowerCase() === "host") count++;
+  }
+  return count;
+}
+
+/**
+ * The request's origin: its protocol, "://" and its Host header. A request with more than one
+ * Host field is refused (RFC 9112 §3.2): servers and proxies may each read a different one.
+ */
 export function getRequestOrigin(request: IncomingMessage): string {
   const protocol = (request.socket as TLSSocket | undefined)?.encrypted ? "https" : "http";
+  if (countHostFields(request) > 1) throw new BadRequestError("Host header is not valid.");
   let host = request.headers.host;
   if (host === undefined || host === "") {
     // HTTP/1.0 clients may leave Host out; the address they reached stands in for it.

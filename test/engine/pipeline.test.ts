@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import net from "node:net";
 import createDebug from "debug";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Authenticator, Plugin, ServerConfig, User } from "../../src/engine/contracts.js";
@@ -401,6 +402,43 @@ describe("request targets that name no resource", () => {
     });
     const answer = await server.send({ method: "PROPFIND", headers: { Host: host } });
     expect(answer.status).toBe(400);
+  });
+
+  /** The status line answered to a request head written as it stands. */
+  async function rawStatus(port: number, head: string): Promise<string> {
+    const socket = net.connect({ port, host: "127.0.0.1" });
+    let received = "";
+    socket.setEncoding("utf8").on("data", (text: string) => {
+      received += text;
+      if (received.includes("\r\n")) socket.destroy();
+    });
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    socket.on("error", () => undefined);
+    socket.write(head);
+    await closed;
+    return received.split("\r\n", 1)[0]!;
+  }
+
+  it.each([
+    ["one Host", ["Host: localhost"], "HTTP/1.1 200 OK"],
+    [
+      "two Hosts, the second elsewhere",
+      ["Host: localhost", "Host: evil.example"],
+      "HTTP/1.1 400 Bad Request",
+    ],
+    ["the same Host twice", ["Host: localhost", "Host: localhost"], "HTTP/1.1 400 Bad Request"],
+    [
+      "two Hosts in other letter cases",
+      ["host: localhost", "HOST: evil.example"],
+      "HTTP/1.1 400 Bad Request",
+    ],
+  ])("a request with %s answers %s", async (_case, fields, statusLine) => {
+    server = await startEngine({
+      adapter: new TreeAdapter("root"),
+      authenticator: fixedAuthenticator(alice),
+    });
+    const head = `OPTIONS / HTTP/1.1\r\n${fields.join("\r\n")}\r\nConnection: close\r\n\r\n`;
+    expect(await rawStatus(server.port, head)).toBe(statusLine);
   });
 });
 
