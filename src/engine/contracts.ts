@@ -244,8 +244,11 @@ export interface Authenticator {
    * any other error gives 500. Sets any challenge header on the response itself before raising.
    */
   authenticate(request: IncomingMessage, response: ServerResponse): Promise<User>;
-  /** Called once when the response has closed; a failure only reaches the debug channel. */
-  cleanAuthentication(request: IncomingMessage, response: ServerResponse): Promise<void>;
+  /**
+   * Called once when the response has closed, if the authenticator has it; a failure only reaches
+   * the debug channel.
+   */
+  cleanAuthentication?(request: IncomingMessage, response: ServerResponse): Promise<void>;
 }
 
 /** The data record of a method hook: the handler (a method name for unrouted methods) and more. */
@@ -503,7 +506,10 @@ export interface RequestContext {
 
 declare module "node:http" {
   interface ServerResponse {
-    /** The engine's per-request record. */
-    locals: RequestContext;
+    /**
+     * The engine's per-request record: set on every response the engine handles (hooks and
+     * handlers may count on it), absent on any other.
+     */
+    locals?: RequestContext;
   }
 }

@@ -122,7 +122,7 @@ export class ActivityLogPlugin implements Plugin {
   }
 
   prepare(request: IncomingMessage, response: ServerResponse): void {
-    const id = response.locals.requestId;
+    const id = response.locals!.requestId;
     this.#write(
       `[${id}]: Client: ${request.socket.remoteAddress ?? ""}, Request: ${request.method} ` +
         `${requestHostname(request)}${requestTarget(request)}`,
@@ -146,7 +146,7 @@ export class ActivityLogPlugin implements Plugin {
   }
 
   async #writeMethodLine(response: ServerResponse, data: MethodHookData, lineOf: LineOf): Promise<void> {
-    const id = response.locals.requestId;
+    const id = response.locals!.requestId;
     try {
       this.#write(`[${id}]: ${await lineOf(data)}`);
     } catch (error) {

@@ -83,7 +83,7 @@ export function isReadOnlyFolderAdapter(adapter: Adapter | undefined): boolean {
 
 /** Whether the request's own adapter serves a read-only folder; COPY and MOVE never leave it. */
 function inReadOnlyFolder(_request: IncomingMessage, response: ServerResponse): boolean {
-  return isReadOnlyFolderAdapter(response.locals.adapter);
+  return isReadOnlyFolderAdapter(response.locals?.adapter);
 }
 
 /** An adapter for one shared folder, following links only into the shared folders unless told. */
@@ -181,7 +181,7 @@ export function adapterProvider(launchTime: Date, folders: () => readonly Shared
       debug("Mounting the shared folders failed: %O", error);
       throw new Error(MOUNT_FAILURE_MESSAGE, { cause: error });
     }
-    const user = response.locals.user as User | undefined;
+    const user = response.locals?.user as User | undefined;
     if (user !== undefined && shared.length > 1 && asksForTop(request)) {
       return readFolderTimes(shared).then((times) => mount(shared, user, times));
     }
@@ -219,7 +219,7 @@ export function chooseAuthenticator(
     nonceCounts: shared.nonceCounts,
     sharedThrottle: shared.throttle,
     onThrottle: (notice: ThrottleNotice, _request: IncomingMessage, response: ServerResponse) =>
-      logSink?.write(`[${response.locals.requestId}]: ${notice.message}`),
+      logSink?.write(`[${response.locals!.requestId}]: ${notice.message}`),
   };
   if (settings.secure) {
     return new CustomAuthenticator({

@@ -102,7 +102,7 @@ export class IndexPlugin implements Plugin {
 
   /** The collection's index file, or undefined when it has none. Its kind is not examined. */
   async _getIndexFile(response: ServerResponse, collection: Resource): Promise<Resource | undefined> {
-    const context = response.locals;
+    const context = response.locals!;
     const collectionUrl = await collection.getCanonicalUrl();
     for (const name of INDEX_FILE_NAMES) {
       try {
@@ -149,7 +149,7 @@ export class IndexPlugin implements Plugin {
     method: GetHandler,
     collection: Resource,
   ): Promise<void> {
-    const context = response.locals;
+    const context = response.locals!;
     const origin = getRequestOrigin(request);
     // Joined, not resolved: resolved against the origin, a target "//x" would name a host.
     const target = new URL(origin + getReceivedPath(request));

@@ -54,7 +54,7 @@ export async function startServer(
   const answer: Plugin = {
     begin: (_request, response) => {
       response.setHeader("Content-Type", "text/plain; charset=utf-8");
-      response.end(`user ${response.locals.user?.username}`);
+      response.end(`user ${response.locals!.user?.username}`);
       return false;
     },
   };

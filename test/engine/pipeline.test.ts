@@ -67,7 +67,7 @@ describe("stages", () => {
             : typeof data?.method === "string"
               ? ` ${data.method}`
               : "";
-        events.push(`${name}${extra} user=${response.locals.user?.username ?? "-"}`);
+        events.push(`${name}${extra} user=${response.locals!.user?.username ?? "-"}`);
       };
     const plugin: Plugin = {
       prepare: hook("prepare"),
@@ -94,7 +94,7 @@ describe("stages", () => {
       plugins: () => (events.push("plugins config"), [plugin]),
       authenticator: () => (events.push("authenticator config"), authenticator),
       adapter: (_request, response) => (
-        events.push(`adapter config user=${response.locals.user?.username ?? "-"}`),
+        events.push(`adapter config user=${response.locals!.user?.username ?? "-"}`),
         adapter
       ),
     });
@@ -134,8 +134,8 @@ describe("stages", () => {
     const namespaces: string[] = [];
     const plugin: Plugin = {
       prepare: (_request, response) => {
-        ids.push(response.locals.requestId);
-        namespaces.push(response.locals.debug.namespace);
+        ids.push(response.locals!.requestId);
+        namespaces.push(response.locals!.debug.namespace);
         response.end();
         return false;
       },
@@ -281,7 +281,7 @@ describe("authentication", () => {
           beforeAuth: () => void seen.push("beforeAuth"),
           afterAuth: () => void seen.push("afterAuth"),
           begin: (_request, response) => {
-            seen.push(`begin user=${String(response.locals.user)}`);
+            seen.push(`begin user=${String(response.locals!.user)}`);
             response.end("options reached the handler stage");
             return false;
           },
@@ -470,9 +470,9 @@ describe("routes", () => {
         begin(_request, response) {
           seen.plugins = name;
           seen.pluginBase = this.baseUrl?.pathname ?? "";
-          seen.adapter = (response.locals.adapter as TreeAdapter).name;
-          seen.adapterBase = response.locals.baseUrl?.pathname ?? "";
-          seen.user = response.locals.user?.username ?? "";
+          seen.adapter = (response.locals!.adapter as TreeAdapter).name;
+          seen.adapterBase = response.locals!.baseUrl?.pathname ?? "";
+          seen.user = response.locals!.user?.username ?? "";
           response.end();
           return false;
         },
@@ -501,7 +501,7 @@ describe("routes", () => {
     const bases: string[] = [];
     const plugin: Plugin = {
       begin(_request, response) {
-        bases.push(this.baseUrl!.href, response.locals.baseUrl!.href);
+        bases.push(this.baseUrl!.href, response.locals!.baseUrl!.href);
         response.end();
         return false;
       },
@@ -525,7 +525,7 @@ describe("mounting", () => {
     const adapter = new TreeAdapter("root");
     adapter.methods.POST = class extends Method {
       override async run(_request: IncomingMessage, response: ServerResponse): Promise<void> {
-        response.end(`${response.locals.baseUrl!.pathname} ${this.getRequestUrl(_request).pathname}`);
+        response.end(`${response.locals!.baseUrl!.pathname} ${this.getRequestUrl(_request).pathname}`);
       }
     };
     const handler = createServer({ adapter, authenticator: fixedAuthenticator(alice) });

@@ -31,7 +31,7 @@ let server: TestServer;
 
 // Built anew for every call, before and after authentication, as the host does.
 const adapters: ServerConfig["adapter"] = (_request, response): Adapter | Record<string, Adapter> => {
-  if (response.locals.user === undefined) return new VirtualAdapter({ files: sharedCollection() });
+  if (response.locals!.user === undefined) return new VirtualAdapter({ files: sharedCollection() });
   return {
     "/": new VirtualAdapter({
       files: sharedCollection(undefined, [sharedCollection("Music"), sharedCollection("Docs")]),
