@@ -9,6 +9,7 @@ import createDebug from "debug";
 import type { Adapter, Authenticator, Plugin, User } from "../engine/contracts.js";
 import { createServer, type RequestHandler } from "../engine/pipeline.js";
 import { FileSystemAdapter } from "../adapters/filesystem/adapter.js";
+import { keepFileStateCachesOf } from "../adapters/filesystem/state-cache.js";
 import { VirtualAdapter, type VirtualEntry } from "../adapters/virtual/index.js";
 import {
   AnonymousAuthenticator,
@@ -97,6 +98,38 @@ function folderAdapter(folder: SharedFolder, folders: readonly SharedFolder[]): 
   return adapter;
 }
 
+function sameFolders(a: readonly SharedFolder[], b: readonly SharedFolder[]): boolean {
+  return a.length === b.length && a.every((folder, index) => folder.path === b[index]!.path);
+}
+
+/**
+ * The file-system adapters of the folder list in force, built at its first use and kept across
+ * requests with their caches. Another list (or link policy) builds them anew, and the file-state
+ * caches of folders it no longer shares are dropped.
+ */
+export class FolderAdapters {
+  private folders: readonly SharedFolder[] = [];
+  private followAll = followAllLinks;
+  private adapters = new Map<string, FileSystemAdapter>();
+
+  adapterFor(folder: SharedFolder, folders: readonly SharedFolder[]): FileSystemAdapter {
+    if (folders !== this.folders && !sameFolders(folders, this.folders)) {
+      if (this.folders.length > 0) keepFileStateCachesOf(folders.map((shared) => shared.path));
+      this.adapters = new Map();
+    } else if (followAllLinks !== this.followAll) {
+      this.adapters = new Map();
+    }
+    this.folders = folders;
+    this.followAll = followAllLinks;
+    let adapter = this.adapters.get(folder.path);
+    if (adapter === undefined) {
+      adapter = folderAdapter(folder, folders);
+      this.adapters.set(folder.path, adapter);
+    }
+    return adapter;
+  }
+}
+
 /** A shared folder's own times, which the virtual root shows for it. */
 export interface FolderTimes {
   created: Date;
@@ -126,9 +159,11 @@ function asksForTop(request: IncomingMessage): boolean {
 }
 
 /**
- * The adapters for one request, built anew at every call from the folder list in force. Before
- * authentication nothing of the folders is shown. `username` is the signed-in user's name;
- * `folderTimes` the folders' own times by path, for a request that lists them.
+ * The adapters for one request from the folder list in force: the folders' own from `kept` (a
+ * new set when not given), the virtual ones anew, since what a client stores there must live
+ * no longer than its request. Before authentication nothing of the folders is shown.
+ * `username` is the signed-in user's name; `folderTimes` the folders' own times by path, for a
+ * request that lists them.
  */
 export function mountFolders(
   listed: readonly SharedFolder[],
@@ -136,10 +171,11 @@ export function mountFolders(
   launchTime: Date,
   username?: string,
   folderTimes?: ReadonlyMap<string, FolderTimes>,
+  kept: FolderAdapters = new FolderAdapters(),
 ): Adapter | Record<string, Adapter> {
   const folders = servedFolders(listed);
   if (!authenticated) return new VirtualAdapter({ files: virtualCollection(launchTime) });
-  if (folders.length === 1) return folderAdapter(folders[0], folders);
+  if (folders.length === 1) return kept.adapterFor(folders[0], folders);
   const owner = virtualOwner(username);
   const children = folders.map((folder) =>
     virtualCollection(launchTime, folder.name, [], owner, folderTimes?.get(folder.path)),
@@ -147,7 +183,7 @@ export function mountFolders(
   const routes: Record<string, Adapter> = {
     "/": new VirtualAdapter({ files: virtualCollection(launchTime, undefined, children, owner) }),
   };
-  for (const folder of folders) routes[`/${folder.name}/`] = folderAdapter(folder, folders);
+  for (const folder of folders) routes[`/${folder.name}/`] = kept.adapterFor(folder, folders);
   return routes;
 }
 
@@ -157,13 +193,14 @@ export function mountFolders(
  * listing and PROPFIND show there; every other request is answered at once.
  */
 export function adapterProvider(launchTime: Date, folders: () => readonly SharedFolder[] = getFolderList) {
+  const kept = new FolderAdapters();
   const mount = (
     shared: readonly SharedFolder[],
     user: User | undefined,
     times?: ReadonlyMap<string, FolderTimes>,
   ): Adapter | Record<string, Adapter> => {
     try {
-      return mountFolders(shared, user !== undefined, launchTime, user?.username, times);
+      return mountFolders(shared, user !== undefined, launchTime, user?.username, times, kept);
     } catch (error) {
       debug("Mounting the shared folders failed: %O", error);
       throw new Error(MOUNT_FAILURE_MESSAGE, { cause: error });

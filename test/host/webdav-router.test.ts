@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FileSystemAdapter } from "../../src/adapters/filesystem/adapter.js";
+import { cachedRoots } from "../../src/adapters/filesystem/state-cache.js";
 import { VirtualAdapter } from "../../src/adapters/virtual/index.js";
 import type { Adapter, User } from "../../src/engine/contracts.js";
 import { ReadOnlyPlugin } from "../../src/auth/read-only.js";
@@ -83,6 +84,22 @@ describe("adapterProvider", () => {
     folders = [photos, photos2];
     expect(Object.keys(provide(request, responseWith(user)))).toEqual(["/", "/Photos/", "/Photos (2)/"]);
     expect(provide(request, responseWith())).toBeInstanceOf(VirtualAdapter);
+  });
+
+  it("keeps the folders' adapters across requests, and drops the caches of folders no longer shared", () => {
+    let folders = [photos, photos2];
+    const provide = adapterProvider(launchTime, () => folders);
+    const first = provide(request, responseWith(user)) as Record<string, Adapter>;
+    const again = provide(request, responseWith(user)) as Record<string, Adapter>;
+    expect(again["/Photos/"]).toBe(first["/Photos/"]);
+    expect(again["/"]).not.toBe(first["/"]);
+    expect(cachedRoots()).toEqual(expect.arrayContaining([photos.path + path.sep, photos2.path + path.sep]));
+
+    folders = [{ ...photos }];
+    const after = provide(request, responseWith(user)) as FileSystemAdapter;
+    expect(after).not.toBe(first["/Photos/"]);
+    expect(cachedRoots()).toContain(photos.path + path.sep);
+    expect(cachedRoots()).not.toContain(photos2.path + path.sep);
   });
 
   it("replaces a failure by its own message", () => {

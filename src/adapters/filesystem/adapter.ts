@@ -53,15 +53,16 @@ interface CachedMetadata {
 }
 
 /**
- * How long a metadata file read stays good. Adapters are built per request (the host does), and
- * this bounds what an adapter kept for longer can miss of changes made by other programs.
+ * How long a metadata file read stays good where the state cache cannot check it (turned off, or
+ * paused on slow storage): this bounds what a kept adapter can miss of other programs' changes.
  */
 const METADATA_CACHE_MILLISECONDS = 1000;
 
 /**
- * Built per request, as the host does: besides its options it only remembers, until this process
- * changes anything on disk, the metadata files it has already read, since lock evaluation reads
- * every ancestor's file once per member of a listing.
+ * Built once per shared folder and kept across requests by the host (an embedder may build one
+ * per request as well): besides its options it only remembers, until this process changes
+ * anything on disk, the metadata files it has already read where the state cache cannot vouch
+ * for them, since lock evaluation reads every ancestor's file once per member of a listing.
  */
 export class FileSystemAdapter extends AdapterDefaults implements Adapter {
   readonly root: string;
@@ -86,11 +87,7 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
     const stateCache = options.stateCache ?? true;
     if (stateCache !== false)
       this.stateCache = stateCache === true ? fileStateCacheFor(this.root) : stateCache;
-    if (!this.followAllLinks) {
-      const cache = this.stateCache;
-      const quick = cache && ((absolutePath: string) => cache.realpathNow(absolutePath));
-      this.confinement = new LinkConfinement(this.root, options.sharedRoots ?? [], quick);
-    }
+    if (!this.followAllLinks) this.confinement = new LinkConfinement(this.root, options.sharedRoots ?? []);
   }
 
   /** Touches no disk, so it answers at once; a malformed percent escape raises. */
@@ -226,13 +223,22 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
       throw new BadGatewayError("The given path is not managed by this server.");
     if (relativePath.split(path.sep).some(isReservedName)) throw new ForbiddenError(RESERVED_NAME_MESSAGE);
     const resource = new FileSystemResource(this, baseUrl, relativePath, collection);
-    ensurePathFits(resource.absolutePath);
+    const absolutePath = resource.absolutePath;
+    ensurePathFits(absolutePath);
+    // A file served before: one status call validates what is known of it, the place its links
+    // lead to included. (Without following links, existence is asked differently: no shortcut.)
+    const stats = this.followLinks ? this.stateCache?.recheck(absolutePath, true) : undefined;
+    if (stats !== undefined) resource.stats = stats;
     if (this.confinement) {
-      const { placement } = await this.confinement.locate(resource.absolutePath).catch(raiseForClient);
+      const facts = stats && this.stateCache?.factsOf(absolutePath, stats);
+      if (facts?.real !== undefined) return resource;
+      const { placement, real } = await this.confinement.locate(absolutePath).catch(raiseForClient);
       if (placement === "outside" || (placement === "escaping link" && !forDeletion)) {
         throw new NotFoundError("Resource not found.");
       }
       if (placement === "escaping link") resource.markEscapingLink();
+      // Kept under the status taken before the lookup: any change since gives another status.
+      else if (facts !== undefined) facts.real = real;
     }
     return resource;
   }

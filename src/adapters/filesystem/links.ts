@@ -5,7 +5,7 @@
  */
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { debug, errorCode, getDiskChangeCount, isMissing } from "./metadata.js";
+import { debug, errorCode, isMissing } from "./metadata.js";
 
 /**
  * "inside": the path (existing or not) resolves into a shared folder. "escaping link": the path
@@ -50,23 +50,15 @@ export function isWithin(candidate: string, directory: string): boolean {
 
 /**
  * Answers where paths lead, for one adapter and the shared folders it may follow links into.
- * Built per adapter (that is, per request); each path is resolved once while nothing changes.
+ * Adapters are kept across requests, so nothing is remembered here but the shared folders'
+ * own resolved forms (for a second): the state cache keeps the answer for a file it knows,
+ * checked by that file's status at every use.
  */
 export class LinkConfinement {
   private readonly roots: readonly string[];
-  private readonly answers = new Map<string, Promise<Located>>();
-  private resolvedRoots?: Promise<string[]>;
-  private answersChangeCount = getDiskChangeCount();
+  private resolvedRoots?: { at: number; value: Promise<string[]> };
 
-  /**
-   * `quickRealpath` may answer a resolved path at once (undefined when it cannot), saving the
-   * round trip through the thread pool; any failure is left to the asynchronous call.
-   */
-  constructor(
-    ownRoot: string,
-    sharedRoots: readonly string[],
-    private readonly quickRealpath?: (absolutePath: string) => string | undefined,
-  ) {
+  constructor(ownRoot: string, sharedRoots: readonly string[]) {
     const withoutSeparator =
       ownRoot.length > 1 && ownRoot.endsWith(path.sep) ? ownRoot.slice(0, -1) : ownRoot;
     this.roots = [withoutSeparator, ...sharedRoots.filter((root) => root !== withoutSeparator)];
@@ -74,24 +66,19 @@ export class LinkConfinement {
 
   /** Whether a resolved path lies inside one of the shared folders. */
   async isInside(real: string): Promise<boolean> {
-    this.resolvedRoots ??= Promise.all(this.roots.map(realRootOf)).then((all) =>
-      all.filter((root): root is string => root !== undefined),
-    );
-    return (await this.resolvedRoots).some((root) => isWithin(real, root));
+    const now = Date.now();
+    if (this.resolvedRoots === undefined || now - this.resolvedRoots.at > ROOT_CACHE_MILLISECONDS) {
+      const value = Promise.all(this.roots.map(realRootOf)).then((all) =>
+        all.filter((root): root is string => root !== undefined),
+      );
+      this.resolvedRoots = { at: now, value };
+    }
+    return (await this.resolvedRoots.value).some((root) => isWithin(real, root));
   }
 
-  /** Where an absolute path below the own root leads; remembered until this process changes the disk. */
+  /** Where an absolute path below the own root leads, asked of the file system now. */
   locate(absolutePath: string): Promise<Located> {
-    if (this.answersChangeCount !== getDiskChangeCount()) {
-      this.answers.clear();
-      this.answersChangeCount = getDiskChangeCount();
-    }
-    let answer = this.answers.get(absolutePath);
-    if (!answer) {
-      answer = this.resolve(absolutePath, 0);
-      this.answers.set(absolutePath, answer);
-    }
-    return answer;
+    return this.resolve(absolutePath, 0);
   }
 
   /** Where a link entry of an inside directory leads: its real target, or undefined when outside. */
@@ -108,7 +95,7 @@ export class LinkConfinement {
   private async resolve(absolutePath: string, hops: number): Promise<Located> {
     let real: string;
     try {
-      real = this.quickRealpath?.(absolutePath) ?? (await fsp.realpath(absolutePath));
+      real = await fsp.realpath(absolutePath);
     } catch (error) {
       // No such name can exist: the client's error, not an absent resource.
       if (errorCode(error) === "ENAMETOOLONG") throw error;

@@ -96,7 +96,7 @@ export class FileSystemProperties implements Properties {
     const resource = this.resource;
     switch (name) {
       case "creationdate":
-        return (await resource.getStats()).birthtime.toISOString();
+        return resource.creationDateOf(await resource.getStats());
       case "getcontentlength":
         return String(await resource.getLength());
       case "getcontenttype": {
@@ -107,7 +107,7 @@ export class FileSystemProperties implements Properties {
       case "getetag":
         return resource.getEtag();
       case "getlastmodified":
-        return (await resource.getStats()).mtime.toUTCString();
+        return resource.lastModifiedOf(await resource.getStats());
       case "resourcetype":
         return (await resource.isCollection()) ? { collection: {} } : {};
       case "supportedlock":
@@ -262,7 +262,7 @@ export class FileSystemProperties implements Properties {
     const collection = resource.collectionFrom(stats);
     switch (name) {
       case "creationdate":
-        return stats.birthtime.toISOString();
+        return resource.creationDateOf(stats);
       case "getcontentlength":
         return String(collection ? 0 : stats.size);
       case "getcontenttype": {
@@ -270,7 +270,7 @@ export class FileSystemProperties implements Properties {
         return resource.mediaTypeOfFile();
       }
       case "getlastmodified":
-        return stats.mtime.toUTCString();
+        return resource.lastModifiedOf(stats);
       case "resourcetype":
         return collection ? { collection: {} } : {};
       case "supportedlock":

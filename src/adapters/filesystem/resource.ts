@@ -218,6 +218,20 @@ export class FileSystemResource implements Resource {
     return typeof first === "string" && first !== "" ? first : "application/octet-stream";
   }
 
+  /** The modification time of this status as an HTTP date, formatted once per state of the file. */
+  lastModifiedOf(stats: Stats): string {
+    const facts = this.adapter.stateCache?.factsOf(this.absolutePath, stats);
+    if (facts === undefined) return stats.mtime.toUTCString();
+    return (facts.lastModified ??= stats.mtime.toUTCString());
+  }
+
+  /** The birth time of this status in ISO 8601 form, formatted once per state of the file. */
+  creationDateOf(stats: Stats): string {
+    const facts = this.adapter.stateCache?.factsOf(this.absolutePath, stats);
+    if (facts === undefined) return stats.birthtime.toISOString();
+    return (facts.created ??= stats.birthtime.toISOString());
+  }
+
   /** What `isCollection` answers once the status is known, without waiting. */
   collectionFrom(stats: Stats): boolean {
     if (this.collection === undefined) this.collection = stats.isDirectory();
@@ -445,8 +459,10 @@ export class FileSystemResource implements Resource {
       return {};
     const metadataPath = await this.getMetadataFilePath();
     const cache = this.adapter.stateCache;
-    // Only beside an entry the cache knows: its status was just taken, so the folder is reachable.
-    const known = cache?.knows(this.absolutePath) ? await cache.readSideFile(metadataPath) : undefined;
+    // Only beside an entry whose status was just taken (or can be, at once): the folder is
+    // reachable, so the synchronous call cannot hang on it.
+    const reachable = cache !== undefined && (this.stats !== undefined || cache.knows(this.absolutePath));
+    const known = reachable ? await cache.readSideFile(metadataPath) : undefined;
     return known ?? this.adapter.readMetadataCached(metadataPath);
   }
 

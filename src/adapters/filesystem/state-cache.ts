@@ -1,6 +1,6 @@
 /**
  * What the server knows of the files it has served: their status, entity tag, small contents and
- * metadata files, kept across requests (adapters are built per request; this outlives them).
+ * metadata files, kept across requests and shared by every adapter built for the same folder.
  *
  * Nothing is ever answered from here unchecked: every use first takes the entry's status again
  * with one synchronous call and compares it with the one the entry was filled under, so a change
@@ -10,8 +10,9 @@
  * mount) the synchronous checks pause, for longer each time, and the adapter makes asynchronous
  * calls meanwhile. Changes this process makes drop every content and metadata copy.
  */
-import { lstatSync, realpathSync, statSync, type Stats } from "node:fs";
+import { lstatSync, statSync, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
+import path from "node:path";
 import { debug, getDiskChangeCount, readMetadataAt, type Metadata } from "./metadata.js";
 
 /**
@@ -333,23 +334,6 @@ export class FileStateCache {
     return metadata;
   }
 
-  /**
-   * The resolved form of a path known here, taken now with one synchronous call; undefined when
-   * the path is new to the cache, the call fails or the checks are paused.
-   */
-  realpathNow(absolutePath: string): string | undefined {
-    if (!this.synchronous || !this.entries.has(absolutePath)) return undefined;
-    const started = performance.now();
-    let real: string | undefined;
-    try {
-      real = realpathSync.native(absolutePath);
-    } catch {
-      real = undefined;
-    }
-    this.timed(absolutePath, started);
-    return real;
-  }
-
   /** Whether the path is known here (its next status can be taken synchronously). */
   knows(absolutePath: string): boolean {
     return this.synchronous && this.entries.has(absolutePath);
@@ -484,12 +468,33 @@ async function readWhole(absolutePath: string, stats: Stats): Promise<Buffer | u
 
 const caches = new Map<string, FileStateCache>();
 
+/** A served directory as the caches are keyed: with one final separator. */
+function rootKey(root: string): string {
+  return root.endsWith(path.sep) ? root : root + path.sep;
+}
+
 /** The one cache of a served directory, shared by every adapter built for it. */
 export function fileStateCacheFor(root: string): FileStateCache {
-  let cache = caches.get(root);
+  const key = rootKey(root);
+  let cache = caches.get(key);
   if (cache === undefined) {
     cache = new FileStateCache();
-    caches.set(root, cache);
+    caches.set(key, cache);
   }
   return cache;
+}
+
+/** Drops the caches of every served directory but those given: the folders shared no longer. */
+export function keepFileStateCachesOf(roots: Iterable<string>): void {
+  const kept = new Set([...roots].map(rootKey));
+  for (const [root, cache] of caches) {
+    if (kept.has(root)) continue;
+    cache.clear();
+    caches.delete(root);
+  }
+}
+
+/** The served directories that have a cache now. */
+export function cachedRoots(): string[] {
+  return [...caches.keys()];
 }

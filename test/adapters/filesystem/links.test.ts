@@ -123,6 +123,35 @@ describe("links by default", () => {
     },
   );
 
+  it.each([
+    [
+      "a link served before is pointed outside",
+      "/share/in-file",
+      async () => {
+        await fsp.rm(path.join(share, "in-file"));
+        await fsp.symlink("../outside/secret.txt", path.join(share, "in-file"));
+      },
+    ],
+    [
+      "a folder served before is replaced by a link outside",
+      "/share/sub/f.txt",
+      async () => {
+        await fsp.rename(path.join(share, "sub"), path.join(outer, "old-sub"));
+        await fsp.mkdir(path.join(outside, "sub"));
+        await fsp.writeFile(path.join(outside, "sub", "f.txt"), SECRET);
+        await fsp.symlink("../outside/sub", path.join(share, "sub"));
+      },
+    ],
+  ])("serves nothing from outside once %s", async (_case, target, change) => {
+    await fsp.symlink("inside.txt", path.join(share, "in-file"));
+    const { send } = await serve();
+    for (let round = 0; round < 2; round++) expect((await send("GET", target)).status).toBe(200);
+    await change();
+    const after = await send("GET", target);
+    expect(after.status).toBe(404);
+    expect(after.text).not.toContain(SECRET);
+  });
+
   it("DELETE of the folder holding links that lead out removes those links, not their targets", async () => {
     const { send } = await serve();
     const folder = path.join(share, "sub", "deep");

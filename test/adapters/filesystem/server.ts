@@ -41,15 +41,24 @@ export interface DavServer {
 }
 
 /**
- * Serves the given folders, each under "/{name}/" (or one folder at "/" when named ""), with an
- * adapter built per request as the host does.
+ * Serves the given folders, each under "/{name}/" (or one folder at "/" when named ""), with one
+ * file-system adapter per folder kept across requests and the virtual top built per request, as
+ * the host does.
  */
 export async function serveFolders(
   folders: Record<string, string>,
   options: Omit<FileSystemAdapterOptions, "root"> = {},
 ): Promise<DavServer> {
   const roots = Object.values(folders);
-  const build = (root: string) => new FileSystemAdapter({ sharedRoots: roots, ...options, root });
+  const kept = new Map<string, FileSystemAdapter>();
+  const build = (root: string) => {
+    let adapter = kept.get(root);
+    if (adapter === undefined) {
+      adapter = new FileSystemAdapter({ sharedRoots: roots, ...options, root });
+      kept.set(root, adapter);
+    }
+    return adapter;
+  };
   const adapter = () => {
     if (folders[""] !== undefined) return build(folders[""]);
     const now = new Date();
