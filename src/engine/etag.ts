@@ -9,6 +9,11 @@ export interface EtagStatus {
   size: number;
   birthtimeMs: number;
   mtimeMs: number;
+  /**
+   * The status change time, where the storage has one: every write changes it, also one whose
+   * tool puts the old modification time back afterwards.
+   */
+  ctimeMs?: number;
 }
 
 /**
@@ -32,11 +37,12 @@ export function formatShortestDecimal(value: number): string {
 }
 
 /** The status-form entity tag (without quotes) in lowercase hexadecimal. */
-export function getStatusEtag({ size, birthtimeMs, mtimeMs }: EtagStatus): string {
-  const text =
+export function getStatusEtag({ size, birthtimeMs, mtimeMs, ctimeMs }: EtagStatus): string {
+  let text =
     `size: ${formatShortestDecimal(size)}; ` +
     `birthtime: ${formatShortestDecimal(birthtimeMs)}; ` +
     `mtime: ${formatShortestDecimal(mtimeMs)}`;
+  if (ctimeMs !== undefined) text += `; ctime: ${formatShortestDecimal(ctimeMs)}`;
   return crc32(Buffer.from(text, "utf8")).toString(16);
 }
 

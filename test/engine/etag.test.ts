@@ -29,8 +29,14 @@ describe("getStatusEtag", () => {
     ["size", { size: 13, birthtimeMs: 1, mtimeMs: 2 }],
     ["birth time", { size: 12, birthtimeMs: 1.5, mtimeMs: 2 }],
     ["modification time", { size: 12, birthtimeMs: 1, mtimeMs: 2.001 }],
+    ["status change time, where there is one", { size: 12, birthtimeMs: 1, mtimeMs: 2, ctimeMs: 3 }],
   ])("changes with the %s", (_what, status) => {
     expect(getStatusEtag(status)).not.toBe(getStatusEtag({ size: 12, birthtimeMs: 1, mtimeMs: 2 }));
+  });
+
+  it("changes with the status change time alone", () => {
+    const status = { size: 12, birthtimeMs: 1, mtimeMs: 2 };
+    expect(getStatusEtag({ ...status, ctimeMs: 3 })).not.toBe(getStatusEtag({ ...status, ctimeMs: 3.5 }));
   });
 
   it("is stable for an unchanged status", () => {

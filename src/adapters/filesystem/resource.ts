@@ -354,6 +354,8 @@ export class FileSystemResource implements Resource {
     if (known !== undefined) return (this.etag = known);
     const collection = await this.isCollection();
     const fromStatus = collection || stats.size > this.adapter.contentEtagMaxBytes;
+    // The status brings its change time along: a rewrite whose tool puts the old modification
+    // time back still gets a new tag.
     this.etag = fromStatus ? getStatusEtag(stats) : await this.contentEtag();
     cache?.keepEtag(this.absolutePath, stats, this.etag, !fromStatus);
     return this.etag;

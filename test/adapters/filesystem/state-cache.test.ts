@@ -70,6 +70,17 @@ describe("a file changed behind the server's back is read anew at once", () => {
       200,
       "other",
     ],
+    [
+      "rewritten in place with its old times put back",
+      async () => {
+        const { atime, mtime } = await fsp.stat(at("a/b/f.txt"));
+        await fsp.writeFile(at("a/b/f.txt"), "again");
+        await fsp.utimes(at("a/b/f.txt"), atime, mtime);
+      },
+      "/a/b/f.txt",
+      200,
+      "again",
+    ],
     ["deleted", () => fsp.rm(at("a/b/f.txt")), "/a/b/f.txt", 404, undefined],
     ["its folder deleted", () => fsp.rm(at("a/b"), { recursive: true }), "/a/b/f.txt", 404, undefined],
     ["a folder above renamed", () => fsp.rename(at("a"), at("z")), "/a/b/f.txt", 404, undefined],
@@ -99,6 +110,19 @@ describe("a file changed behind the server's back is read anew at once", () => {
     expect(after.text).toBe(content);
     expect(after.headers["content-length"]).toBe(String(Buffer.byteLength(content)));
     if (content !== "first") expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
+
+  it("answers a conditional GET with the new content after a rewrite that put the old times back", async () => {
+    const old = await warm("/a/b/f.txt");
+    expect(
+      (await server.send("GET", "/a/b/f.txt", undefined, { "if-none-match": old.headers.etag! })).status,
+    ).toBe(304);
+    const { atime, mtime } = await fsp.stat(at("a/b/f.txt"));
+    await fsp.writeFile(at("a/b/f.txt"), "fresh");
+    await fsp.utimes(at("a/b/f.txt"), atime, mtime);
+    const after = await server.send("GET", "/a/b/f.txt", undefined, { "if-none-match": old.headers.etag! });
+    expect([after.status, after.text]).toEqual([200, "fresh"]);
+    expect((await server.send("GET", "/a/b/f.txt")).headers.etag).toBe(after.headers.etag);
   });
 
   it("reports the new length and entity tag in a listing and to HEAD", async () => {
