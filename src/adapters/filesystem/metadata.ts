@@ -3,7 +3,7 @@
  * bookkeeping that keeps their updates from overtaking each other.
  */
 import { randomBytes } from "node:crypto";
-import type { Stats } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import createDebug from "debug";
@@ -65,6 +65,9 @@ export function getDiskChangeCount(): number {
   return diskChanges;
 }
 
+/** Opens fail on a symbolic link as the last part of the path (where the platform can tell). */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
 const queues = new Map<string, Promise<void>>();
 
 /**
@@ -115,9 +118,18 @@ export function countQueuedMetadataFiles(): number {
 export async function readMetadataAt(metadataPath: string): Promise<Metadata> {
   let text: string;
   try {
-    text = await fsp.readFile(metadataPath, "utf8");
+    // A side file that is a symbolic link is not followed: it could name any file the server
+    // may read, and its properties would appear in listings.
+    const handle = await fsp.open(metadataPath, constants.O_RDONLY | NO_FOLLOW);
+    try {
+      text = await handle.readFile("utf8");
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
-    if (!isMissing(error))
+    if (errorCode(error) === "ELOOP")
+      debug("The metadata file %s is a link; it counts as none.", metadataPath);
+    else if (!isMissing(error))
       debug("Reading the metadata file %s failed: %s", metadataPath, errorCode(error) ?? error);
     return {};
   }
@@ -283,7 +295,9 @@ export async function writeFileAtomically(
     if (errorCode(error) !== "EEXIST") await fsp.rm(temporary, { force: true }).catch(() => undefined);
     if (!isRefused(error)) throw error;
     debug("No temporary file allowed beside %s (%s); writing it in place.", filePath, errorCode(error));
-    await fsp.writeFile(filePath, text, "utf8");
+    // Never through a link standing where the file should be.
+    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
+    await fsp.writeFile(filePath, text, { encoding: "utf8", flag: flags });
     await applyOwnerAndMode(filePath, ownerOf);
     return;
   }

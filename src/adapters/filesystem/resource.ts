@@ -524,6 +524,9 @@ export class FileSystemResource implements Resource {
       noteDiskChange();
     }
     const metadataPath = await this.getMetadataFilePath();
+    // A side file that is a link is no side file of ours: its target keeps its mode.
+    const side = await fsp.lstat(metadataPath).catch(() => undefined);
+    if (!side?.isFile()) return;
     await fsp.chmod(metadataPath, mode & 0o7777).catch((error: unknown) => {
       if (!isMissing(error)) debug("Mode change of %s failed: %s", metadataPath, error);
     });

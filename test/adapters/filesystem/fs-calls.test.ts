@@ -87,8 +87,9 @@ describe("file-system calls of a listing", () => {
     }
     const files = (t: string) => path.basename(t).startsWith("f");
     expect(count("stat", files) + count("lstat", files)).toBe(N);
-    expect(count("readFile", files)).toBe(1);
-    expect(count("readFile", (t) => t.endsWith(path.join("sub", ".corvanemeta")))).toBe(1);
+    // Metadata files are opened (without following a link), then read through the handle.
+    expect(count("open", files)).toBe(1);
+    expect(count("open", (t) => t.endsWith(path.join("sub", ".corvanemeta")))).toBe(1);
   });
 
   it("reads an ancestor's metadata file once for all members of one request", async () => {
@@ -100,7 +101,7 @@ describe("file-system calls of a listing", () => {
       await parent.getLocks();
       await (await parent.getProperties()).get("p");
     }
-    expect(count("readFile", (t) => t.endsWith(path.join("d", ".corvanemeta")))).toBe(1);
+    expect(count("open", (t) => t.endsWith(path.join("d", ".corvanemeta")))).toBe(1);
   });
 
   it("reads the file again after this process has changed it", async () => {
@@ -193,7 +194,8 @@ describe.runIf(routed)("file-system calls of a PROPFIND over HTTP", () => {
       expect(count("access")).toBeLessThanOrEqual(N + 2);
       expect(count("stat") + count("lstat")).toBeLessThanOrEqual(N + 2);
       expect(count("readdir")).toBe(1);
-      expect(count("readFile", (t) => /f\d+\.txt/.test(t))).toBe(0);
+      const reads = (t: string) => /f\d+\.txt/.test(t);
+      expect(count("readFile", reads) + count("open", reads)).toBe(0);
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

@@ -2,9 +2,9 @@
 // broken one never takes its resource or folder down.
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { listNames } from "./fixtures.js";
-import { LOCK_BODY, PROPPATCH_BODY, useServedShare } from "./server.js";
+import { LOCK_BODY, makeTemporaryFolder, PROPPATCH_BODY, useServedShare } from "./server.js";
 
 const RESERVED = "Names ending in .corvanemeta are reserved.";
 const XML = { "Content-Type": "application/xml" };
@@ -137,4 +137,50 @@ describe("broken side files", () => {
       "my own notes",
     );
   });
+});
+
+describe("side files that are symbolic links", () => {
+  const SECRET = JSON.stringify({ props: { "urn:z:%%secret": "from outside", getcontentlanguage: "de" } });
+  let outside: string;
+  let target: string;
+
+  beforeEach(async () => {
+    outside = await makeTemporaryFolder("parvello-side-outside-");
+    target = path.join(outside, "meta.json");
+    await fsp.writeFile(target, SECRET, { mode: 0o600 });
+    await fsp.writeFile(path.join(served.share, "b.txt"), "b");
+    await fsp.mkdir(path.join(served.share, "e"));
+  });
+
+  afterEach(async () => {
+    await fsp.rm(outside, { recursive: true, force: true });
+  });
+
+  const setMode = PROPPATCH_BODY.replace(
+    /<D:set>[\s\S]*<\/D:set>/,
+    '<D:set><D:prop><M:mode xmlns:M="LCGDM:">640</M:mode></D:prop></D:set>',
+  );
+
+  it.each([
+    ["beside a file", "b.txt.corvanemeta", "/b.txt"],
+    ["as a folder's own", "e/.corvanemeta", "/e/"],
+  ])(
+    "%s is read as no metadata, and writes replace the link, never its target",
+    async (_where, side, url) => {
+      await fsp.symlink(target, path.join(served.share, side));
+      const send = served.server.send;
+      for (const depth of ["0", "1"]) {
+        const listing = await send("PROPFIND", url, undefined, { Depth: depth });
+        expect(listing.status).toBe(207);
+        expect(listing.text).not.toContain("from outside");
+      }
+      if (url === "/b.txt") expect((await send("GET", url)).headers["content-language"]).toBeUndefined();
+      expect((await send("PROPPATCH", url, setMode, XML)).status).toBe(207);
+      expect((await fsp.stat(target)).mode & 0o777).toBe(0o600);
+      const { status, text } = await send("PROPPATCH", url, PROPPATCH_BODY, XML);
+      expect([status, text.includes("200 OK")]).toEqual([207, true]);
+      expect(await fsp.readFile(target, "utf8")).toBe(SECRET);
+      expect((await fsp.lstat(path.join(served.share, side))).isSymbolicLink()).toBe(false);
+    },
+  );
 });
