@@ -1,4 +1,12 @@
 /** The `parvello` command. */
+import { hidePasswordArgument } from "./hide-password.js";
+
+// Before anything else: until then every user of the machine can read a "--password" in `ps`.
+if (hidePasswordArgument()?.hidden === false) {
+  process.stderr.write(
+    'Other users of this computer can read the password given with "--password" in the process list; DAV_PASSWORD or the panel\'s Config tab keep it to you.\n',
+  );
+}
 
 // Outside production mode the engine's error answers carry stack traces to clients; an explicit
 // NODE_ENV is kept, an empty one counts as unset. Set before the host is loaded, so nothing can

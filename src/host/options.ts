@@ -284,6 +284,15 @@ function parseSize(key: "width" | "height", value: string | undefined, fallback:
   return size;
 }
 
+/** What --help adds below an option's default. */
+const HELP_NOTES: Partial<Record<OptionKey, string[]>> = {
+  password: [
+    "Safe ways to give it: DAV_PASSWORD, or the panel's Config tab. On the command line other",
+    "users of this computer can read it in the process list while Parvello starts (Linux), or",
+    "for as long as it runs (other systems).",
+  ],
+};
+
 /** The text of "parvello --help". */
 export function helpText(version: string): string {
   const lines = [
@@ -304,6 +313,7 @@ export function helpText(version: string): string {
       `  ${forms}  (${option.env})`,
       `      ${option.meaning}`,
       `      Default: ${option.defaultText}.`,
+      ...(HELP_NOTES[option.key] ?? []).map((note) => `      ${note}`),
     );
   }
   lines.push(

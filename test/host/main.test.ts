@@ -1,4 +1,5 @@
 import { chmod, mkdtemp, rm } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -44,6 +45,7 @@ describe("the parvello command", () => {
     expect(program.stdout()).toContain("Usage: parvello [options]");
     expect(program.stdout()).toContain("--folder <path>  (DAV_FOLDERS)");
     expect(program.stdout()).toContain("Default: 8443.");
+    expect(program.stdout()).toContain("Safe ways to give it: DAV_PASSWORD, or the panel's Config tab.");
   });
 
   it("prints its version with --version", async () => {
@@ -121,6 +123,46 @@ describe("the parvello command", () => {
     expect(given.program.stdout()).not.toContain("given-secret");
     expect(given.program.stderr()).toBe("");
   });
+
+  it
+    .runIf(process.platform === "linux")
+    .each([["--password", "pw-as-next-argument"], ["--password=pw-after-an-equals-sign"]])(
+    "takes %s out of its visible command line, and signs in with it",
+    async (...given) => {
+      const secret = given.at(-1)!.replace(/^--password=/, "");
+      const { program, port } = await serve([
+        "--folder",
+        folder,
+        "--no-tls",
+        "--username",
+        "alice",
+        ...given,
+      ]);
+      const visible = readFileSync(`/proc/${program.child.pid}/cmdline`, "utf8");
+      expect(visible).not.toContain(secret);
+      expect(visible).toContain(`--port ${port}`);
+      expect(readFileSync(`/proc/${program.child.pid}/comm`, "utf8")).toBe("node\n");
+      // The password itself is in force, in the Digest sign-in of a plain-HTTP server.
+      const signIn = (password: string) =>
+        spawnSync(
+          "curl",
+          [
+            "-s",
+            "--digest",
+            "-u",
+            `alice:${password}`,
+            "-o",
+            "/dev/null",
+            "-w",
+            "%{http_code}",
+            `http://127.0.0.1:${port}/`,
+          ],
+          { encoding: "utf8" },
+        ).stdout;
+      expect([signIn(secret), signIn("wrong")]).toEqual(["200", "401"]);
+      expect(program.stderr()).toBe("");
+    },
+  );
 
   it.each([["SIGTERM"], ["SIGINT"]] as const)(
     "on %s closes the server and ends with status 0",
