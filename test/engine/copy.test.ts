@@ -32,20 +32,20 @@ describe.each(["filesystem", "virtual"] as const)("COPY on the %s adapter", (lay
       body,
     });
 
-  it("copies a file to a new path with 201 and Location", async () => {
-    const reply = await copy("a.txt", "c.txt");
+  it.each<[string, string, string, string, Record<string, string>]>([
+    ["a file to a new path", "a.txt", "c.txt", "c.txt", { "c.txt": "alpha", "a.txt": "alpha" }],
+    [
+      "a whole collection, with a Location ending in / when the destination lacked it",
+      "src/",
+      "dst",
+      "dst/",
+      { "dst/one.txt": "1", "dst/sub/two.txt": "2", "src/one.txt": "1" },
+    ],
+  ])("copies %s with 201 and Location", async (_case, from, to, location, contents) => {
+    const reply = await copy(from, to);
     expect(reply.status).toBe(201);
-    expect(reply.headers.location).toBe(server.url("/" + at("c.txt")));
-    expect(await server.read(at("c.txt"))).toBe("alpha");
-    expect(await server.read(at("a.txt"))).toBe("alpha");
-  });
-
-  it("copies a whole collection, and with a Location ending in / when the destination lacked it", async () => {
-    const reply = await copy("src/", "dst");
-    expect(reply.status).toBe(201);
-    expect(reply.headers.location).toBe(server.url("/" + at("dst/")));
-    expect(await server.read(at("dst/one.txt"))).toBe("1");
-    expect(await server.read(at("dst/sub/two.txt"))).toBe("2");
+    expect(reply.headers.location).toBe(server.url("/" + at(location)));
+    for (const [file, content] of Object.entries(contents)) expect(await server.read(at(file))).toBe(content);
   });
 
   it("copies only the collection and its dead properties with Depth 0", async () => {

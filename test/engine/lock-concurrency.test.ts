@@ -1,8 +1,9 @@
 /**
  * Many LOCK requests for the same resource, or for a collection and one of its members, sent at
  * once over separate connections: the provisional-lock protocol must make exactly one of them
- * final and refuse every other, whatever the interleaving. Each round is checked on its own, and
- * the rounds are bounded in number and in time.
+ * final and refuse every other, whatever the interleaving. The first request of a round is held
+ * before it saves its provisional lock until a second one has got that far, so every round is sure
+ * to overlap; random pauses vary the rest of the interleaving. Each round is checked on its own.
  */
 import * as fsp from "node:fs/promises";
 import os from "node:os";
@@ -19,7 +20,8 @@ import { readMultistatus } from "./multistatus-reader.js";
 
 const CONTENDERS = 10;
 const ROUNDS = 6;
-const TIME_BUDGET_MS = 15_000;
+/** How long the held first request waits for a second before the round fails. */
+const OVERLAP_WAIT_MS = 10_000;
 
 const LOCK_BODY =
   '<D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope>' +
@@ -47,15 +49,34 @@ function isDescribedRefusal(reply: Reply, requestPath: string, server: Harness):
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, Math.random() * 20));
 
+interface RoundState {
+  server: Harness;
+  /** The requests of this round that reached the saving of their provisional lock. */
+  provisional: number;
+  /** Lets the held first request go on; set while it waits. */
+  release?: () => void;
+}
+
 /**
- * Counts the requests that got past the wait, and pauses a random moment before the provisional
- * lock is saved and before it is made final: hooks are steps at which requests interleave, and
- * the pauses widen the windows in which two requests' provisional phases overlap.
+ * Holds the first request of a round before it saves its provisional lock until a second request
+ * has reached the same step (nothing of the first is saved yet, so nothing can stop the second),
+ * and pauses a random moment before the provisional lock is saved and before it is made final.
  */
-function contentionPlugin(onProvisional: () => void) {
+function contentionPlugin(state: RoundState) {
   return hooks({
     beforeLockProvisional: async () => {
-      onProvisional();
+      state.provisional += 1;
+      if (state.provisional === 1) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          new Promise<void>((resolve) => (state.release = resolve)),
+          new Promise<void>((resolve) => (timer = setTimeout(resolve, OVERLAP_WAIT_MS))),
+        ]);
+        clearTimeout(timer);
+        state.release = undefined;
+      } else {
+        state.release?.();
+      }
       await pause();
     },
     beforeLock: async () => {
@@ -64,22 +85,16 @@ function contentionPlugin(onProvisional: () => void) {
   });
 }
 
-/** A server whose LOCK requests are counted as they save their provisional lock. */
-async function startCountingServer(layout: "filesystem") {
-  const state = { server: undefined as unknown as Harness, provisional: 0 };
-  const counter = contentionPlugin(() => {
-    state.provisional += 1;
-  });
-  state.server = await startServer(layout, { plugins: [counter] });
+/** A server whose LOCK requests are counted and held as they save their provisional lock. */
+async function startCountingServer(layout: "filesystem"): Promise<RoundState> {
+  const state: RoundState = { server: undefined as unknown as Harness, provisional: 0 };
+  state.server = await startServer(layout, { plugins: [contentionPlugin(state)] });
   return state;
 }
 
-/** Runs rounds until the count or the time budget is used up; answers the rounds run. */
-async function rounds(play: (round: number) => Promise<void>): Promise<number> {
-  const started = Date.now();
-  let round = 0;
-  while (round < ROUNDS && Date.now() - started < TIME_BUDGET_MS) await play(round++);
-  return round;
+/** Plays the rounds one after another. */
+async function rounds(play: (round: number) => Promise<void>): Promise<void> {
+  for (let round = 0; round < ROUNDS; round++) await play(round);
 }
 
 function sendLock(server: Harness, pathname: string, index: number, depth: string): Promise<Reply> {
@@ -96,15 +111,14 @@ function sendLock(server: Harness, pathname: string, index: number, depth: strin
 
 /**
  * Sends one LOCK per path at once and checks the round: one 200, every other a described refusal,
- * and the stored locks exactly the winner's, final. Answers whether the provisional phases of
- * several requests overlapped.
+ * and the stored locks exactly the winner's, final; and that the round did overlap.
  */
 async function playRound(
-  state: { server: Harness; provisional: number },
+  state: RoundState,
   paths: string[],
   depth: string,
   lockedResources: () => Promise<Lock[]>,
-): Promise<boolean> {
+): Promise<void> {
   const { server } = state;
   state.provisional = 0;
   const replies = await Promise.all(paths.map((pathname, index) => sendLock(server, pathname, index, depth)));
@@ -119,11 +133,14 @@ async function playRound(
   expect(stored.map((lock) => [lock.token, lock.provisional])).toEqual([
     [winners[0]!.headers["lock-token"]!.slice(1, -1), false],
   ]);
-  return state.provisional > 1;
+  expect(
+    state.provisional,
+    "a second LOCK reached its provisional phase while the first was held",
+  ).toBeGreaterThan(1);
 }
 
 describe("concurrent exclusive LOCKs on the file-system adapter", () => {
-  let state: { server: Harness; provisional: number };
+  let state: RoundState;
   beforeAll(async () => {
     state = await startCountingServer("filesystem");
   });
@@ -133,21 +150,16 @@ describe("concurrent exclusive LOCKs on the file-system adapter", () => {
     (await state.server.resource(relative)).getLocks();
 
   it("on one resource: one final lock, every other request refused", async () => {
-    let overlapping = 0;
-    const played = await rounds(async (round) => {
+    await rounds(async (round) => {
       const name = `single-${round}.txt`;
       await state.server.make({ [name]: "x" });
       const paths = Array.from({ length: CONTENDERS }, () => `/${name}`);
-      if (await playRound(state, paths, "0", () => locksOn(name))) overlapping += 1;
+      await playRound(state, paths, "0", () => locksOn(name));
     });
-    expect(played).toBeGreaterThanOrEqual(2);
-    // The proof is worth something only if requests really overlapped in their provisional phase.
-    expect(overlapping).toBeGreaterThan(0);
   }, 60_000);
 
   it("on a collection with depth infinity and one of its members: one final lock in all", async () => {
-    let overlapping = 0;
-    const played = await rounds(async (round) => {
+    await rounds(async (round) => {
       const folder = `tree-${round}`;
       await state.server.make({ [`${folder}/member.txt`]: "x", [`${folder}/other.txt`]: "y" });
       const paths = Array.from({ length: CONTENDERS }, (_, index) =>
@@ -157,15 +169,13 @@ describe("concurrent exclusive LOCKs on the file-system adapter", () => {
         ...(await locksOn(`${folder}/`)),
         ...(await locksOn(`${folder}/member.txt`)),
       ];
-      if (await playRound(state, paths, "infinity", stored)) overlapping += 1;
+      await playRound(state, paths, "infinity", stored);
     });
-    expect(played).toBeGreaterThanOrEqual(2);
-    expect(overlapping).toBeGreaterThan(0);
   }, 60_000);
 });
 
 describe("concurrent exclusive LOCKs across a mount point", () => {
-  let state: { server: Harness; provisional: number };
+  let state: RoundState;
   let top: VirtualEntry;
   let share: string;
   let close: () => Promise<void>;
@@ -181,9 +191,7 @@ describe("concurrent exclusive LOCKs across a mount point", () => {
       ],
     };
     state = { server: undefined as unknown as Harness, provisional: 0 };
-    const counter = contentionPlugin(() => {
-      state.provisional += 1;
-    });
+    const counter = contentionPlugin(state);
     const handler = createServer({
       adapter: () => ({
         "/": new VirtualAdapter({ files: top }),
@@ -221,19 +229,16 @@ describe("concurrent exclusive LOCKs across a mount point", () => {
   }
 
   it("on the virtual root with depth infinity and a file of a shared folder: one final lock in all", async () => {
-    let overlapping = 0;
-    const played = await rounds(async (round) => {
+    await rounds(async (round) => {
       const name = `file-${round}.txt`;
       await fsp.writeFile(path.join(share, name), "x");
       const paths = Array.from({ length: CONTENDERS }, (_, index) =>
         index % 2 === 0 ? "/" : `/one/${name}`,
       );
       const stored = async () => [...(await rootLocks()), ...(await fileLocks(name))];
-      if (await playRound(state, paths, "infinity", stored)) overlapping += 1;
+      await playRound(state, paths, "infinity", stored);
       // The root's lock would cover every later round; the file's goes with it for symmetry.
       for (const lock of await stored()) await lock.delete();
     });
-    expect(played).toBeGreaterThanOrEqual(2);
-    expect(overlapping).toBeGreaterThan(0);
   }, 60_000);
 });

@@ -145,7 +145,8 @@ describe("LOCK on the file-system adapter", () => {
     await server.make({ "file.txt": "x" });
     const token = (await lock("/file.txt", { Timeout: "Second-60" })).headers["lock-token"]!;
     const before = (await storedLocks("file.txt"))[0]!.date.getTime();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // A refresh within the same millisecond would keep the date; wait for the clock to move on.
+    while (Date.now() <= before) await new Promise((resolve) => setImmediate(resolve));
     const reply = await lock("/file.txt", { If: `(${token})`, Timeout: "Second-7200" }, null);
     expect(reply.status).toBe(200);
     expect(reply.headers["lock-token"]).toBeUndefined();

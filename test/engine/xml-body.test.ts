@@ -3,7 +3,7 @@ import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { gzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Adapter, Plugin } from "../../src/engine/contracts.js";
 import { MediaTypeNotAcceptableError } from "../../src/engine/errors.js";
 import { Method } from "../../src/engine/method.js";
@@ -205,9 +205,10 @@ describe("getBodyXML", () => {
         );
       });
     });
-    for (let tries = 0; outcomes.length === 0 && tries < 500; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    // The handler may see the request only after the socket has gone.
+    await vi.waitFor(() => {
+      if (outcomes.length === 0) throw new Error("The PROPFIND handler never began reading the cut body.");
+    });
     expect(await outcomes[0]).toBeInstanceOf(Error);
   });
 });

@@ -3,7 +3,15 @@ import { makePassword, PASSWORD_ALPHABET, PASSWORD_BITS } from "../../src/host/p
 
 describe("makePassword", () => {
   it("holds at least 60 bits in three groups of lower-case letters and digits", () => {
-    expect(PASSWORD_BITS).toBeGreaterThanOrEqual(60);
+    // The chance it draws, counted from what it asks of the random source.
+    let bits = 0;
+    const password = makePassword((size) => {
+      bits += Math.log2(size);
+      return 0;
+    });
+    expect(bits).toBeGreaterThanOrEqual(60);
+    expect(bits).toBeCloseTo(PASSWORD_BITS);
+    expect(password).toMatch(/^[a-z2-9]{5}-[a-z2-9]{5}-[a-z2-9]{5}$/);
     expect(makePassword()).toMatch(/^[a-z2-9]{5}-[a-z2-9]{5}-[a-z2-9]{5}$/);
   });
 

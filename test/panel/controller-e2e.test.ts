@@ -146,13 +146,20 @@ describe.skipIf(missing !== undefined)("the panel driven by a game controller", 
     await portField.focus();
     const before = Number(await portField.inputValue());
     await page.keyboard.press("ArrowUp");
-    expect(Number(await portField.inputValue())).toBe(before + 1);
+    await expect
+      .poll(async () => Number(await portField.inputValue()), {
+        message: "ArrowUp in the Port field counts up",
+      })
+      .toBe(before + 1);
     expect(await focused(page)).toBe("input Port *");
 
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     expect(await focused(page)).toBe("nothing");
     await page.keyboard.press("ArrowDown");
-    expect(await focused(page)).not.toBe("nothing");
+    // The panel's navigation moves the focus on its next frame, not within the key press.
+    await expect
+      .poll(() => focused(page), { message: "ArrowDown with nothing focused focuses a control" })
+      .not.toBe("nothing");
   });
 
   it("scrolls with the right stick at once and again while it is held", async () => {

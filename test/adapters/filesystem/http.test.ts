@@ -92,7 +92,7 @@ describe("paths that try to leave the shared folder", () => {
     "answers the malformed escape %s with an error and keeps serving",
     async (rawPath) => {
       const { status } = await send("GET", rawPath);
-      expect(status).toBeGreaterThanOrEqual(400);
+      expect(status).toBe(400);
       expect((await send("PUT", "/still-up.txt", "yes")).status).toBeLessThan(300);
     },
   );

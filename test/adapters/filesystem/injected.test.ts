@@ -63,19 +63,20 @@ const acrossVolumes = (source: string) => async (name: string, args: unknown[]) 
 };
 
 describe("a MOVE across volumes", () => {
-  it("copies the folder, then deletes the source", async () => {
-    faults.before = acrossVolumes("src");
-    expect((await move("/src/", "/dst/")).status).toBe(201);
-    expect(await exists(path.join(share, "src"))).toBe(false);
-    expect(await realFs.readFile(path.join(share, "dst", "sub", "b.txt"), "utf8")).toBe("b");
-    expect((await realFs.readdir(path.join(share, "dst"))).sort()).toEqual([".corvanemeta", "a.txt", "sub"]);
+  it.each([
+    ["a folder: copies it, then deletes the source", "src", "/src/", "/dst/", "dst/sub/b.txt", "b"],
+    ["a file: copies it, then deletes the source", "f.txt", "/f.txt", "/src/g.txt", "src/g.txt", "file"],
+  ])("moves %s", async (_case, source, from, to, arrived, content) => {
+    faults.before = acrossVolumes(source);
+    expect((await move(from, to)).status).toBe(201);
+    expect(await exists(path.join(share, source))).toBe(false);
+    expect(await realFs.readFile(path.join(share, arrived), "utf8")).toBe(content);
   });
 
-  it("moves a file by copying it", async () => {
-    faults.before = acrossVolumes("f.txt");
-    expect((await move("/f.txt", "/src/g.txt")).status).toBe(201);
-    expect(await exists(path.join(share, "f.txt"))).toBe(false);
-    expect(await realFs.readFile(path.join(share, "src", "g.txt"), "utf8")).toBe("file");
+  it("brings the whole folder with its side file", async () => {
+    faults.before = acrossVolumes("src");
+    expect((await move("/src/", "/dst/")).status).toBe(201);
+    expect((await realFs.readdir(path.join(share, "dst"))).sort()).toEqual([".corvanemeta", "a.txt", "sub"]);
   });
 
   it("keeps the source whole and leaves no partial copy when the copy fails", async () => {
@@ -98,36 +99,45 @@ describe("a MOVE across volumes", () => {
 });
 
 describe("the loser of a race", () => {
-  it("gets 404 when the source was moved away by another request first", async () => {
+  // Each row: what another request did just before this MOVE's rename of its source, and what
+  // is left to see afterwards (the file name and its content), if anything.
+  it.each<[string, string, () => Promise<void>, string, string, number, [string, string] | undefined]>([
+    [
+      "the source was moved away by another request first",
+      "f.txt",
+      () => realFs.rename(path.join(share, "f.txt"), path.join(share, "taken.txt")),
+      "/f.txt",
+      "/mine.txt",
+      404,
+      ["taken.txt", "file"],
+    ],
+    [
+      "the destination's folder vanished meanwhile",
+      "f.txt",
+      () => realFs.rm(path.join(share, "src"), { recursive: true }),
+      "/f.txt",
+      "/src/f.txt",
+      409,
+      ["f.txt", "file"],
+    ],
+    [
+      "a DELETE took the source first",
+      "src",
+      () => realFs.rm(path.join(share, "src"), { recursive: true }),
+      "/src/",
+      "/dst/",
+      404,
+      undefined,
+    ],
+  ])("when %s", async (_case, source, interfere, from, to, status, left) => {
     faults.before = async (name, args) => {
-      if (name === "rename" && args[0] === path.join(share, "f.txt")) {
+      if (name === "rename" && args[0] === path.join(share, source)) {
         faults.before = undefined;
-        await realFs.rename(path.join(share, "f.txt"), path.join(share, "taken.txt"));
+        await interfere();
       }
     };
-    expect((await move("/f.txt", "/mine.txt")).status).toBe(404);
-    expect(await realFs.readFile(path.join(share, "taken.txt"), "utf8")).toBe("file");
-  });
-
-  it("gets 409 when the destination's folder vanished meanwhile", async () => {
-    faults.before = async (name, args) => {
-      if (name === "rename" && args[0] === path.join(share, "f.txt")) {
-        faults.before = undefined;
-        await realFs.rm(path.join(share, "src"), { recursive: true });
-      }
-    };
-    expect((await move("/f.txt", "/src/f.txt")).status).toBe(409);
-    expect(await realFs.readFile(path.join(share, "f.txt"), "utf8")).toBe("file");
-  });
-
-  it("gets 404 when a DELETE took the source first", async () => {
-    faults.before = async (name, args) => {
-      if (name === "rename" && args[0] === path.join(share, "src")) {
-        faults.before = undefined;
-        await realFs.rm(path.join(share, "src"), { recursive: true });
-      }
-    };
-    expect((await move("/src/", "/dst/")).status).toBe(404);
+    expect((await move(from, to)).status).toBe(status);
+    if (left !== undefined) expect(await realFs.readFile(path.join(share, left[0]), "utf8")).toBe(left[1]);
   });
 });
 

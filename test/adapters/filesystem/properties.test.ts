@@ -491,19 +491,35 @@ describe("concurrent updates of one metadata file", () => {
     await fixture.make({ f: "x" });
     const big = "v".repeat(500_000);
     let writing = true;
+    let setting = false;
+    let saved = 0;
+    // Reads that began and ended while a save was under way: the ones that could see half a file.
+    let overlapping = 0;
+    const torn: string[] = [];
     const writers = (async () => {
-      for (let i = 0; i < 12; i++) await (await props("f")).set(`p${i}`, big);
+      // Twelve saves, and more (up to 200) until a read has fallen inside one.
+      for (let i = 0; i < 12 || (overlapping === 0 && i < 200); i++) {
+        const properties = await props("f");
+        setting = true;
+        await properties.set(`p${i % 12}`, big);
+        setting = false;
+        saved++;
+      }
       writing = false;
     })();
-    let reads = 0;
     const reader = (async () => {
-      while (writing && reads < 20_000) {
-        await readMetadataAt(fixture.at("f.corvanemeta"));
-        reads++;
+      for (let reads = 0; writing && reads < 20_000; reads++) {
+        const [during, before] = [setting, saved];
+        // A half-written file reads as empty, so a torn read shows as properties gone missing.
+        const { props: read = {} } = await readMetadataAt(fixture.at("f.corvanemeta"));
+        const whole = Object.values(read).filter((value) => value === big).length;
+        if (whole < Math.min(before, 12)) torn.push(`${whole} of ${Math.min(before, 12)} properties`);
+        if (during && setting) overlapping++;
       }
     })();
-    await expect(Promise.all([writers, reader])).resolves.toBeDefined();
-    expect(reads).toBeGreaterThan(0);
+    await Promise.all([writers, reader]);
+    expect(torn).toEqual([]);
+    expect(overlapping, "no read fell inside a save").toBeGreaterThan(0);
     expect(Object.keys(JSON.parse(await readJsonText("f.corvanemeta")).props)).toHaveLength(12);
     expect(await listNames(fixture.root)).toEqual(["f", "f.corvanemeta"]);
   });

@@ -7,7 +7,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CustomAuthenticator } from "../../../src/auth/custom.js";
 import { noise } from "./arbitraries.js";
-import { FuzzServer, runs, timeBudget } from "./fixture.js";
+import { FuzzServer, runs, PROPERTY_TIMEOUT } from "./fixture.js";
 
 const authenticator = new CustomAuthenticator({
   getUser: async (name) => (name === "alice" ? { username: name } : undefined),
@@ -112,16 +112,14 @@ const digestData = fc
     fields.map(([name, value, quote, separator]) => `${name}=${quote}${value}${quote}${separator}`).join(""),
   );
 
-describe("generated Authorization headers", () => {
+describe("generated Authorization headers", { timeout: PROPERTY_TIMEOUT }, () => {
   it("no 5xx, no crash; a refusal is 401 with the challenges", async () => {
-    const inTime = timeBudget(6_000);
     await fc.assert(
       fc.asyncProperty(
         scheme,
         fc.oneof(basicData, digestData),
         fc.constantFrom("GET", "PUT", "PROPFIND"),
         async (name, data, method) => {
-          if (!inTime()) return;
           const authorization = `${name} ${data}`.replaceAll("{NONCE}", nonce).replaceAll("{OPAQUE}", opaque);
           const answer = await fuzz.check("root", {
             method,
@@ -143,10 +141,8 @@ describe("generated Authorization headers", () => {
       .map((upper) =>
         [..."basic"].map((letter, index) => (upper[index] ? letter.toUpperCase() : letter)).join(""),
       );
-    const inTime = timeBudget(3_000);
     await fc.assert(
       fc.asyncProperty(spelling, async (name) => {
-        if (!inTime()) return;
         const answer = await fuzz.check("root", {
           method: "GET",
           path: "/a.txt",

@@ -262,18 +262,15 @@ export class FuzzServer {
 export const FIXTURE_AUTHORIZATION = "Basic " + Buffer.from("alice:pw").toString("base64");
 
 /**
- * A time budget for one property: once spent, further runs pass without sending anything. (Not
- * fast-check's own time limit, which leaves the run in flight going on beside the next test.)
+ * Every property runs a fixed number of inputs, the same on any machine; FUZZ_SCALE=10 runs ten
+ * times as many, for a deeper search by hand.
  */
-export function timeBudget(milliseconds: number): () => boolean {
-  const end = Date.now() + milliseconds * SCALE;
-  return () => Date.now() <= end;
-}
-
-/** FUZZ_SCALE=10 runs ten times the inputs for ten times as long, for a deeper search by hand. */
 const SCALE = Math.max(1, Number(process.env.FUZZ_SCALE) || 1);
 
 /** fast-check's bound on the number of inputs of one property. */
 export function runs(count: number): { numRuns: number } {
   return { numRuns: count * SCALE };
 }
+
+/** The time limit of a suite of properties: generous, since the number of inputs is what is fixed. */
+export const PROPERTY_TIMEOUT = 120_000 * SCALE;

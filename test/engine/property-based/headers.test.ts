@@ -19,7 +19,7 @@ import {
   timeoutHeader,
   webdavBody,
 } from "./arbitraries.js";
-import { FuzzServer, LOCK_BODY, PREFIX, runs, timeBudget, type Layout } from "./fixture.js";
+import { FuzzServer, LOCK_BODY, PREFIX, runs, type Layout, PROPERTY_TIMEOUT } from "./fixture.js";
 
 let fuzz: FuzzServer;
 beforeAll(async () => {
@@ -73,9 +73,8 @@ function bodyFor(method: string): { headers: Record<string, string>; body?: stri
   return { headers: {} };
 }
 
-describe("generated headers", () => {
+describe("generated headers", { timeout: PROPERTY_TIMEOUT }, () => {
   it.each(HEADERS)("%s: no 5xx, no crash, refused writes change nothing", async (name, header, methods) => {
-    const inTime = timeBudget(2_000);
     await fc.assert(
       fc.asyncProperty(
         layout,
@@ -83,7 +82,6 @@ describe("generated headers", () => {
         target,
         header,
         async (where, method, path, value) => {
-          if (!inTime()) return;
           const values = { token: fuzz.token(where), port: fuzz.port(where) };
           const { headers, body } = bodyFor(method);
           // Destination and Overwrite need each other to matter.
@@ -103,7 +101,6 @@ describe("generated headers", () => {
 
   it("all of them at once, with bodies real clients send: no 5xx, no crash, refused writes change nothing", async () => {
     const optional = (arbitrary: fc.Arbitrary<string>) => fc.option(arbitrary, { nil: undefined });
-    const inTime = timeBudget(4_000);
     await fc.assert(
       fc.asyncProperty(
         layout,
@@ -131,7 +128,6 @@ describe("generated headers", () => {
         }),
         fc.option(webdavBody, { nil: undefined }),
         async (where, method, path, generated, body) => {
-          if (!inTime()) return;
           const values = { token: fuzz.token(where), port: fuzz.port(where) };
           const headers: Record<string, string> =
             body === undefined ? {} : { "Content-Type": "application/xml" };

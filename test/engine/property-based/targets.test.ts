@@ -6,7 +6,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentEncoding, fill, requestTarget } from "./arbitraries.js";
-import { FuzzServer, PREFIX, runs, timeBudget, type Layout } from "./fixture.js";
+import { FuzzServer, PREFIX, runs, type Layout, PROPERTY_TIMEOUT } from "./fixture.js";
 
 let fuzz: FuzzServer;
 beforeAll(async () => {
@@ -31,9 +31,8 @@ const METHODS = [
   "REPORT",
 ];
 
-describe("generated request targets", () => {
+describe("generated request targets", { timeout: PROPERTY_TIMEOUT }, () => {
   it("no 5xx, no crash, no server path, refused writes change nothing", async () => {
-    const inTime = timeBudget(6_000);
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom<Layout>("root", "shares"),
@@ -41,7 +40,6 @@ describe("generated request targets", () => {
         requestTarget,
         fc.boolean(),
         async (where, method, generated, underShare) => {
-          if (!inTime()) return;
           const target = fill(generated, { token: fuzz.token(where), port: fuzz.port(where) });
           const path = underShare && target.startsWith("/") ? PREFIX[where] + target : target;
           const headers: Record<string, string> = { Destination: `${PREFIX[where]}/copied.txt` };
@@ -53,7 +51,6 @@ describe("generated request targets", () => {
   });
 
   it("generated PUT bodies in any content coding: no 5xx, and a body that does not decode stores nothing", async () => {
-    const inTime = timeBudget(3_000);
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom<Layout>("root", "shares"),
@@ -61,7 +58,6 @@ describe("generated request targets", () => {
         fc.uint8Array({ maxLength: 64 }),
         fc.constantFrom("/a.txt", "/new.txt", "/dir/", "/locked.txt"),
         async (where, coding, bytes, path) => {
-          if (!inTime()) return;
           const headers: Record<string, string> = coding === undefined ? {} : { "Content-Encoding": coding };
           await fuzz.check(where, {
             method: "PUT",

@@ -6,7 +6,7 @@ import { gzipSync } from "node:zlib";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentEncoding, webdavBody, xmlBody, xmlContentType } from "./arbitraries.js";
-import { FuzzServer, PREFIX, runs, timeBudget, type Layout } from "./fixture.js";
+import { FuzzServer, PREFIX, runs, type Layout, PROPERTY_TIMEOUT } from "./fixture.js";
 
 let fuzz: FuzzServer;
 beforeAll(async () => {
@@ -33,9 +33,8 @@ const mutatedBody = fc
     }, body),
   );
 
-describe("generated XML bodies", () => {
+describe("generated XML bodies", { timeout: PROPERTY_TIMEOUT }, () => {
   it("no 5xx, no crash, refused writes change nothing", async () => {
-    const inTime = timeBudget(8_000);
     await fc.assert(
       fc.asyncProperty(
         layout,
@@ -45,7 +44,6 @@ describe("generated XML bodies", () => {
         xmlContentType,
         fc.constantFrom("0", "1", "infinity", undefined),
         async (where, name, path, body, type, depth) => {
-          if (!inTime()) return;
           const headers: Record<string, string> = {};
           if (type !== undefined) headers["Content-Type"] = type;
           if (depth !== undefined) headers.Depth = depth;
@@ -57,7 +55,6 @@ describe("generated XML bodies", () => {
   });
 
   it("the same in a content coding, whole or broken: no 5xx", async () => {
-    const inTime = timeBudget(3_000);
     await fc.assert(
       fc.asyncProperty(
         layout,
@@ -66,7 +63,6 @@ describe("generated XML bodies", () => {
         contentEncoding,
         fc.boolean(),
         async (where, name, body, coding, cut) => {
-          if (!inTime()) return;
           const headers: Record<string, string> = { "Content-Type": "application/xml" };
           if (coding !== undefined) headers["Content-Encoding"] = coding;
           const coded = coding === "gzip" ? gzipSync(body) : Buffer.from(body);

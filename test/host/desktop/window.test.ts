@@ -51,19 +51,34 @@ async function open(options: Partial<WindowOptions> = {}): Promise<PanelWindow> 
   });
   windows.push(window);
   // Loaded, and two frames drawn since.
-  await until(() =>
-    window.evaluate<boolean>("location.href.startsWith('http') && document.readyState === 'complete'"),
+  await until(
+    () => window.evaluate<boolean>("location.href.startsWith('http') && document.readyState === 'complete'"),
+    "the panel page to load",
   );
   await window.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
   return window;
 }
 
-async function until(check: () => Promise<boolean>, attempts = 200): Promise<void> {
+/** Asks every 50 ms, at most 200 times; the failure names what was awaited. */
+async function until(check: () => Promise<boolean>, awaited: string, attempts = 200): Promise<void> {
   for (let attempt = 0; attempt < attempts; attempt++) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error("Gave up waiting.");
+  throw new Error(`Waited ${(attempts * 50) / 1000} s for ${awaited}, in vain.`);
+}
+
+/** Settles once the window has closed; fails naming what should have closed it. */
+async function closedBy(window: PanelWindow, cause: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`The window did not close within 10 s of ${cause}.`)), 10_000);
+  });
+  try {
+    await Promise.race([window.closed, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 describe.skipIf(skipWindowTests())("the control panel window", () => {
@@ -131,16 +146,17 @@ describe.skipIf(skipWindowTests())("the control panel window", () => {
     await until(
       async () =>
         (await window.evaluate("document.getElementById('field').value")) === "copied textcopied text",
+      'the field to read "copied textcopied text" after Ctrl+A, Ctrl+C, End, Ctrl+V',
     );
 
     await key("ctrl+equal");
-    await until(async () => (await ratio()) > 1);
+    await until(async () => (await ratio()) > 1, "a zoom above 1 after Ctrl+=");
     await key("ctrl+0");
-    await until(async () => (await ratio()) === 1);
+    await until(async () => (await ratio()) === 1, "the zoom back at 1 after Ctrl+0");
     await key("ctrl+minus");
-    await until(async () => (await ratio()) < 1);
+    await until(async () => (await ratio()) < 1, "a zoom below 1 after Ctrl+-");
     await key("ctrl+q");
-    await window.closed;
+    await closedBy(window, "Ctrl+Q");
   });
 
   it("goes back to the panel when the page is led elsewhere", async () => {
@@ -150,12 +166,14 @@ describe.skipIf(skipWindowTests())("the control panel window", () => {
     await window
       .evaluate("location.href = `http://localhost:${location.port}/elsewhere`")
       .catch(() => undefined);
-    await until(async () =>
-      window
-        .evaluate<boolean>(
-          "location.href.startsWith('http://127.0.0.1:') && location.hash === '#the-secret' && document.readyState === 'complete'",
-        )
-        .catch(() => false),
+    await until(
+      async () =>
+        window
+          .evaluate<boolean>(
+            "location.href.startsWith('http://127.0.0.1:') && location.hash === '#the-secret' && document.readyState === 'complete'",
+          )
+          .catch(() => false),
+      "the page back at the panel's address, with its secret",
     );
   });
 
@@ -163,14 +181,14 @@ describe.skipIf(skipWindowTests())("the control panel window", () => {
     const first = await open({ width: 600, height: 400 });
     const id = await visibleWindow(display);
     await display.xdotool("windowactivate", "--sync", id, "key", "--clearmodifiers", "ctrl+w");
-    await first.closed;
+    await closedBy(first, "Ctrl+W");
 
     const second = await open({ width: 600, height: 400 });
     const pid = await retrying(async () =>
       Number((await display.xdotool("getwindowpid", await visibleWindow(display))).trim()),
     );
     process.kill(pid, "SIGKILL");
-    await second.closed;
+    await closedBy(second, "the browser's death");
   });
 
   it("opens developer tools on request in development mode only", async () => {
@@ -181,8 +199,14 @@ describe.skipIf(skipWindowTests())("the control panel window", () => {
 
     const development = await open({ width: 600, height: 400, developerTools: true });
     await development.openDeveloperTools();
-    const found = await display.xdotool("search", "--sync", "--name", "^DevTools");
-    expect(found.trim()).not.toBe("");
+    await until(
+      () =>
+        display.xdotool("search", "--name", "^DevTools").then(
+          (found) => found.trim() !== "",
+          () => false,
+        ),
+      "a DevTools window in development mode",
+    );
   });
 
   it("shows an error box inside the panel page, & and < as written", async () => {
@@ -203,10 +227,12 @@ describe.skipIf(skipWindowTests())("the control panel window", () => {
       await firstRequest;
       const message = 'Folder "/srv/Tom & Jerry <1>" is not accessible.';
       await desktop.showErrorBox("Folders Not Saved", message);
-      await until(() =>
-        window.evaluate<boolean>(
-          `[...document.querySelectorAll('[role="dialog"]')].some((box) => box.innerText.includes(${JSON.stringify(message)}) && box.innerText.includes("Folders Not Saved"))`,
-        ),
+      await until(
+        () =>
+          window.evaluate<boolean>(
+            `[...document.querySelectorAll('[role="dialog"]')].some((box) => box.innerText.includes(${JSON.stringify(message)}) && box.innerText.includes("Folders Not Saved"))`,
+          ),
+        `a dialog titled "Folders Not Saved" reading ${message}`,
       );
     } finally {
       await panel.close();
