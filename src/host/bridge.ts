@@ -107,6 +107,9 @@ const PAYLOAD_CHECKS: Record<RequestName, (payload: unknown) => boolean> = {
   folderPicker: isText,
   folderListSave: isFolderRows,
   shutdown: isNothing,
+  transfersWatch: isNothing,
+  noticesSet: (value) => typeof value === "boolean",
+  noticesStateQuery: isNothing,
 };
 
 /** A request from a message's text, or the reason it is refused. */

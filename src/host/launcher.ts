@@ -16,6 +16,7 @@ import { makePassword } from "./password.js";
 import { DEFAULT_PORT } from "./options.js";
 import { ConnectionGuard } from "./connections.js";
 import { machineHostNames, refuseMisdirected } from "./host-check.js";
+import { TransferCountersPlugin, type TransferObserver } from "./transfer-counters.js";
 
 const debug = createDebug("parvello:host");
 
@@ -70,6 +71,14 @@ export class ListenError extends LaunchError {
 
 /** The host's one log sink; every server's activity-log plugin writes to it. */
 export const activityLogSink = new LogSink();
+
+/** Who hears of the transfers of every server this process starts; nobody until the host says. */
+let transferObserver: TransferObserver | undefined;
+
+/** Sets who hears of the transfers of every later launch: the host's board. */
+export function setTransferObserver(observer: TransferObserver | undefined): void {
+  transferObserver = observer;
+}
 
 let serverRunning = false;
 let networkHosts: NetworkHost[] = [];
@@ -192,6 +201,8 @@ export interface ServerMaking {
   certificate?: { cert: string; key: string };
   /** What the server shares with the other processes of the same launch. */
   shared?: SharedSignIn;
+  /** Who hears of its transfers; the one set by `setTransferObserver` when not given. */
+  transfers?: TransferObserver;
 }
 
 /**
@@ -201,7 +212,10 @@ export interface ServerMaking {
 export function createWebdavServer(making: ServerMaking): WebdavServer {
   const { settings, certificate } = making;
   const guard = new ConnectionGuard();
-  const router = buildRouter(settings, making.launchTime, making.logSink, [guard.plugin], making.shared);
+  const observer = making.transfers ?? transferObserver;
+  const hostPlugins =
+    observer === undefined ? [guard.plugin] : [guard.plugin, new TransferCountersPlugin(observer)];
+  const router = buildRouter(settings, making.launchTime, making.logSink, hostPlugins, making.shared);
   // Misdirected requests are refused before the engine, and so the log, sees them.
   const listener = guard.wrap(refuseMisdirected(machineHostNames(addedHostNames), router));
   const server: WebdavServer =

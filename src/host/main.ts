@@ -17,8 +17,12 @@ import {
   osUsername,
   setAddedHostNames,
   setLaunchDefaults,
+  setTransferObserver,
   type LaunchedServer,
 } from "./launcher.js";
+import { TransferBoard } from "./transfer-board.js";
+import { TransferFeed } from "./transfer-feed.js";
+import { ArrivalNotices } from "./desktop/notices.js";
 import { listNetworkHosts } from "./network.js";
 import { raiseFileLimit } from "./file-limit.js";
 import { setFollowAllLinks } from "./webdav-router.js";
@@ -130,12 +134,18 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
       if (echoing) printActivityLine(line);
     },
   });
+  // Counted whether the log is on or not; the notices go out only once there is a window.
+  const notices = new ArrivalNotices({ on: options.notify, folders: getFolderList, env });
+  const transfers = new TransferFeed(new TransferBoard({ onArrival: (arrival) => notices.arrived(arrival) }));
+  transfers.start();
+  setTransferObserver(transfers.board);
   // Several server processes share the port; this one keeps the panel, the log and the folders.
   const pool =
     options.workers > 1
       ? new WorkerPool({
           count: options.workers,
           sink: activityLogSink,
+          transfers: transfers.board,
           hostNames: options.hostNames ?? [],
           followLinks: options.followLinks,
         })
@@ -171,6 +181,7 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
       launches.refuse();
       activityLogSink.drop();
       relay.close();
+      transfers.close();
       // The panel may have stopped or replaced the first server; the one it started last is in force.
       const inForce = launches.recordOf(bridged.requests?.server) ?? launched;
       const closingPanel = bridged.panel.then((started) => started?.close());
@@ -226,6 +237,8 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
     info: launched.info,
     folders: getFolderList(),
     shutDown: () => stop(),
+    transfers,
+    notices,
   });
   bridged.requests = requests;
   bridged.panel = startPanelServer({
@@ -259,9 +272,11 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
         onDeveloperToolsKey: () => output.out("opening dev tools"),
       });
       desktop.setWindow(window);
+      notices.windowOpen = true;
       // Closing the window is how the user quits; a browser that crashed closed it too.
       void window.closed.then(() => {
         desktop.setWindow(undefined);
+        notices.windowOpen = false;
         stop();
       });
       if (stopping) void window.close();

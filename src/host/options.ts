@@ -45,6 +45,8 @@ export interface LaunchOptions extends ServerSettings {
   followLinks: boolean;
   /** Server processes sharing the port; 1 serves in this process alone. */
   workers: number;
+  /** Desktop notices of arrived files, while the window is open. */
+  notify: boolean;
 }
 
 /** What the command line asks for. */
@@ -122,6 +124,7 @@ export function resolveLaunchOptions(argv: readonly string[], context: LaunchCon
     advertise: parseSwitch("advertise", raw.advertise, true),
     followLinks: parseSwitch("followLinks", raw.followLinks, false),
     workers: parseWorkers(raw.workers as string | undefined, context.cores ?? os.availableParallelism()),
+    notify: parseSwitch("notify", raw.notify, true),
   };
   if (raw.browser !== undefined) options.browser = raw.browser as string;
   const hostNames = raw.hostNames as string[] | undefined;

@@ -9,6 +9,7 @@ import type { Desktop } from "./desktop/desktop.js";
 import type { LogRelay } from "./log-relay.js";
 import type { FolderEntry, ServerInfo, ServerSettings, SharedFolder } from "../shared/types.js";
 import { folderEntries } from "./folders.js";
+import type { TransferFeed } from "./transfer-feed.js";
 
 const debug = createDebug("parvello:host:requests");
 
@@ -53,6 +54,10 @@ export interface HostRequestsOptions {
   folders: SharedFolder[];
   /** The shutdown that closing the window runs; the panel's Exit asks for it. */
   shutDown?: () => void;
+  /** The devices and transfers for the pages that watch them. */
+  transfers?: TransferFeed;
+  /** The switch of the desktop notices of arrived files. */
+  notices?: { on: boolean };
 }
 
 const SETTING_KEYS = ["port", "username", "password", "secure", "auth", "readonly"] as const;
@@ -88,6 +93,8 @@ export class HostRequests {
   readonly #relay: LogRelay;
   readonly #gamepadMode: boolean;
   readonly #shutDown: (() => void) | undefined;
+  readonly #transfers: TransferFeed | undefined;
+  readonly #notices: { on: boolean } | undefined;
   #server: StoppableServer | undefined;
   #info: ServerInfo;
   #folders: SharedFolder[];
@@ -98,6 +105,8 @@ export class HostRequests {
     this.#relay = options.relay;
     this.#gamepadMode = options.gamepadMode;
     this.#shutDown = options.shutDown;
+    this.#transfers = options.transfers;
+    this.#notices = options.notices;
     this.#server = options.server;
     this.#info = options.info;
     this.#folders = options.folders;
@@ -128,6 +137,7 @@ export class HostRequests {
   /** A page has gone for good: nothing of it may stay behind. */
   pageGone(page: Page): void {
     this.#relay.forgetPage(page);
+    this.#transfers?.forget(page);
   }
 
   async #dispatch(page: Page, request: BridgeRequest): Promise<void> {
@@ -171,6 +181,15 @@ export class HostRequests {
         return this.#folderListSave(page, request.payload);
       case "shutdown":
         return this.#shutDown?.();
+      case "transfersWatch":
+        return this.#transfers?.watch(page);
+      case "noticesSet":
+        if (this.#notices !== undefined) this.#notices.on = request.payload;
+        page.send("noticesState", this.#notices?.on ?? false);
+        return;
+      case "noticesStateQuery":
+        page.send("noticesState", this.#notices?.on ?? false);
+        return;
     }
   }
 

@@ -12,6 +12,7 @@ import { LogSink } from "./activity-log.js";
 import { useFolderList } from "./folders.js";
 import { createWebdavServer, setAddedHostNames, type WebdavServer } from "./launcher.js";
 import { setFollowAllLinks } from "./webdav-router.js";
+import { TransferReporter } from "./transfer-report.js";
 import type { CallName, FromWorker, TellName, ToWorker, WorkerStart } from "./workers.js";
 
 const debug = createDebug("parvello:host:worker");
@@ -125,6 +126,7 @@ class LineBatches {
 const calls = new Calls();
 const batches = new LineBatches();
 const sink = new LogSink();
+const transfers = new TransferReporter((report) => post({ t: "transfers", report }));
 let throttle = new SharedThrottle(calls);
 let server: WebdavServer | undefined;
 const sockets = new Set<Socket>();
@@ -150,6 +152,7 @@ function start(given: WorkerStart): void {
     logSink: sink,
     certificate: given.certificate,
     shared: { key: given.key, nonceCounts, throttle },
+    transfers,
   });
   server = started;
   started.on("connection", (socket: Socket) => {
@@ -171,6 +174,7 @@ function start(given: WorkerStart): void {
     if (server === started) server = undefined;
     // The last requests' lines go before the close, so the log shows them first.
     batches.flush();
+    transfers.flush();
     post({ t: "closed" });
   });
   started.listen(given.settings.port);

@@ -23,6 +23,8 @@ import { LaunchError, listenError, reportListening, withDefaults } from "./launc
 import { listNetworkHosts } from "./network.js";
 import { startPowerSaveBlocker, stopPowerSaveBlocker } from "./power-save.js";
 import type { ServerInfo, ServerSettings, SharedFolder } from "../shared/types.js";
+import type { TransferObserver } from "./transfer-counters.js";
+import { TransferReceiver, type TransferReport } from "./transfer-report.js";
 
 const debug = createDebug("parvello:host:workers");
 
@@ -63,6 +65,7 @@ export type FromWorker =
   | { t: "listenError"; code?: string; message: string }
   | { t: "closed" }
   | { t: "log"; lines: string[] }
+  | { t: "transfers"; report: TransferReport }
   | { t: "call"; id: number; name: CallName; args: unknown[] }
   | { t: "tell"; name: TellName; args: unknown[] }
   | { t: "ack"; id: number };
@@ -80,6 +83,8 @@ export interface WorkerPoolOptions {
   count: number;
   /** The host's log sink: the processes' lines go there, and they send lines only while it takes them. */
   sink: LogSink;
+  /** Hears of the processes' transfers, as of those of a server of this process. */
+  transfers?: TransferObserver;
   /** The host names and link policy of the launch options. */
   hostNames: readonly string[];
   followLinks: boolean;
@@ -281,6 +286,7 @@ function send(worker: Worker, message: ToWorker): void {
 export class WorkerPool {
   readonly count: number;
   readonly #sink: LogSink;
+  readonly #transfers: TransferReceiver | undefined;
   readonly #hostNames: string[];
   readonly #followLinks: boolean;
   readonly #workers = new Map<Worker, Promise<void>>();
@@ -296,6 +302,7 @@ export class WorkerPool {
   constructor(options: WorkerPoolOptions) {
     this.count = options.count;
     this.#sink = options.sink;
+    this.#transfers = options.transfers && new TransferReceiver(options.transfers);
     this.#hostNames = [...options.hostNames];
     this.#followLinks = options.followLinks;
     cluster.setupPrimary({ exec: WORKER_ENTRY, args: [] });
@@ -399,6 +406,7 @@ export class WorkerPool {
     this.#workers.delete(worker);
     this.#ready.delete(worker);
     this.#gates.releaseAll(worker);
+    this.#transfers?.forget(worker);
     for (const [id, ack] of this.#acks) this.#acknowledge(id, ack, worker);
     const launch = this.#launch;
     if (launch?.phases.has(worker)) {
@@ -449,6 +457,9 @@ export class WorkerPool {
     switch (message.t) {
       case "log":
         for (const line of message.lines) this.#sink.write(line);
+        return;
+      case "transfers":
+        this.#transfers?.apply(worker, message.report);
         return;
       case "listening":
         launch?.listened(worker);

@@ -10,6 +10,7 @@
  * A socket whose hello is refused is closed with `REFUSED_CLOSE_CODE`.
  */
 import type { FolderEntry, ServerInfo, ServerSettings } from "./types.js";
+import type { TransfersUpdate } from "./transfers.js";
 
 /** The path of the bridge's WebSocket on the panel server. */
 export const BRIDGE_PATH = "/bridge";
@@ -40,6 +41,11 @@ export interface BridgeRequests {
   folderListSave: (string | FolderEntry)[];
   /** The panel's Exit: the host shuts down as when its window closes. */
   shutdown: undefined;
+  /** Sends the page the devices and transfers now and, a few times a second, as they change. */
+  transfersWatch: undefined;
+  /** Desktop notices of arrived files on or off. */
+  noticesSet: boolean;
+  noticesStateQuery: undefined;
 }
 
 /** Every notification the host can send, with its payload. */
@@ -53,6 +59,15 @@ export interface BridgeNotifications {
   loggingState: boolean;
   /** An error box shown as a modal dialog inside the panel; both texts are plain, never markup. */
   errorBox: { title: string; message: string };
+  /** The devices and transfers, whole; each replaces the last. */
+  transfers: TransfersUpdate;
+  /** Whether desktop notices of arrived files are on. */
+  noticesState: boolean;
+  /**
+   * The window was asked to close while transfers run (their number): the panel asks the user
+   * before it sends Exit.
+   */
+  quitQuestion: number;
 }
 
 export type RequestName = keyof BridgeRequests;

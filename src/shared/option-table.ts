@@ -34,7 +34,8 @@ export type OptionKey =
   | "readonlyFolders"
   | "hostNames"
   | "followLinks"
-  | "workers";
+  | "workers"
+  | "notify";
 
 /** One launch option as the user sees it. */
 export interface OptionDescription {
@@ -224,6 +225,15 @@ export const LAUNCH_OPTIONS: readonly OptionDescription[] = [
     placeholder: "count",
     meaning: `The number of server processes sharing the port, a whole number from 1 to ${MAX_WORKERS}, or "auto" for one per processor core up to ${AUTO_WORKERS_LIMIT}. Each process takes its own memory.`,
     defaultText: "1",
+  },
+  {
+    key: "notify",
+    env: "DAV_NOTIFY",
+    flag: "notify",
+    kind: "switch",
+    meaning:
+      "Show a desktop notification when a device has finished uploading files, saying what arrived and where. Only while the window is open; the Config tab switches it too.",
+    defaultText: "on",
   },
 ];
 

@@ -44,6 +44,7 @@ describe("resolveLaunchOptions", () => {
       advertise: true,
       followLinks: false,
       workers: 1,
+      notify: true,
     });
   });
 
@@ -78,6 +79,7 @@ describe("resolveLaunchOptions", () => {
     ["PARVELLO_BROWSER", "/opt/chromium/chrome", "browser", "/opt/chromium/chrome"],
     ["DAV_ADVERTISE", "off", "advertise", false],
     ["DAV_FOLLOW_LINKS", "on", "followLinks", true],
+    ["DAV_NOTIFY", "off", "notify", false],
     ["DAV_TLS", "OFF", "secure", false],
   ])("reads %s=%s into %s", (variable, value, key, expected) => {
     expect(resolve([], { [variable]: value })[key as keyof LaunchOptions]).toEqual(expected);
@@ -101,6 +103,7 @@ describe("resolveLaunchOptions", () => {
     [["--headless"], "headless", true],
     [["--no-advertise"], "advertise", false],
     [["--follow-links"], "followLinks", true],
+    [["--no-notify"], "notify", false],
     [["--port", "9000", "--port", "9002"], "port", 9002],
   ])("reads %j into %s", (argv, key, expected) => {
     expect(resolve(argv)[key as keyof LaunchOptions]).toEqual(expected);
@@ -112,6 +115,7 @@ describe("resolveLaunchOptions", () => {
     ["DAV_READONLY", "on", ["--no-readonly"], "readonly", false],
     ["DAV_USERNAME", "bob", ["--username", "carol"], "username", "carol"],
     ["GAMEPADUI", "off", ["--gamepadui"], "gamepadUi", true],
+    ["DAV_NOTIFY", "off", ["--notify"], "notify", true],
   ])("lets the command line win over %s=%s", (variable, value, argv, key, expected) => {
     expect(resolve(argv, { [variable]: value })[key as keyof LaunchOptions]).toEqual(expected);
   });
