@@ -113,7 +113,7 @@ export class TransferCountersPlugin implements Plugin {
     const counted = this.#counted.get(response);
     if (counted === undefined || counted.begun) return;
     counted.begun = true;
-    counted.transfer.user = response.locals.user?.username;
+    counted.transfer.user = response.locals?.user?.username;
     this.#observer.begin(counted.transfer);
   }
 
@@ -165,7 +165,7 @@ export class TransferCountersPlugin implements Plugin {
 
   #countDownload(request: IncomingMessage, response: ServerResponse): void {
     const transfer = this.#start(request, "download");
-    transfer.user = response.locals.user?.username;
+    transfer.user = response.locals?.user?.username;
     this.#counted.set(response, { transfer, begun: true });
     this.#observer.begin(transfer);
     let sizeKnown = false;
