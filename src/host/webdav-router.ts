@@ -9,6 +9,7 @@ import createDebug from "debug";
 import type { Adapter, Authenticator, Plugin, User } from "../engine/contracts.js";
 import { createServer, type RequestHandler } from "../engine/pipeline.js";
 import { FileSystemAdapter } from "../adapters/filesystem/adapter.js";
+import { sweepStaleTemporariesSoon } from "../adapters/filesystem/metadata.js";
 import { keepFileStateCachesOf } from "../adapters/filesystem/state-cache.js";
 import { VirtualAdapter, type VirtualEntry } from "../adapters/virtual/index.js";
 import {
@@ -308,6 +309,8 @@ export function buildRouter(
   hostPlugins: readonly Plugin[] = [],
   shared: SharedSignIn = {},
 ): RequestHandler {
+  // What an earlier run killed mid-upload left at the top of the folders goes at the start.
+  for (const folder of getFolderList()) sweepStaleTemporariesSoon(folder.path);
   return createServer(
     {
       adapter: adapterProvider(launchTime),

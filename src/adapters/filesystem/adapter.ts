@@ -19,6 +19,7 @@ import {
   isReservedName,
   readMetadataAt,
   RESERVED_NAME_MESSAGE,
+  sweepStaleTemporariesSoon,
   type Metadata,
 } from "./metadata.js";
 import { getUserGid, getUserGids, getUserUid, userMay } from "./permissions.js";
@@ -88,6 +89,8 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
     if (stateCache !== false)
       this.stateCache = stateCache === true ? fileStateCacheFor(this.root) : stateCache;
     if (!this.followAllLinks) this.confinement = new LinkConfinement(this.root, options.sharedRoots ?? []);
+    // Uploads of a process killed meanwhile may have left their temporaries at the top.
+    sweepStaleTemporariesSoon(options.root);
   }
 
   /** Touches no disk, so it answers at once; a malformed percent escape raises. */

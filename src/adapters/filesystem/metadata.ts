@@ -217,11 +217,16 @@ export function isReservedName(name: string): boolean {
   return name.endsWith(METADATA_SUFFIX);
 }
 
-const TEMPORARY_NAME = /^\.~(?:upload|meta)-[0-9a-f]{18}\.corvanemeta$/;
+/** ".~upload-{pid}-{random}.corvanemeta"; names without the pid come from earlier versions. */
+const TEMPORARY_NAME = /^\.~(?:upload|meta)-(?:(\d+)-)?[0-9a-f]{18}\.corvanemeta$/;
 
-/** A name that listings hide (it ends like a metadata file) and that no client would guess. */
+/**
+ * A name that listings hide (it ends like a metadata file) and that no client would guess. It
+ * carries the process id, so that another process can tell an orphan from a live upload.
+ */
 export function temporaryNameIn(directory: string, purpose: "upload" | "meta"): string {
-  return path.join(directory, `.~${purpose}-${randomBytes(9).toString("hex")}${METADATA_SUFFIX}`);
+  const random = randomBytes(9).toString("hex");
+  return path.join(directory, `.~${purpose}-${process.pid}-${random}${METADATA_SUFFIX}`);
 }
 
 export function isTemporaryName(name: string): boolean {
@@ -230,11 +235,35 @@ export function isTemporaryName(name: string): boolean {
 
 /**
  * Temporary files this old were left by a process that was killed mid-upload (or mid-write): no
- * upload stays silent for a day, so they can go.
+ * upload stays silent for a day, so they can go whoever wrote them.
  */
 export const STALE_TEMPORARY_MILLISECONDS = 24 * 60 * 60 * 1000;
 
-/** Removes the named temporary files of a directory that are older than a day. */
+/** Whether a process of that id is running (one of another user counts too). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === "EPERM";
+  }
+}
+
+/**
+ * Whether a temporary file of that name was left by a process that is gone. A process id that
+ * has been given to another process since keeps its file until the day is over.
+ */
+function isOrphanName(name: string): boolean {
+  const owner = TEMPORARY_NAME.exec(name)?.[1];
+  if (owner === undefined) return false;
+  const pid = Number(owner);
+  return pid !== process.pid && !isRunning(pid);
+}
+
+/**
+ * Removes the named temporary files of a directory that no running process owns, and those
+ * older than a day.
+ */
 export async function removeStaleTemporaries(directory: string, names: Iterable<string>): Promise<void> {
   const now = Date.now();
   for (const name of names) {
@@ -242,7 +271,8 @@ export async function removeStaleTemporaries(directory: string, names: Iterable<
     const temporary = path.join(directory, name);
     try {
       const stats = await fsp.lstat(temporary);
-      if (!stats.isFile() || now - stats.mtimeMs < STALE_TEMPORARY_MILLISECONDS) continue;
+      if (!stats.isFile()) continue;
+      if (!isOrphanName(name) && now - stats.mtimeMs < STALE_TEMPORARY_MILLISECONDS) continue;
       await fsp.unlink(temporary);
       noteDiskChange();
       debug("Removed the stale temporary file %s.", temporary);
@@ -258,8 +288,9 @@ const SWEEP_INTERVAL_MILLISECONDS = 10 * 60 * 1000;
 const MAX_SWEPT_DIRECTORIES = 10_000;
 
 /**
- * Sweeps a directory that is being written for stale temporary files, at most once in ten minutes
- * per directory, in the background: a write must not wait on it or fail by it.
+ * Sweeps a directory that is being written (or a shared folder first served) for stale temporary
+ * files, at most once in ten minutes per directory, in the background: a request must not wait on
+ * it or fail by it.
  */
 export function sweepStaleTemporariesSoon(directory: string): void {
   const now = Date.now();

@@ -1,5 +1,6 @@
 // Real disk limits through real HTTP: names too long, a full (small) file system, the quota
 // figures against df, and temporary files left behind by killed uploads.
+import { spawn } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -149,6 +150,41 @@ describe("temporary files left behind", () => {
       true,
       true,
     ]);
+  });
+
+  it("of a process that is gone are removed once a restarted server touches their folder; a running one's stay", async () => {
+    const gone = await new Promise<number>((resolve, reject) => {
+      const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+      child.once("error", reject).once("exit", () => resolve(child.pid!));
+    });
+    const running = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60_000)"], { stdio: "ignore" });
+    const top = await makeTemporaryFolder("parvello-restart-");
+    await fsp.mkdir(path.join(top, "sub"));
+    const restarted = await serveFolders({ "": top });
+    try {
+      const orphan = await leave(top, `.~upload-${gone}-0123456789abcdef05.corvanemeta`, false);
+      const orphanBelow = await leave(
+        path.join(top, "sub"),
+        `.~meta-${gone}-0123456789abcdef06.corvanemeta`,
+        false,
+      );
+      const live = await leave(top, `.~upload-${running.pid}-0123456789abcdef07.corvanemeta`, false);
+      const unowned = await leave(top, ".~upload-0123456789abcdef08.corvanemeta", false);
+      // The first request builds the folder's adapter, which sweeps the top of the folder.
+      expect((await restarted.send("PROPFIND", "/", undefined, { Depth: "0" })).status).toBe(207);
+      expect(await eventually(async () => !(await exists(orphan)))).toBe(true);
+      expect(await exists(orphanBelow)).toBe(true);
+      expect((await restarted.send("PROPFIND", "/sub/", undefined, { Depth: "1" })).status).toBe(207);
+      expect([await exists(orphanBelow), await exists(live), await exists(unowned)]).toEqual([
+        false,
+        true,
+        true,
+      ]);
+    } finally {
+      running.kill();
+      await restarted.close();
+      await fsp.rm(top, { recursive: true, force: true });
+    }
   });
 
   it("are removed when older than a day and their folder is written to", async () => {
