@@ -3,9 +3,10 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { freePort, serve, stopPrograms } from "../host/program.js";
+import { freePort, serve, stopPrograms, takenPort } from "../host/program.js";
+import { pageScript } from "../../src/host/desktop/window.js";
 import { browserMissing, CHROMIUM, launchBrowser, type TestBrowser } from "./browser.js";
 import { BUTTON, focused, hold, installFakeController, moveAxis, tap } from "./fake-controller.js";
 
@@ -28,11 +29,19 @@ afterAll(async () => {
 
 afterEach(() => stopPrograms());
 
-/** The panel of a fresh program, with the controller in place; `sent` collects its requests. */
-async function open(viewport = { width: 1024, height: 768 }): Promise<{ page: Page; sent: string[] }> {
-  const { program } = await serve(["--headless", "--no-tls", "--folder", folder]);
+/**
+ * The panel of a fresh program, with the controller in place; `sent` collects its requests.
+ * `zoom` puts the page under the root zoom the window gives it in gamepad mode, with the
+ * window's own page script.
+ */
+async function open(
+  viewport = { width: 1024, height: 768 },
+  { args = [], zoom }: { args?: string[]; zoom?: number } = {},
+): Promise<{ page: Page; sent: string[] }> {
+  const { program } = await serve(["--headless", "--no-tls", "--folder", folder, ...args]);
   const line = await program.line(/^Parvello control panel: /);
   const page = await browser.browser.newPage({ viewport });
+  if (zoom !== undefined) await page.addInitScript(pageScript({ zoom, developerTools: false }));
   await installFakeController(page);
   const sent: string[] = [];
   page.on("websocket", (socket) =>
@@ -49,6 +58,43 @@ async function open(viewport = { width: 1024, height: 768 }): Promise<{ page: Pa
 
 function selectedTab(page: Page): Promise<string | null> {
   return page.getByRole("tab", { selected: true }).textContent();
+}
+
+/** Where the element is drawn, in the window's pixels, with the window's size. */
+async function placeOf(locator: Locator) {
+  return locator.evaluate((element) => {
+    const { left, top, right, bottom } = element.getBoundingClientRect();
+    return { left, top, right, bottom, width: innerWidth, height: innerHeight };
+  });
+}
+
+/** Waits until the element is drawn whole inside the window, and answers where. */
+async function inSight(locator: Locator, what: string) {
+  await locator.waitFor();
+  await expect
+    .poll(
+      async () => {
+        const place = await placeOf(locator);
+        return (
+          place.left >= 0 &&
+          place.top >= 0 &&
+          place.right <= place.width &&
+          place.bottom <= place.height &&
+          place.right > place.left &&
+          place.bottom > place.top
+        );
+      },
+      { message: `${what} drawn whole inside the window` },
+    )
+    .toBe(true);
+  return placeOf(locator);
+}
+
+/** Taps one direction until the focus is on the control described, at most `limit` times. */
+async function walkTo(page: Page, button: keyof typeof BUTTON, target: RegExp, limit = 10): Promise<void> {
+  for (let step = 0; step < limit && !target.test(await focused(page)); step++)
+    await tap(page, BUTTON[button]);
+  expect(await focused(page)).toMatch(target);
 }
 
 describe.skipIf(missing !== undefined)("the panel driven by a game controller", () => {
@@ -180,6 +226,103 @@ describe.skipIf(missing !== undefined)("the panel driven by a game controller", 
     await expect.poll(scrollTop).toBeLessThanOrEqual(stopped - 100);
     await moveAxis(page, 3, 0);
     await hold(page, BUTTON.A, false);
+  });
+});
+
+describe.skipIf(missing !== undefined)("the panel's popups in gamepad mode, under the window's zoom", () => {
+  // A Steam Deck's screen: 1280 × 800, zoomed 1.8.
+  const deck = { width: 1280, height: 800 };
+
+  it("shows the Help tooltip and menu beside the Help button; D-pad walks the menu, B closes it, A opens About and closes it", async () => {
+    const { page } = await open(deck, { args: ["--gamepadui"], zoom: 1.8 });
+    await walkTo(page, "Right", /^button Help/);
+    const help = await placeOf(page.getByRole("button", { name: "Help" }));
+    const tip = await inSight(page.getByRole("tooltip"), "the Help tooltip");
+    expect(Math.abs((tip.left + tip.right) / 2 - (help.left + help.right) / 2)).toBeLessThan(
+      help.right - help.left,
+    );
+
+    await tap(page, BUTTON.A);
+    const menu = await inSight(page.getByRole("menu"), "the Help menu");
+    // Under the button, not somewhere else in the window.
+    expect(menu.top).toBeGreaterThanOrEqual(help.bottom - 1);
+    expect(menu.top).toBeLessThan(help.bottom + 40);
+    expect(menu.right).toBeGreaterThan(help.left);
+    await expect.poll(() => focused(page)).toBe("menuitem Get Support");
+    await tap(page, BUTTON.Down);
+    expect(await focused(page)).toBe("menuitem Learn More");
+    await tap(page, BUTTON.Down);
+    expect(await focused(page)).toBe("menuitem About Parvello");
+    // Nothing behind the menu is reached while it is open.
+    await tap(page, BUTTON.Down);
+    await tap(page, BUTTON.Left);
+    expect(await focused(page)).toMatch(/^menuitem /);
+
+    await tap(page, BUTTON.B);
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    await expect.poll(() => focused(page)).toMatch(/^button Help/);
+
+    await tap(page, BUTTON.A);
+    await inSight(page.getByRole("menu"), "the Help menu, again");
+    await walkTo(page, "Down", /^menuitem About Parvello/);
+    await tap(page, BUTTON.A);
+    const about = page.getByRole("dialog", { name: "Parvello" });
+    await inSight(about, "the About dialog");
+    await expect.poll(() => focused(page)).toBe("button OK");
+    await tap(page, BUTTON.A);
+    await about.waitFor({ state: "detached" });
+
+    // Nothing invisible is left to swallow the next click.
+    await page.getByRole("tab", { name: "Config" }).click();
+    expect(await selectedTab(page)).toBe("Config");
+  });
+
+  it.each([
+    ["in a plain window", [], undefined],
+    ["in gamepad mode", ["--gamepadui"], 1.8],
+  ])("marks the focus on DASH at start with a whole ring inside the tab %s", async (_case, args, zoom) => {
+    const { page } = await open(deck, { args, zoom });
+    const dash = page.getByRole("tab", { name: "Dash" });
+    const cue = await dash.evaluate((tab) => {
+      const style = getComputedStyle(tab);
+      const { left, top, right, bottom } = tab.getBoundingClientRect();
+      // Whatever is drawn for the focus must not spill over the tab, where the strip cuts it off.
+      const spills = [...tab.querySelectorAll(".MuiTouchRipple-child, .MuiTouchRipple-ripple")].filter(
+        (ripple) => {
+          const box = ripple.getBoundingClientRect();
+          const shown = getComputedStyle(ripple).display !== "none" && box.width > 0;
+          return shown && (box.left < left || box.top < top || box.right > right || box.bottom > bottom);
+        },
+      );
+      return {
+        outline: style.outlineStyle,
+        inside: parseFloat(style.outlineOffset) < 0,
+        spills: spills.length,
+      };
+    });
+    expect(cue).toEqual({ outline: "solid", inside: true, spills: 0 });
+  });
+
+  it("shows the host's error box in sight and closes it with A", async () => {
+    const taken = await takenPort();
+    try {
+      const { page } = await open(deck, { args: ["--gamepadui"], zoom: 1.8 });
+      await tap(page, BUTTON.RB);
+      await tap(page, BUTTON.RB);
+      // What the on-screen keyboard would type.
+      await page.getByRole("spinbutton", { name: "Port" }).fill(String(taken.port));
+      await walkTo(page, "Down", /^button Save and Restart Server/);
+      await tap(page, BUTTON.A);
+      const box = page.getByRole("dialog", { name: "Server Not Started" });
+      await inSight(box, "the error box");
+      await expect.poll(() => focused(page)).toBe("button OK");
+      await tap(page, BUTTON.A);
+      await box.waitFor({ state: "detached" });
+      await page.getByRole("tab", { name: "Dash" }).click();
+      expect(await selectedTab(page)).toBe("Dash");
+    } finally {
+      await taken.release();
+    }
   });
 });
 

@@ -46,7 +46,7 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /** Standard-layout button indexes. */
-export const BUTTON = { A: 0, LB: 4, RB: 5, Up: 12, Down: 13, Left: 14, Right: 15 } as const;
+export const BUTTON = { A: 0, B: 1, LB: 4, RB: 5, Up: 12, Down: 13, Left: 14, Right: 15 } as const;
 
 export async function hold(page: Page, button: number, pressed: boolean): Promise<void> {
   await page.evaluate(

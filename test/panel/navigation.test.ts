@@ -84,6 +84,26 @@ describe("button A", () => {
   });
 });
 
+describe("button B", () => {
+  it.each([
+    ["the focused control", true, "BUTTON"],
+    ["the body with nothing focused", false, "BODY"],
+  ])("sends Escape to %s, which closes an open menu or dialog", (_case, focus, expected) => {
+    const { input, root } = wire();
+    root.innerHTML = "<button>Get Support</button>";
+    if (focus) root.querySelector("button")!.focus();
+    const escapes: string[] = [];
+    const note = (event: KeyboardEvent) => {
+      if (event.key === "Escape") escapes.push((event.target as Element).tagName);
+    };
+    document.addEventListener("keydown", note);
+    input.fireButtonEvent("B", true);
+    input.fireButtonEvent("B", false);
+    document.removeEventListener("keydown", note);
+    expect(escapes).toEqual([expected]);
+  });
+});
+
 describe("right stick", () => {
   function scrollable(root: HTMLElement) {
     root.innerHTML = '<div id="outer"><div id="inner"><button>In</button></div></div>';

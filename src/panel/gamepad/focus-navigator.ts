@@ -123,10 +123,14 @@ export class FocusNavigator {
   }
 }
 
-/** Shown with a size, visible and enabled. */
+/**
+ * Shown with a size, visible, enabled, and not behind an open menu or dialog (which hides the
+ * rest of the page from assistive technology, and so from the navigator).
+ */
 export function isNavigable(element: HTMLElement): boolean {
   if ((element as HTMLButtonElement).disabled || element.getAttribute("aria-disabled") === "true")
     return false;
+  if (element.closest('[aria-hidden="true"], [inert]') !== null) return false;
   const rect = element.getBoundingClientRect();
   if (rect.width <= 0 || rect.height <= 0) return false;
   if (typeof element.checkVisibility === "function")

@@ -8,8 +8,12 @@ import { TABS, type TabName } from "../state/panel-state.js";
 import { FocusNavigator, type Direction } from "./focus-navigator.js";
 import type { GamepadInput } from "./gamepad-input.js";
 
-/** The navigator's candidates: links, buttons, text inputs, drop-down lists, keyboard-reachable. */
-export const CANDIDATES = 'a[href], button, input, select, textarea, [tabindex="0"]';
+/**
+ * The navigator's candidates: links, buttons, text inputs, drop-down lists, keyboard-reachable
+ * elements, and the entries of an open menu or list (which reach the keyboard by arrow keys alone).
+ */
+export const CANDIDATES =
+  'a[href], button, input, select, textarea, [tabindex="0"], [role="menuitem"], [role="option"]';
 
 export const SCROLL_STEP = 100;
 export const SCROLL_FIRST_REPEAT = 600;
@@ -134,6 +138,12 @@ export function setUpNavigation(options: NavigationOptions): () => void {
       if (!(active instanceof HTMLElement) || active === document.body) return;
       if (isTextField(active)) host.bridge.openOnScreenKeyboard();
       active.click();
+    }),
+    // B backs out of a menu, dialog, tooltip or list as Escape does; it does nothing elsewhere.
+    input.onButton("B", ({ pressed }) => {
+      if (!pressed) return;
+      const active = document.activeElement ?? document.body;
+      active.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", code: "Escape", bubbles: true }));
     }),
   ];
 

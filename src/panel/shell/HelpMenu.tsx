@@ -7,6 +7,7 @@ import DialogContent from "@mui/material/DialogContent";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
 import { useState } from "react";
@@ -21,15 +22,16 @@ export function HelpMenu() {
   const close = () => setAnchor(null);
   return (
     <>
-      <IconButton
-        aria-label="Help"
-        title="Help"
-        aria-haspopup="menu"
-        aria-expanded={anchor !== null}
-        onClick={(event) => setAnchor(event.currentTarget)}
-      >
-        <HelpOutlineIcon />
-      </IconButton>
+      <Tooltip title="Help">
+        <IconButton
+          aria-label="Help"
+          aria-haspopup="menu"
+          aria-expanded={anchor !== null}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <HelpOutlineIcon />
+        </IconButton>
+      </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
         {/* Outward links: the page hands them to the system's mail program and browser. */}
         <MenuItem component="a" href={SUPPORT_MAIL} target="_blank" rel="noreferrer" onClick={close}>

@@ -24,6 +24,7 @@ import { HelpMenu } from "./HelpMenu.js";
 import { ErrorDialog } from "../dialogs/ErrorDialog.js";
 import { ControllerButton } from "./ControllerButton.js";
 import { GamepadNavigation } from "../gamepad/GamepadNavigation.js";
+import { PopupZoom } from "./PopupZoom.js";
 
 const TAB_LABELS: Record<TabName, { label: string; icon: ReactElement }> = {
   dash: { label: "Dash", icon: <DashboardIcon fontSize="small" /> },
@@ -52,6 +53,9 @@ export function Shell() {
           styles={{
             "*": { scrollbarWidth: "none" },
             "*::-webkit-scrollbar": { display: "none" },
+            // Ripples are placed from measured boxes that the gamepad zoom would multiply again,
+            // off their controls; the focus ring is the cue there.
+            ".MuiTouchRipple-root": { display: "none" },
           }}
         />
       )}
@@ -108,6 +112,7 @@ export function Shell() {
           </Box>
         ))}
       </Box>
+      <PopupZoom />
       <ErrorDialog />
       <GamepadNavigation />
     </Box>
