@@ -87,6 +87,32 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The message as a sentence, for a box that puts it after a colon. */
+function sentence(error: unknown): string {
+  const message = messageOf(error).trim() || "no reason was given";
+  return /[.!?]$/.test(message) ? message : `${message}.`;
+}
+
+/** What each request is called in an error box. */
+const REQUEST_LABELS: Record<BridgeRequest["name"], string> = {
+  raiseWindow: "Raising the window",
+  openExternalLink: "Opening the link",
+  developerTools: "Opening the developer tools",
+  onScreenKeyboard: "Opening the on-screen keyboard",
+  serverInfoQuery: "Asking for the server's state",
+  gamepadModeQuery: "Asking for the gamepad mode",
+  loggingStateQuery: "Asking for the log's state",
+  logAcknowledgement: "Acknowledging the log",
+  loggingOn: "Turning the log on",
+  loggingOff: "Turning the log off",
+  serverStop: "Stopping the server",
+  serverStart: "Starting the server",
+  folderListQuery: "Asking for the folder list",
+  folderPicker: "Choosing folders",
+  folderListSave: "Saving the folder list",
+  shutdown: "Quitting",
+};
+
 export class HostRequests {
   readonly #control: ServerControl;
   readonly #desktop: Desktop;
@@ -125,13 +151,33 @@ export class HostRequests {
     return this.#folders;
   }
 
-  /** Handles one request; completes when its reply, if any, has been sent. Never raises. */
+  /**
+   * Handles one request; completes when its reply, if any, has been sent. Never raises: a failure
+   * nobody foresaw is shown in an error box naming the request, and a page that waits for an
+   * answer gets the state in force, so that it stays usable.
+   */
   async handle(page: Page, request: BridgeRequest): Promise<void> {
     try {
       await this.#dispatch(page, request);
     } catch (error) {
       debug("Request %s of page %s failed: %O", request.name, page.id, error);
+      await this.#reportFailure(page, request, error);
     }
+  }
+
+  async #reportFailure(page: Page, request: BridgeRequest, error: unknown): Promise<void> {
+    try {
+      await this.#desktop.showErrorBox(
+        "Error",
+        `${REQUEST_LABELS[request.name]} failed: ${sentence(error)}`,
+        page,
+      );
+    } catch (boxError) {
+      debug("The error box of the failed %s could not be shown: %O", request.name, boxError);
+    }
+    // The panel marks itself busy until these answers come.
+    if (request.name === "serverStart" || request.name === "serverStop") page.send("serverInfo", this.#info);
+    else if (request.name === "folderListSave") page.send("folderList", folderEntries(this.#folders));
   }
 
   /** A page has gone for good: nothing of it may stay behind. */

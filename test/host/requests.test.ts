@@ -210,6 +210,30 @@ describe("folder list save", () => {
   });
 });
 
+describe("a failure nobody foresaw", () => {
+  it.each<[string, object | undefined, string]>([
+    ["serverStop", undefined, "Stopping the server failed: The socket table is broken."],
+    ["serverStart", {}, "Starting the server failed: The socket table is broken."],
+  ])(
+    "in %s is shown in an error box, and the page gets the state in force and stays served",
+    async (request, payload, message) => {
+      const server = host.control.servers[0];
+      const close = server.close.bind(server);
+      // The first close raises; the later ones (the test's clean-up) close.
+      server.close = ((callback?: (error?: Error) => void) => {
+        server.close = close;
+        void callback;
+        throw new Error("The socket table is broken");
+      }) as typeof server.close;
+      page.send(request, payload);
+      expect(await page.next()).toEqual(errorBox("Error", message));
+      expect(await page.next()).toEqual({ notification: "serverInfo", payload: STOPPED });
+      page.send("folderListQuery");
+      expect(await page.next()).toMatchObject({ notification: "folderList" });
+    },
+  );
+});
+
 describe("window requests without a window", () => {
   it("open web and mail links with the system's opener and do nothing else", async () => {
     page.send("raiseWindow");
