@@ -93,8 +93,8 @@ function sentence(error: unknown): string {
   return /[.!?]$/.test(message) ? message : `${message}.`;
 }
 
-/** What each request is called in an error box. */
-const REQUEST_LABELS: Record<BridgeRequest["name"], string> = {
+/** What each request is called in an error box; one missing here goes by its protocol name. */
+const REQUEST_LABELS: Partial<Record<BridgeRequest["name"], string>> = {
   raiseWindow: "Raising the window",
   openExternalLink: "Opening the link",
   developerTools: "Opening the developer tools",
@@ -111,6 +111,9 @@ const REQUEST_LABELS: Record<BridgeRequest["name"], string> = {
   folderPicker: "Choosing folders",
   folderListSave: "Saving the folder list",
   shutdown: "Quitting",
+  transfersWatch: "Following the transfers",
+  noticesSet: "Changing the notices",
+  noticesStateQuery: "Asking for the notices' state",
 };
 
 export class HostRequests {
@@ -169,7 +172,7 @@ export class HostRequests {
     try {
       await this.#desktop.showErrorBox(
         "Error",
-        `${REQUEST_LABELS[request.name]} failed: ${sentence(error)}`,
+        `${REQUEST_LABELS[request.name] ?? `The request ${request.name}`} failed: ${sentence(error)}`,
         page,
       );
     } catch (boxError) {
