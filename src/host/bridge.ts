@@ -81,6 +81,7 @@ const SETTING_CHECKS: Record<string, (value: unknown) => boolean> = {
   secure: isOptional((value) => typeof value === "boolean"),
   auth: isOptional((value) => typeof value === "boolean"),
   readonly: isOptional((value) => typeof value === "boolean"),
+  save: isOptional((value) => typeof value === "boolean"),
 };
 
 function isServerSettings(value: unknown): boolean {
@@ -110,6 +111,9 @@ const PAYLOAD_CHECKS: Record<RequestName, (payload: unknown) => boolean> = {
   transfersWatch: isNothing,
   noticesSet: (value) => typeof value === "boolean",
   noticesStateQuery: isNothing,
+  rememberStateQuery: isNothing,
+  rememberOn: isNothing,
+  rememberOff: isNothing,
 };
 
 /** A request from a message's text, or the reason it is refused. */

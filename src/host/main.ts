@@ -27,6 +27,8 @@ import { listNetworkHosts } from "./network.js";
 import { raiseFileLimit } from "./file-limit.js";
 import { setFollowAllLinks } from "./webdav-router.js";
 import { makePassword } from "./password.js";
+import { Remembering } from "./remember.js";
+import { configFolder, forgetSettings, readSettingsFile, type RememberedSettings } from "./settings-file.js";
 import { shutdownServer, type ClosingServer } from "./shutdown.js";
 import { WorkerPool } from "./workers.js";
 import { LogRelay, printActivityLine } from "./log-relay.js";
@@ -54,13 +56,10 @@ const output = {
 /** Runs the program and settles with its exit status once it may end. */
 export async function main(argv: readonly string[], env: Environment = process.env): Promise<number> {
   let options: LaunchOptions;
+  let start: RememberedStart;
   try {
-    const request = resolveLaunchOptions(argv, {
-      env,
-      username: osUsername(),
-      makePassword,
-      cwd: process.cwd(),
-    });
+    const context = { env, username: osUsername(), makePassword, cwd: process.cwd() };
+    const request = resolveLaunchOptions(argv, context);
     if (request.kind === "help") {
       output.out(helpText(await readVersion()));
       return 0;
@@ -72,7 +71,10 @@ export async function main(argv: readonly string[], env: Environment = process.e
     if (request.kind === "installDesktopEntry" || request.kind === "removeDesktopEntry") {
       return await changeDesktopEntry(request.kind, env);
     }
-    options = request.options;
+    start = await readRemembered(request.options.remember, env);
+    const resolved = resolveLaunchOptions(argv, { ...context, remembered: start.remembered });
+    if (resolved.kind !== "run") throw new Error("The launch request changed on the second reading.");
+    options = resolved.options;
   } catch (error) {
     if (error instanceof LaunchOptionError) {
       output.err(error.message);
@@ -82,11 +84,51 @@ export async function main(argv: readonly string[], env: Environment = process.e
   }
   // Without a display or a browser the program says so once and serves as --headless does.
   const plan = options.headless ? undefined : await planWindow(env, output.err, options.browser);
-  return serve(options, env, plan);
+  return serve(options, start, env, plan);
+}
+
+/** What the settings file gives a start. */
+interface RememberedStart {
+  folder: string;
+  /** The file's settings, when there is a usable file and remembering is not switched off. */
+  remembered?: RememberedSettings;
+  /** Remembering is on for this run: asked for, or a usable file is there. */
+  on: boolean;
+  /** One line about a file that could not be used, for standard error and the Log. */
+  notice?: string;
+}
+
+/**
+ * Reads the settings file unless remembering is switched off, in which case the file, the kept
+ * certificate and its key are removed. Nothing is written here.
+ */
+async function readRemembered(asked: boolean | undefined, env: Environment): Promise<RememberedStart> {
+  const folder = configFolder(env);
+  if (asked === false) {
+    try {
+      if (await forgetSettings(folder)) output.out(`Forgot the settings remembered in ${folder}.`);
+    } catch (error) {
+      output.err(`The remembered settings in ${folder} could not be removed: ${messageOf(error)}`);
+    }
+    return { folder, on: false };
+  }
+  const reading = await readSettingsFile(folder);
+  if (reading.kind === "read") return { folder, remembered: reading.settings, on: true };
+  if (reading.kind === "bad") output.err(reading.message);
+  return { folder, on: asked === true, notice: reading.kind === "bad" ? reading.message : undefined };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Serves until the window closes, the panel asks to exit, or a signal comes. */
-async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan): Promise<number> {
+async function serve(
+  options: LaunchOptions,
+  start: RememberedStart,
+  env: Environment,
+  plan?: WindowPlan,
+): Promise<number> {
   // Signals are heeded from the start: one that comes before the server listens ends the start.
   let stopping = false;
   let stop: () => void = () => undefined;
@@ -103,7 +145,12 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
   await raiseFileLimit();
   try {
     await prepareServerCertificate(listNetworkHosts());
-    await buildFolderList(options.folders);
+    // A remembered folder on a card or disk not plugged in is kept, not served, and not an error.
+    const mayBeMissing =
+      options.sources.folders === "remembered"
+        ? new Set(options.folders?.map((folder) => folder.path))
+        : undefined;
+    await buildFolderList(options.folders, { mayBeMissing });
   } catch (error) {
     if (error instanceof FolderAccessError) {
       await startFailed(error.message, plan);
@@ -139,6 +186,7 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
   const transfers = new TransferFeed(new TransferBoard({ onArrival: (arrival) => notices.arrived(arrival) }));
   transfers.start();
   setTransferObserver(transfers.board);
+  if (start.notice !== undefined) activityLogSink.write(start.notice);
   // Several server processes share the port; this one keeps the panel, the log and the folders.
   const pool =
     options.workers > 1
@@ -214,6 +262,19 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
   };
   // The window's panel shows the password itself.
   if (plan === undefined) printPassword();
+  const remembering = new Remembering({
+    folder: start.folder,
+    remembered: start.remembered,
+    sources: options.sources,
+  });
+  if (start.on && !remembering.on) {
+    // Asked for without a usable file: what this start runs with is what is remembered.
+    try {
+      await remembering.turnOn(launched.info, getFolderList());
+    } catch (error) {
+      output.err(`The settings could not be remembered: ${messageOf(error)}`);
+    }
+  }
   if (stopping) {
     await stopped;
     return 0;
@@ -239,6 +300,7 @@ async function serve(options: LaunchOptions, env: Environment, plan?: WindowPlan
     shutDown: () => stop(),
     transfers,
     notices,
+    remembering,
   });
   bridged.requests = requests;
   bridged.panel = startPanelServer({

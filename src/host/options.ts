@@ -3,7 +3,8 @@
  * command-line argument wins over its environment variable; an empty variable counts as not set.
  */
 import path from "node:path";
-import type { FolderEntry, ServerSettings } from "../shared/types.js";
+import type { FolderEntry, RememberedKey, ServerSettings, SettingSource } from "../shared/types.js";
+import type { RememberedSettings } from "./settings-file.js";
 import os from "node:os";
 import {
   AUTO_WORKERS_LIMIT,
@@ -47,6 +48,10 @@ export interface LaunchOptions extends ServerSettings {
   workers: number;
   /** Desktop notices of arrived files, while the window is open. */
   notify: boolean;
+  /** The remember switch as given: on, off (forget), or absent (as the settings file says). */
+  remember?: boolean;
+  /** Where each setting the settings file can hold came from for this run. */
+  sources: Record<RememberedKey, SettingSource>;
 }
 
 /** What the command line asks for. */
@@ -86,7 +91,19 @@ export interface LaunchContext {
   cwd: string;
   /** The processor cores "auto" counts; this machine's by default. */
   cores?: number;
+  /** The settings file's settings, below the command line and the environment. */
+  remembered?: RememberedSettings;
 }
+
+const REMEMBERED_KEYS: readonly RememberedKey[] = [
+  "port",
+  "username",
+  "password",
+  "secure",
+  "auth",
+  "readonly",
+  "folders",
+];
 
 /**
  * Raw texts gathered per option; the command line's replace the environment's. The writable and
@@ -103,17 +120,34 @@ const FOLDER_KEYS: Partial<Record<OptionKey, boolean>> = { folders: false, reado
 export function resolveLaunchOptions(argv: readonly string[], context: LaunchContext): LaunchRequest {
   const fromArgs = readArguments(argv);
   if (typeof fromArgs === "string") return { kind: fromArgs };
-  const raw: RawValues = { ...readEnvironment(context.env), ...fromArgs };
+  const fromEnv = readEnvironment(context.env);
+  const raw: RawValues = { ...fromEnv, ...fromArgs };
+  const remembered = context.remembered;
+
+  const sources = {} as Record<RememberedKey, SettingSource>;
+  for (const key of REMEMBERED_KEYS) {
+    const rawKey = key === "folders" ? "shared" : key;
+    if (fromArgs[rawKey] !== undefined) sources[key] = "command line";
+    else if (fromEnv[rawKey] !== undefined) sources[key] = "environment";
+    else if (remembered !== undefined && (key !== "folders" || remembered.folders.length > 0))
+      sources[key] = "remembered";
+    else sources[key] = "default";
+  }
+  // Below the command line and the environment, the file's value stands in for the default.
+  const given = <K extends keyof ServerSettings>(
+    key: K,
+    parse: () => ServerSettings[K],
+  ): ServerSettings[K] => (sources[key] === "remembered" ? remembered![key] : parse());
 
   const password = raw.password as string | undefined;
   const options: LaunchOptions = {
-    port: parsePort(raw.port as string | undefined),
-    username: (raw.username as string | undefined) ?? context.username,
-    password: password ?? context.makePassword(),
-    passwordGenerated: password === undefined,
-    secure: parseSwitch("secure", raw.secure, true),
-    auth: parseSwitch("auth", raw.auth, true),
-    readonly: parseSwitch("readonly", raw.readonly, false),
+    port: given("port", () => parsePort(raw.port as string | undefined)),
+    username: given("username", () => (raw.username as string | undefined) ?? context.username),
+    password: given("password", () => password ?? context.makePassword()),
+    passwordGenerated: sources.password === "default",
+    secure: given("secure", () => parseSwitch("secure", raw.secure, true)),
+    auth: given("auth", () => parseSwitch("auth", raw.auth, true)),
+    readonly: given("readonly", () => parseSwitch("readonly", raw.readonly, false)),
     darkMode: raw.darkMode === undefined ? undefined : parseSwitch("darkMode", raw.darkMode, false),
     gamepadUi: parseSwitch("gamepadUi", raw.gamepadUi, isSteamLaunch(context.env)),
     width: parseSize("width", raw.width as string | undefined, DEFAULT_WIDTH),
@@ -125,7 +159,9 @@ export function resolveLaunchOptions(argv: readonly string[], context: LaunchCon
     followLinks: parseSwitch("followLinks", raw.followLinks, false),
     workers: parseWorkers(raw.workers as string | undefined, context.cores ?? os.availableParallelism()),
     notify: parseSwitch("notify", raw.notify, true),
+    sources,
   };
+  if (raw.remember !== undefined) options.remember = parseSwitch("remember", raw.remember, false);
   if (raw.browser !== undefined) options.browser = raw.browser as string;
   const hostNames = raw.hostNames as string[] | undefined;
   if (hostNames !== undefined) options.hostNames = parseHostNames(hostNames);
@@ -134,6 +170,8 @@ export function resolveLaunchOptions(argv: readonly string[], context: LaunchCon
       ...folder,
       path: path.resolve(context.cwd, folder.path),
     }));
+  } else if (sources.folders === "remembered") {
+    options.folders = remembered!.folders.map((folder) => ({ ...folder }));
   }
   return { kind: "run", options };
 }

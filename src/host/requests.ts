@@ -10,6 +10,7 @@ import type { LogRelay } from "./log-relay.js";
 import type { FolderEntry, ServerInfo, ServerSettings, SharedFolder } from "../shared/types.js";
 import { folderEntries } from "./folders.js";
 import type { TransferFeed } from "./transfer-feed.js";
+import type { Remembering } from "./remember.js";
 
 const debug = createDebug("parvello:host:requests");
 
@@ -58,6 +59,8 @@ export interface HostRequestsOptions {
   transfers?: TransferFeed;
   /** The switch of the desktop notices of arrived files. */
   notices?: { on: boolean };
+  /** Remembering the settings on this computer; absent, the remember requests are not answered. */
+  remembering?: Remembering;
 }
 
 const SETTING_KEYS = ["port", "username", "password", "secure", "auth", "readonly"] as const;
@@ -124,6 +127,7 @@ export class HostRequests {
   readonly #shutDown: (() => void) | undefined;
   readonly #transfers: TransferFeed | undefined;
   readonly #notices: { on: boolean } | undefined;
+  readonly #remembering: Remembering | undefined;
   #server: StoppableServer | undefined;
   #info: ServerInfo;
   #folders: SharedFolder[];
@@ -136,6 +140,7 @@ export class HostRequests {
     this.#shutDown = options.shutDown;
     this.#transfers = options.transfers;
     this.#notices = options.notices;
+    this.#remembering = options.remembering;
     this.#server = options.server;
     this.#info = options.info;
     this.#folders = options.folders;
@@ -223,7 +228,7 @@ export class HostRequests {
       case "serverStop":
         return this.#serverStop(page);
       case "serverStart":
-        return this.#serverStart(page, startSettings(request.payload));
+        return this.#serverStart(page, startSettings(request.payload), request.payload.save === true);
       case "folderPicker":
         return this.#folderPicker(page, request.payload);
       case "folderListSave":
@@ -239,7 +244,30 @@ export class HostRequests {
       case "noticesStateQuery":
         page.send("noticesState", this.#notices?.on ?? false);
         return;
+      case "rememberStateQuery":
+        if (this.#remembering !== undefined) page.send("rememberState", this.#remembering.state());
+        return;
+      case "rememberOn":
+        return this.#remember(page, (remembering) => remembering.turnOn(this.#info, this.#folders));
+      case "rememberOff":
+        return this.#remember(page, (remembering) => remembering.turnOff());
     }
+  }
+
+  /**
+   * Changes what is remembered and answers with the remember state; a failure shows in the box
+   * "Settings Not Remembered", and the state in force is the answer.
+   */
+  async #remember(page: Page, change: (remembering: Remembering) => Promise<void>): Promise<void> {
+    const remembering = this.#remembering;
+    if (remembering === undefined) return;
+    try {
+      await change(remembering);
+    } catch (error) {
+      debug("Changing the remembered settings failed: %O", error);
+      await this.#desktop.showErrorBox("Settings Not Remembered", messageOf(error), page);
+    }
+    page.send("rememberState", remembering.state());
   }
 
   get #running(): boolean {
@@ -271,7 +299,7 @@ export class HostRequests {
     page.send("serverInfo", this.#info);
   }
 
-  async #serverStart(page: Page, settings: Partial<ServerSettings>): Promise<void> {
+  async #serverStart(page: Page, settings: Partial<ServerSettings>, save: boolean): Promise<void> {
     if (this.#running) await this.#stop();
     try {
       const launched = await this.#control.launchServer(settings);
@@ -282,8 +310,13 @@ export class HostRequests {
     } catch (error) {
       debug("Server start failed: %O", error);
       await this.#desktop.showErrorBox("Server Not Started", messageOf(error), page);
+      page.send("serverInfo", this.#info);
+      return;
     }
     page.send("serverInfo", this.#info);
+    // Only settings the server started with are remembered, and only those the user saved.
+    if (save && this.#remembering?.on)
+      await this.#remember(page, (remembering) => remembering.savedSettings(this.#info));
   }
 
   async #folderPicker(page: Page, title: string): Promise<void> {
@@ -309,5 +342,6 @@ export class HostRequests {
     }
     this.#folders = folders;
     page.send("folderList", folderEntries(this.#folders));
+    if (this.#remembering?.on) await this.#remember(page, (remembering) => remembering.savedFolders(folders));
   }
 }

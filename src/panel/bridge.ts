@@ -35,6 +35,9 @@ export interface Bridge {
   saveFolderList(rows: BridgeRequests["folderListSave"]): void;
   /** Exit: the host shuts down as when its window closes. */
   shutDown(): void;
+  queryRememberState(): void;
+  /** Remember the settings in force on this computer; off forgets them. */
+  remember(on: boolean): void;
 
   onServerInfo(handler: Handler<"serverInfo">): Unsubscribe;
   onFolderList(handler: Handler<"folderList">): Unsubscribe;
@@ -43,6 +46,7 @@ export interface Bridge {
   onLogText(handler: Handler<"logText">): Unsubscribe;
   onLoggingState(handler: Handler<"loggingState">): Unsubscribe;
   onErrorBox(handler: Handler<"errorBox">): Unsubscribe;
+  onRememberState(handler: Handler<"rememberState">): Unsubscribe;
 
   /** Ends the connection for good. */
   close(): void;
@@ -232,6 +236,8 @@ export function connectBridge(options: BridgeOptions = {}): Bridge {
     pickFolders: (title) => send("folderPicker", title),
     saveFolderList: (paths) => send("folderListSave", paths),
     shutDown: () => send("shutdown"),
+    queryRememberState: () => send("rememberStateQuery"),
+    remember: (on) => send(on ? "rememberOn" : "rememberOff"),
 
     onServerInfo: (handler) => subscribe("serverInfo", handler),
     onFolderList: (handler) => subscribe("folderList", handler),
@@ -240,6 +246,7 @@ export function connectBridge(options: BridgeOptions = {}): Bridge {
     onLogText: (handler) => subscribe("logText", handler),
     onLoggingState: (handler) => subscribe("loggingState", handler),
     onErrorBox: (handler) => subscribe("errorBox", handler),
+    onRememberState: (handler) => subscribe("rememberState", handler),
 
     close() {
       closed = true;

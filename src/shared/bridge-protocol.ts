@@ -9,8 +9,8 @@
  * - host to page: `{ "notification": name, "payload": value }`.
  * A socket whose hello is refused is closed with `REFUSED_CLOSE_CODE`.
  */
-import type { FolderEntry, ServerInfo, ServerSettings } from "./types.js";
 import type { TransfersUpdate } from "./transfers.js";
+import type { FolderEntry, RememberState, ServerInfo, ServerSettings } from "./types.js";
 
 /** The path of the bridge's WebSocket on the panel server. */
 export const BRIDGE_PATH = "/bridge";
@@ -18,8 +18,12 @@ export const BRIDGE_PATH = "/bridge";
 /** Close code of a socket that did not present the secret; the page must not try again. */
 export const REFUSED_CLOSE_CODE = 4003;
 
-/** What Server start takes: any of the settings; a whole `ServerInfo` is accepted, its hosts ignored. */
-export type ServerStartPayload = Partial<ServerSettings> & { hosts?: unknown };
+/**
+ * What Server start takes: any of the settings; a whole `ServerInfo` is accepted, its hosts
+ * ignored. `save` marks settings the user saved (Config), which are remembered when remembering
+ * is on; a plain restart (Dash) writes nothing.
+ */
+export type ServerStartPayload = Partial<ServerSettings> & { hosts?: unknown; save?: boolean };
 
 /** Every request the panel can send, with its payload. */
 export interface BridgeRequests {
@@ -46,6 +50,11 @@ export interface BridgeRequests {
   /** Desktop notices of arrived files on or off. */
   noticesSet: boolean;
   noticesStateQuery: undefined;
+  rememberStateQuery: undefined;
+  /** Remember the settings and folders in force, and the certificate, on this computer. */
+  rememberOn: undefined;
+  /** Forget: remove the settings file, the kept certificate and its key. */
+  rememberOff: undefined;
 }
 
 /** Every notification the host can send, with its payload. */
@@ -68,6 +77,8 @@ export interface BridgeNotifications {
    * before it sends Exit.
    */
   quitQuestion: number;
+  /** Answers the remember requests, and follows every save that changes what is remembered. */
+  rememberState: RememberState;
 }
 
 export type RequestName = keyof BridgeRequests;

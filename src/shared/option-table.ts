@@ -21,6 +21,7 @@ export type OptionKey =
   | "secure"
   | "auth"
   | "readonly"
+  | "remember"
   | "darkMode"
   | "gamepadUi"
   | "width"
@@ -102,6 +103,15 @@ export const LAUNCH_OPTIONS: readonly OptionDescription[] = [
     kind: "switch",
     meaning: "Whether file shares should be read only.",
     defaultText: "off",
+  },
+  {
+    key: "remember",
+    env: "DAV_REMEMBER",
+    flag: "remember",
+    kind: "switch",
+    meaning:
+      "Remember these settings on this computer: the port, user name, password, switches, shared folders and certificate are kept in a settings file of this user's configuration folder and read at the next start, where the command line and the environment still win for that run. Off forgets them: the file, the kept certificate and its key are removed.",
+    defaultText: "on when a settings file is there, else off: nothing is stored",
   },
   {
     key: "darkMode",

@@ -55,3 +55,24 @@ export interface ServerInfo extends ServerSettings {
    */
   fingerprint?: string;
 }
+
+/** Where a setting of this run came from, highest precedence first. */
+export type SettingSource = "command line" | "environment" | "remembered" | "default";
+
+/** The settings the settings file can hold: the server's six and the folder list. */
+export type RememberedKey = keyof ServerSettings | "folders";
+
+/** Remembering settings on this computer, as the control panel shows it. */
+export interface RememberState {
+  /** The settings are kept in the settings file, read at the next start. */
+  on: boolean;
+  /** The settings file, where it is or would be. */
+  file: string;
+  /**
+   * The settings of this run given on the command line or in the environment, which are not
+   * written to the file unless the user saves them in the panel.
+   */
+  given: Partial<Record<RememberedKey, "command line" | "environment">>;
+  /** At this start the kept certificate could not be used, and a new one replaced it. */
+  certificateReplaced: boolean;
+}

@@ -5,6 +5,7 @@ import { Writable } from "node:stream";
 import { WebSocket } from "ws";
 import type { LaunchedServer, ServerControl } from "../../src/host/requests.js";
 import type { FolderEntry, ServerSettings, SharedFolder } from "../../src/shared/types.js";
+import type { Remembering } from "../../src/host/remember.js";
 import { startPanelServer, type PanelServer } from "../../src/host/panel-server.js";
 import { LogSink } from "../../src/host/activity-log.js";
 import { LogRelay } from "../../src/host/log-relay.js";
@@ -207,7 +208,13 @@ export interface TestHost {
 
 /** A host with a running first server, its bridge on a real panel server. */
 export async function startTestHost(
-  options: { logging?: boolean; folders?: SharedFolder[]; resumeWindow?: number; helloTimeout?: number } = {},
+  options: {
+    logging?: boolean;
+    folders?: SharedFolder[];
+    resumeWindow?: number;
+    helloTimeout?: number;
+    remembering?: Remembering;
+  } = {},
 ): Promise<TestHost> {
   const control = new FakeControl();
   const first = control.launchServer({});
@@ -224,6 +231,7 @@ export async function startTestHost(
     server: first.server,
     info: first.info,
     folders: options.folders ?? [{ name: "Home", path: "/home/user" }],
+    remembering: options.remembering,
   });
   const gone: Page[] = [];
   const panel = await startPanelServer({

@@ -10,6 +10,7 @@ import {
   resolveLaunchOptions,
   type LaunchOptions,
 } from "../../src/host/options.js";
+import type { RememberedSettings } from "../../src/host/settings-file.js";
 
 const context = (env: Record<string, string> = {}) => ({
   env,
@@ -45,6 +46,92 @@ describe("resolveLaunchOptions", () => {
       followLinks: false,
       workers: 1,
       notify: true,
+      sources: {
+        port: "default",
+        username: "default",
+        password: "default",
+        secure: "default",
+        auth: "default",
+        readonly: "default",
+        folders: "default",
+      },
+    });
+  });
+
+  describe("precedence: command line, environment, remembered settings, defaults", () => {
+    const remembered: RememberedSettings = {
+      port: 8555,
+      username: "kept",
+      password: "kept-pw",
+      secure: false,
+      auth: false,
+      readonly: true,
+      folders: [{ path: "/kept", readonly: true }],
+    };
+    const resolveWith = (argv: string[], env: Record<string, string>, file?: RememberedSettings) => {
+      const request = resolveLaunchOptions(argv, { ...context(env), remembered: file });
+      if (request.kind !== "run") throw new Error(`expected a run, got ${request.kind}`);
+      return request.options;
+    };
+    // Per setting: its argument, its variable, the value each gives, the file's and the default.
+    const SETTINGS = [
+      ["port", ["--port", "9001"], { DAV_PORT: "9002" }, 9001, 9002, 8555, DEFAULT_PORT],
+      ["username", ["--username", "cli"], { DAV_USERNAME: "env" }, "cli", "env", "kept", "alice"],
+      [
+        "password",
+        ["--password", "cli"],
+        { DAV_PASSWORD: "env" },
+        "cli",
+        "env",
+        "kept-pw",
+        "made1-made2-made3",
+      ],
+      ["secure", ["--tls"], { DAV_TLS: "on" }, true, true, false, true],
+      ["auth", ["--auth"], { DAV_AUTH: "on" }, true, true, false, true],
+      ["readonly", ["--no-readonly"], { DAV_READONLY: "off" }, false, false, true, false],
+      [
+        "folders",
+        ["--folder", "/cli"],
+        { DAV_FOLDERS: "/env" },
+        [{ path: "/cli", readonly: false }],
+        [{ path: "/env", readonly: false }],
+        [{ path: "/kept", readonly: true }],
+        undefined,
+      ],
+    ] as const;
+    const CASES = SETTINGS.flatMap(([key, argv, env, cli, fromEnv, kept, fallback]) => [
+      [key, "command line", argv, env, remembered, cli],
+      [key, "environment", [], env, remembered, fromEnv],
+      [key, "remembered", [], {}, remembered, kept],
+      [key, "default", [], {}, undefined, fallback],
+    ]) as [
+      keyof LaunchOptions & keyof typeof remembered,
+      string,
+      string[],
+      Record<string, string>,
+      RememberedSettings | undefined,
+      unknown,
+    ][];
+
+    it.each(CASES)("%s comes from the %s", (key, source, argv, env, file, expected) => {
+      const options = resolveWith(argv, env, file);
+      expect(options[key]).toEqual(expected);
+      expect(options.sources[key]).toBe(source);
+    });
+
+    it("counts a remembered password as given, and an empty remembered folder list as none", () => {
+      const options = resolveWith([], {}, { ...remembered, folders: [] });
+      expect(options.passwordGenerated).toBe(false);
+      expect([options.folders, options.sources.folders]).toEqual([undefined, "default"]);
+    });
+
+    it.each([
+      [["--remember"], {}, true],
+      [["--no-remember"], { DAV_REMEMBER: "on" }, false],
+      [[], { DAV_REMEMBER: "off" }, false],
+      [[], {}, undefined],
+    ])("reads the remember switch of %j %j as %s", (argv, env, expected) => {
+      expect(resolveWith(argv, env).remember).toBe(expected);
     });
   });
 

@@ -4,6 +4,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -48,6 +49,9 @@ export function runProgram(args: string[], options: RunOptions = {}): Program {
     NODE_ENV: undefined,
     DAV_ADVERTISE: "off",
     DAV_HEADLESS: "on",
+    // Never the user's own settings: a folder no test makes, so a test that leaves one behind
+    // fails the run.
+    XDG_CONFIG_HOME: path.join(os.tmpdir(), "parvello-no-settings"),
     ...options.env,
   };
   for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];

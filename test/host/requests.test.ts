@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import os from "node:os";
@@ -6,6 +6,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildFolderList } from "../../src/host/folders.js";
 import { externalLink, startSettings } from "../../src/host/requests.js";
+import { Remembering } from "../../src/host/remember.js";
+import { SETTINGS_FILE } from "../../src/host/settings-file.js";
 import {
   connectPage,
   DEFAULT_SETTINGS,
@@ -266,5 +268,105 @@ describe("payload helpers", () => {
     ["", undefined],
   ])("let %j open outside as %j", (text, expected) => {
     expect(externalLink(text)).toBe(expected);
+  });
+});
+
+describe("remembering", () => {
+  let scratch: string;
+  let folder: string;
+  const sources = {
+    port: "command line",
+    username: "default",
+    password: "default",
+    secure: "default",
+    auth: "environment",
+    readonly: "default",
+    folders: "command line",
+  } as const;
+
+  beforeEach(async () => {
+    scratch = await mkdtemp(path.join(os.tmpdir(), "parvello-remember-"));
+    folder = path.join(scratch, "parvello");
+    await page.close();
+    await host.stop();
+    host = await startTestHost({
+      folders: [
+        { name: "Home", path: "/home/user" },
+        { name: "card", path: "/run/media/card", missing: true },
+      ],
+      remembering: new Remembering({ folder, sources }),
+    });
+    page = await connectPage(host.panel);
+  });
+
+  afterEach(async () => {
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  const stored = async () => JSON.parse(await readFile(path.join(folder, SETTINGS_FILE), "utf8")) as object;
+  const state = (on: boolean, given: object = {}) => ({
+    notification: "rememberState",
+    payload: { on, file: path.join(folder, SETTINGS_FILE), given, certificateReplaced: false },
+  });
+
+  it("tells what was given for this run, and writes nothing until the switch is on", async () => {
+    page.send("rememberStateQuery");
+    expect(await page.next()).toEqual(
+      state(false, { port: "command line", auth: "environment", folders: "command line" }),
+    );
+    page.send("serverStart", { ...DEFAULT_SETTINGS, port: 9100, save: true });
+    expect((await page.next()).notification).toBe("serverInfo");
+    expect(await page.drain()).toEqual([]);
+    await expect(readdir(scratch)).resolves.toEqual([]);
+  });
+
+  it("on, keeps the settings and folders in force, a missing folder too, and follows saves", async () => {
+    page.send("rememberOn");
+    expect(await page.next()).toEqual(state(true));
+    expect(await stored()).toEqual({
+      version: 1,
+      ...DEFAULT_SETTINGS,
+      folders: [
+        { path: "/home/user", readonly: false },
+        { path: "/run/media/card", readonly: false },
+      ],
+    });
+
+    // A restart from the Dash is no save: nothing changes in the file.
+    page.send("serverStart", { ...DEFAULT_SETTINGS, port: 9101 });
+    expect((await page.next()).notification).toBe("serverInfo");
+    expect(await page.drain()).toEqual([]);
+    expect(await stored()).toMatchObject({ port: DEFAULT_SETTINGS.port });
+
+    page.send("serverStart", { ...DEFAULT_SETTINGS, port: 9102, username: "kim", save: true });
+    expect((await page.next()).notification).toBe("serverInfo");
+    expect(await page.next()).toEqual(state(true));
+    expect(await stored()).toMatchObject({ port: 9102, username: "kim" });
+
+    // The missing folder may stay in the list; the file follows the saved rows.
+    page.send("folderListSave", [{ path: "/run/media/card", readonly: true }, "/home/user"]);
+    expect((await page.next()).notification).toBe("folderList");
+    expect(await page.next()).toEqual(state(true));
+    expect(await stored()).toMatchObject({
+      folders: [
+        { path: "/run/media/card", readonly: true },
+        { path: "/home/user", readonly: false },
+      ],
+    });
+
+    page.send("rememberOff");
+    expect(await page.next()).toEqual(state(false));
+    await expect(readdir(folder)).resolves.toEqual([]);
+  });
+
+  it("shows a failed write in a box and stays off", async () => {
+    await mkdir(scratch, { recursive: true });
+    await writeFile(folder, "a file where the folder would be");
+    page.send("rememberOn");
+    const box = await page.next();
+    expect(box).toMatchObject({ notification: "errorBox", payload: { title: "Settings Not Remembered" } });
+    expect(await page.next()).toEqual(
+      state(false, { port: "command line", auth: "environment", folders: "command line" }),
+    );
   });
 });

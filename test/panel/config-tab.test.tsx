@@ -5,6 +5,7 @@ import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { canSaveSettings, formOf, type SettingsForm } from "../../src/panel/config/settings-form.js";
 import { PLACEHOLDER_SERVER_INFO } from "../../src/panel/state/panel-state.js";
+import type { RememberState } from "../../src/shared/types.js";
 import { RUNNING } from "./fake-bridge.js";
 import { renderPanel } from "./render-panel.js";
 
@@ -74,7 +75,7 @@ describe("Config tab", () => {
     expect(field("Port")).toHaveValue(9090);
 
     await userEvent.click(saveButton());
-    expect(host.last("startServer")).toEqual({ ...base, port: 9090 });
+    expect(host.last("startServer")).toEqual({ ...base, port: 9090, save: true });
     expect(saveButton()).toBeDisabled();
 
     // The start failed: the host answers with the settings in force, which replace the edits.
@@ -119,5 +120,73 @@ describe("Config tab", () => {
     expect(within(panel).getByTestId("keyboard-hint")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("switch", { name: "Read Only" }));
     expect(within(panel).queryByTestId("keyboard-hint")).toBeNull();
+  });
+});
+
+describe("remembering in the Config tab", () => {
+  const FILE = "/home/user/.config/parvello/settings.json";
+  const remembered = (on: boolean, given: RememberState["given"] = {}): RememberState => ({
+    on,
+    file: FILE,
+    given,
+    certificateReplaced: false,
+  });
+  const switchOf = () => screen.getByRole("switch", { name: "Remember these settings on this computer" });
+
+  async function openConfig(state?: RememberState) {
+    const panel = renderPanel();
+    act(() => panel.host.emit("serverInfo", base));
+    if (state !== undefined) act(() => panel.host.emit("rememberState", state));
+    await userEvent.click(screen.getByRole("tab", { name: "Config" }));
+    return panel;
+  }
+
+  it("waits for the host before the switch can be used", async () => {
+    await openConfig();
+    expect(switchOf()).toBeDisabled();
+  });
+
+  it("turns remembering on and off at once, busy until the host answers", async () => {
+    const { host } = await openConfig(remembered(false));
+    expect(screen.getByTestId("remember")).toHaveTextContent("Off: nothing is stored.");
+    await userEvent.click(switchOf());
+    expect(host.last("remember")).toBe(true);
+    expect(switchOf()).toBeDisabled();
+    act(() => host.emit("rememberState", remembered(true)));
+    expect(switchOf()).toBeChecked();
+    expect(screen.getByTestId("remember")).toHaveTextContent(`Kept in ${FILE} with the password`);
+    await userEvent.click(switchOf());
+    expect(host.last("remember")).toBe(false);
+    expect(host.count("remember")).toBe(2);
+  });
+
+  it.each<[string, RememberState, Record<string, string | null>]>([
+    [
+      "while on, a setting given for this run says so where it stands",
+      remembered(true, {
+        port: "command line",
+        username: "environment",
+        auth: "command line",
+        readonly: "environment",
+      }),
+      {
+        Port: "Port from the command line for this run, not remembered; saving remembers it.",
+        Username: "User name from the environment for this run, not remembered; saving remembers it.",
+        switches:
+          "Password requirement and read-only mode from the command line and the environment for this run, not remembered; saving remembers them.",
+      },
+    ],
+    [
+      "while off, nothing is said about given settings",
+      remembered(false, { port: "command line" }),
+      { Port: "You usually won't need to change this.", Username: null, switches: null },
+    ],
+  ])("%s", async (_case, state, expected) => {
+    await openConfig(state);
+    const note = (name: string) =>
+      name === "switches"
+        ? (screen.queryByTestId("given-switches")?.textContent ?? null)
+        : (document.getElementById(`${field(name as "Port").id}-helper-text`)?.textContent ?? null);
+    for (const [name, text] of Object.entries(expected)) expect([name, note(name)]).toEqual([name, text]);
   });
 });

@@ -51,6 +51,8 @@ export class FakeBridge {
       pickFolders: request("pickFolders"),
       saveFolderList: request("saveFolderList"),
       shutDown: request("shutDown"),
+      queryRememberState: request("queryRememberState"),
+      remember: request("remember"),
       onServerInfo: subscribe("serverInfo"),
       onFolderList: subscribe("folderList"),
       onGamepadMode: subscribe("gamepadMode"),
@@ -58,6 +60,7 @@ export class FakeBridge {
       onLogText: subscribe("logText"),
       onLoggingState: subscribe("loggingState"),
       onErrorBox: subscribe("errorBox"),
+      onRememberState: subscribe("rememberState"),
       close: request("close"),
     };
   }

@@ -120,4 +120,24 @@ describe("Folders tab", () => {
     expect(present).not.toHaveTextContent("Not found");
     expect(missing).toHaveTextContent("Not found at start: kept in the list, not shared.");
   });
+
+  it.each([
+    ["off", false, {}, null],
+    [
+      "on",
+      true,
+      {},
+      "This list is remembered on this computer: Save Changes keeps the new one for the next start.",
+    ],
+    [
+      "on, with folders given for this run",
+      true,
+      { folders: "command line" as const },
+      "Folder list from the command line for this run, not remembered; saving remembers it.",
+    ],
+  ])("says, with remembering %s, what is remembered", async (_case, on, given, text) => {
+    const { host } = await openFolders(["/a"]);
+    act(() => host.emit("rememberState", { on, file: "/f", given, certificateReplaced: false }));
+    expect(screen.queryByTestId("folders-remembered")?.textContent ?? null).toBe(text);
+  });
 });

@@ -159,6 +159,7 @@ describe("Guide tab", () => {
         "DAV_TLS / --tls / --no-tls",
         "DAV_AUTH / --auth / --no-auth",
         "DAV_READONLY / --readonly / --no-readonly",
+        "DAV_REMEMBER / --remember / --no-remember",
       ],
       [
         "DARK_MODE / --darkmode / --no-darkmode",

@@ -27,6 +27,7 @@ describe("panel store", () => {
         "queryFolderList",
         "queryGamepadMode",
         "queryLoggingState",
+        "queryRememberState",
         "queryServerInfo",
       ].sort(),
     );

@@ -14,6 +14,8 @@ import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { useEffect, useState, type ChangeEvent } from "react";
 import { usePanel } from "../state/panel-context.js";
 import { ControllerButton } from "../shell/ControllerButton.js";
+import { givenNote } from "./remember-notes.js";
+import { RememberSwitch } from "./RememberSwitch.js";
 import {
   canSaveSettings,
   formOf,
@@ -42,6 +44,7 @@ export function ConfigTab() {
     setSaving(false);
   }, [info]);
 
+  const given = (key: "username" | "password" | "port") => givenNote(state.remember, [key]);
   const text = (key: "username" | "password" | "port") => ({
     value: form[key],
     onChange: (event: ChangeEvent<HTMLInputElement>) => setForm({ ...form, [key]: event.target.value }),
@@ -68,11 +71,13 @@ export function ConfigTab() {
           <TextField
             label="Username"
             {...text("username")}
+            helperText={given("username")}
             slotProps={{ htmlInput: { autoComplete: "off" } }}
           />
           <TextField
             label="Password"
             {...text("password")}
+            helperText={given("password")}
             slotProps={{ htmlInput: { autoComplete: "off", spellCheck: false } }}
           />
         </Box>
@@ -81,7 +86,7 @@ export function ConfigTab() {
             label="Port"
             type="number"
             {...text("port")}
-            helperText="You usually won't need to change this."
+            helperText={given("port") ?? "You usually won't need to change this."}
             slotProps={{ htmlInput: { min: MIN_PORT, max: MAX_PORT, step: 1 } }}
           />
           <FormGroup>
@@ -98,8 +103,14 @@ export function ConfigTab() {
               />
             ))}
           </FormGroup>
+          {givenNote(state.remember, ["secure", "auth", "readonly"]) !== undefined && (
+            <Typography variant="caption" color="text.secondary" data-testid="given-switches">
+              {givenNote(state.remember, ["secure", "auth", "readonly"])}
+            </Typography>
+          )}
         </Box>
       </Box>
+      <RememberSwitch />
       {!form.secure && (
         <Box sx={{ display: "flex", gap: 1, alignItems: "center" }} data-testid="tls-caption">
           <WarningAmberIcon fontSize="small" color="warning" />

@@ -41,7 +41,10 @@ export function canSaveSettings(form: SettingsForm, info: ServerInfo, saving: bo
   );
 }
 
-/** What Server start gets: the server info with the form's settings (the host ignores hosts). */
-export function startPayload(form: SettingsForm, info: ServerInfo): ServerInfo {
-  return { ...info, ...form, port: portOf(form.port) ?? info.port };
+/**
+ * What Server start gets: the server info with the form's settings (the host ignores hosts),
+ * marked as saved by the user, so that the host remembers them when remembering is on.
+ */
+export function startPayload(form: SettingsForm, info: ServerInfo): ServerInfo & { save: true } {
+  return { ...info, ...form, port: portOf(form.port) ?? info.port, save: true };
 }

@@ -17,6 +17,7 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import { Fragment } from "react";
 import { usePanel } from "../state/panel-context.js";
 import { canSaveFolders } from "./folder-list.js";
+import { givenNote } from "../config/remember-notes.js";
 
 export const PICKER_TITLE = "Add Folder(s) to Server";
 
@@ -29,6 +30,12 @@ export function FoldersTab() {
         These are the folders on this computer you are sharing. You can change which folders you're sharing
         here, and access them from your connected devices.
       </Typography>
+      {state.remember?.on && (
+        <Typography variant="caption" color="text.secondary" data-testid="folders-remembered">
+          {givenNote(state.remember, ["folders"]) ??
+            "This list is remembered on this computer: Save Changes keeps the new one for the next start."}
+        </Typography>
+      )}
       <List aria-label="Shared folders" disablePadding>
         {working.map((row, index) => (
           <Fragment key={`${index}:${row.path}`}>

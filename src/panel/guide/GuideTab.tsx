@@ -158,7 +158,7 @@ function LaunchOptions() {
         Parvello supports the following environment variables and command line arguments to set the
         configuration. Command line arguments take precedence over environment variables.
       </Typography>
-      <OptionList rows={optionRows("DAV_PORT", "DAV_READONLY")} />
+      <OptionList rows={optionRows("DAV_PORT", "DAV_REMEMBER")} />
       <Typography variant="body2">
         Parvello supports the following environment variables and command line arguments to force certain
         options.

@@ -7,7 +7,7 @@
  * snapshot is replaced, never changed in place, so a changed field is a new value.
  */
 import type { Bridge, Unsubscribe } from "../bridge.js";
-import type { ServerInfo } from "../../shared/types.js";
+import type { RememberState, ServerInfo } from "../../shared/types.js";
 import { markReadOnly, mergePicked, type FolderListState } from "../folders/folder-list.js";
 
 /** The tabs in the order of the tab strip. */
@@ -44,6 +44,10 @@ export interface PanelSnapshot {
   readonly tab: TabName;
   /** The host's error boxes not yet dismissed, oldest first. */
   readonly errorBoxes: readonly ErrorBox[];
+  /** Remembering on this computer: undefined until the host's first answer. */
+  readonly remember: RememberState | undefined;
+  /** Set while a remember switch change is on its way. */
+  readonly rememberSaving: boolean;
 }
 
 /**
@@ -88,6 +92,8 @@ export interface PanelStore {
   saveFolders(): void;
   /** Closes the oldest error box. */
   dismissErrorBox(): void;
+  /** Config tab: turns remembering on, or forgets. */
+  setRemember(on: boolean): void;
 }
 
 export interface PanelStoreOptions {
@@ -104,6 +110,8 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
     folders: { saved: [], working: [], saving: false },
     tab: "dash",
     errorBoxes: [],
+    remember: undefined,
+    rememberSaving: false,
   };
   const listeners = new Set<() => void>();
   function update(change: Partial<PanelSnapshot>): void {
@@ -152,6 +160,7 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
   bridge.onErrorBox((box) =>
     update({ errorBoxes: [...state.errorBoxes, { title: box.title, message: box.message }] }),
   );
+  bridge.onRememberState((remember) => update({ remember, rememberSaving: false }));
   bridge.onPickedFolders((paths) =>
     update({ folders: { ...state.folders, working: mergePicked(state.folders.working, paths) } }),
   );
@@ -161,6 +170,7 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
   bridge.acknowledgeLog();
   bridge.queryGamepadMode();
   bridge.queryFolderList();
+  bridge.queryRememberState();
 
   return {
     bridge,
@@ -193,5 +203,10 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
       bridge.saveFolderList(state.folders.working.map(({ path, readonly }) => ({ path, readonly })));
     },
     dismissErrorBox: () => update({ errorBoxes: state.errorBoxes.slice(1) }),
+    setRemember(on) {
+      if (state.rememberSaving || state.remember === undefined) return;
+      update({ rememberSaving: true });
+      bridge.remember(on);
+    },
   };
 }
