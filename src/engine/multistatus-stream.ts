@@ -1,14 +1,16 @@
 /**
  * A 207 Multi-Status body written while it is built: each response element goes out as its
  * resource is described, so a listing of any size holds only what the client has not read yet.
- * The text is the one `renderXml` makes of the whole `MultiStatus`, byte for byte. A small answer
+ * The text is the one `renderXml` makes of the whole `MultiStatus` with the prefixes the writer
+ * declared on the root (the request's, and one for each other namespace met before the first
+ * bytes went out, so its elements do not each repeat the declaration), byte for byte. A small answer
  * is still sent in one piece with its Content-Length; only one that outgrows a buffer goes out
  * chunked, and from then on its status can no longer change.
  */
 import type { ServerResponse } from "node:http";
 import { openBodyStream, type Encoding } from "./codings.js";
 import type { Method } from "./method.js";
-import type { PropStatStatus, Status } from "./multistatus.js";
+import { hrefText, type PropStatStatus, type Status } from "./multistatus.js";
 import { getContext } from "./routes.js";
 import { DAV_NAMESPACE, PrefixScope, splitXmlName, type XmlContent, type XmlElement } from "./xml-names.js";
 import { escapeXmlAttribute, escapeXmlText } from "./xml-render.js";
@@ -36,7 +38,6 @@ export class MultiStatusWriter {
   private readonly response: ServerResponse;
   private readonly options: MultiStatusStreamOptions;
   private readonly templates: ResponseTemplates | undefined;
-  private readonly head: string;
   private readonly tail: string;
   private pending = "";
   private responses = 0;
@@ -46,14 +47,27 @@ export class MultiStatusWriter {
     this.method = method;
     this.response = response;
     this.options = options;
-    // The generic writer's empty document gives the root's opening and closing text exactly.
-    const empty = method.renderXml({ multistatus: { $: { xmlns: DAV_NAMESPACE } } }, options.prefixes);
-    const close = empty.lastIndexOf("/>");
+    const empty = this.emptyDocument(options.prefixes);
     const indent = method.xmlRenderOptions.indent ?? false;
-    this.head = empty.slice(0, close) + ">";
-    this.tail = (indent ? "\n" : "") + "</multistatus>" + empty.slice(close + 2);
+    this.tail = (indent ? "\n" : "") + "</multistatus>" + empty.slice(empty.lastIndexOf("/>") + 2);
     // Indented output is for people reading it in development; the generic writer does it.
-    this.templates = indent ? undefined : new ResponseTemplates(options.prefixes ?? {});
+    this.templates = indent ? undefined : new ResponseTemplates(options.prefixes ?? {}, true);
+  }
+
+  /** The prefixes declared on the root so far: the request's and those the templates added. */
+  get prefixes(): Record<string, string> {
+    return this.templates?.declared ?? this.options.prefixes ?? {};
+  }
+
+  /** The generic writer's empty document, whose text gives the root's opening and closing. */
+  private emptyDocument(prefixes: Record<string, string> | undefined): string {
+    return this.method.renderXml({ multistatus: { $: { xmlns: DAV_NAMESPACE } } }, prefixes);
+  }
+
+  /** The document's text up to the end of the root's start tag, with the prefixes declared so far. */
+  private head(): string {
+    const empty = this.emptyDocument(this.prefixes);
+    return empty.slice(0, empty.lastIndexOf("/>")) + ">";
   }
 
   /** Whether the answer has begun: its status is sent and failures can only go into the body. */
@@ -80,7 +94,7 @@ export class MultiStatusWriter {
       const text =
         this.responses === 0
           ? this.method.renderXml({ multistatus: { $: { xmlns: DAV_NAMESPACE } } }, this.options.prefixes)
-          : this.head + this.pending + this.tail;
+          : this.head() + this.pending + this.tail;
       this.pending = "";
       await this.method.sendBodyContent(response, text, this.options.encoding);
       return;
@@ -97,6 +111,8 @@ export class MultiStatusWriter {
   }
 
   private commit(): void {
+    // The root goes out now: a namespace met from here on is declared where it is used.
+    this.templates?.stopDeclaring();
     this.setHeaders();
     this.sink = openBodyStream(
       this.response,
@@ -104,7 +120,7 @@ export class MultiStatusWriter {
       this.method.opts.compression,
       getContext(this.response).debug,
     );
-    this.pending = this.head + this.pending;
+    this.pending = this.head() + this.pending;
   }
 
   private flush(): Promise<void> | undefined {
@@ -129,8 +145,8 @@ export class MultiStatusWriter {
   /** The response element as the generic writer puts it inside the root. */
   private renderGeneric(status: Status): string {
     const root: XmlElement = { $: { xmlns: DAV_NAMESPACE }, response: status.render() };
-    const document = this.method.renderXml({ multistatus: root }, this.options.prefixes);
-    return document.slice(this.head.length, document.length - this.tail.length);
+    const document = this.method.renderXml({ multistatus: root }, this.prefixes);
+    return document.slice(this.head().length, document.length - this.tail.length);
   }
 }
 
@@ -143,14 +159,28 @@ export class MultiStatusWriter {
 export class ResponseTemplates {
   private readonly scope: PrefixScope;
   private readonly openings = new Map<string, string | undefined>();
+  /** The prefixes the root declares: the request's, and any added while `declaring`. */
+  readonly declared: Record<string, string>;
+  private declaring: boolean;
 
-  constructor(prefixes: Record<string, string>) {
+  /**
+   * With `declaring`, a namespace without a prefix of the request gets a prefix of its own,
+   * added to `declared` for the root, until `stopDeclaring`.
+   */
+  constructor(prefixes: Record<string, string>, declaring = false) {
     this.scope = new PrefixScope(prefixes);
+    this.declared = { ...prefixes };
+    this.declaring = declaring;
+  }
+
+  /** The root has been written: namespaces met from now on are declared on their elements. */
+  stopDeclaring(): void {
+    this.declaring = false;
   }
 
   render(status: Status): string | undefined {
     if (status.body !== undefined) return undefined;
-    let out = "<response><href>" + escapeText(status.href.href) + "</href>";
+    let out = "<response><href>" + escapeText(hrefText(status.href)) + "</href>";
     if (status.description !== undefined) out += textElement("responsedescription", status.description);
     const propStats = status.propStatStatuses;
     if (propStats.length === 0) {
@@ -205,7 +235,8 @@ export class ResponseTemplates {
     const { namespace, localName } = splitXmlName(name);
     let opening: string | undefined;
     if (namespace !== "" && namespace !== DAV_NAMESPACE) {
-      const prefix = this.scope.prefix(namespace);
+      let prefix = this.scope.prefix(namespace);
+      if (prefix === undefined && this.declaring) prefix = this.declare(namespace);
       opening =
         prefix === undefined
           ? `<${localName} xmlns="${escapeXmlAttribute(namespace)}"\0${localName}`
@@ -214,7 +245,23 @@ export class ResponseTemplates {
     this.openings.set(name, opening);
     return opening;
   }
+
+  /** A prefix bound to nothing yet, bound to the namespace for the rest of the answer. */
+  private declare(namespace: string): string {
+    let prefix: string | undefined;
+    for (let index = 0; prefix === undefined; index++) {
+      const candidate = index < PREFIX_LETTERS.length ? PREFIX_LETTERS[index]! : `n${index}`;
+      if (this.scope.uri(candidate) === undefined && !Object.hasOwn(this.declared, candidate))
+        prefix = candidate;
+    }
+    this.scope.bind(prefix, namespace);
+    this.declared[prefix] = namespace;
+    return prefix;
+  }
 }
+
+// Declared prefixes are single letters while they last: each use costs the prefix twice.
+const PREFIX_LETTERS = "abcdefghijklmnopqrstuvwxyz";
 
 function hasTextOnly(element: XmlElement): boolean {
   for (const key in element) if (key !== "_") return false;

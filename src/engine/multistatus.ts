@@ -66,6 +66,15 @@ export class PropStatStatus {
   }
 }
 
+/**
+ * The href of a response: the URL's absolute path (RFC 4918 §8.3 allows it beside a full URL).
+ * Every resource of an answer lives on the request's own origin, so the origin would only repeat
+ * itself in every entry; big folder listings must fit clients that cap an answer's size.
+ */
+export function hrefText(url: URL): string {
+  return url.pathname + url.search;
+}
+
 /** One response of a multistatus: a URL with either propstats or a status line. */
 export class Status {
   href: URL;
@@ -97,7 +106,7 @@ export class Status {
   }
 
   render(): XmlElement {
-    const element: XmlElement = { href: this.href.href };
+    const element: XmlElement = { href: hrefText(this.href) };
     if (this.description !== undefined) element.responsedescription = this.description;
     if (this.propStatStatuses.length > 0) {
       element.propstat = this.propStatStatuses.map((propStat) => propStat.render());

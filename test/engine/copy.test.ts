@@ -159,7 +159,7 @@ describe.each(["filesystem", "virtual"] as const)("COPY on the %s adapter", (lay
     expect(reply.status).toBe(207);
     const [entry, ...rest] = multistatusEntries(reply.text);
     expect(rest).toEqual([]);
-    expect(entry).toMatchObject({ href: server.url("/" + at("dst/one.txt")), status: 423 });
+    expect(entry).toMatchObject({ href: "/" + at("dst/one.txt"), status: 423 });
     expect(entry!.error).toMatch(/lock-token-submitted/);
     expect(await server.read(at("dst/one.txt"))).toBe("locked one");
     expect(await exists(server, at("dst/old.txt"))).toBe(false);

@@ -94,12 +94,12 @@ describe.each(["filesystem", "virtual"] as const)("DELETE on the %s adapter", (l
     const [locked, kept, ...rest] = multistatusEntries(reply.text);
     expect(rest).toEqual([]);
     expect(locked).toMatchObject({
-      href: server.url("/a/b/f"),
+      href: "/a/b/f",
       status: 423,
       description: "This resource is locked.",
     });
     expect(locked!.error).toMatch(/^<(\w+:)?lock-token-submitted\/>$/);
-    expect(kept!.href).toBe(server.url("/a/b/"));
+    expect(kept!.href).toBe("/a/b/");
     // The adapter's own refusal of a collection that is not empty.
     expect(kept!.status).toBe(403);
     expect(kept!.description).toBe("This collection is not empty.");

@@ -28,7 +28,7 @@ const LOCK_BODY =
   "<D:locktype><D:write/></D:locktype><D:owner>contender</D:owner></D:lockinfo>";
 
 /** What a refused contender may be answered. */
-function isDescribedRefusal(reply: Reply, requestPath: string, server: Harness): boolean {
+function isDescribedRefusal(reply: Reply, requestPath: string): boolean {
   if (reply.status === 423) {
     return (
       JSON.parse(reply.text).message === "The user does not have permission to lock the locked resource."
@@ -39,7 +39,7 @@ function isDescribedRefusal(reply: Reply, requestPath: string, server: Harness):
   const last = entries.at(-1);
   const conflicts = entries.slice(0, -1);
   return (
-    last?.href === server.url(requestPath) &&
+    last?.href === requestPath &&
     last.status === 424 &&
     conflicts.length === 1 &&
     conflicts[0]!.status === 423 &&
@@ -127,7 +127,7 @@ async function playRound(
   expect(winners, summary).toHaveLength(1);
   replies.forEach((reply, index) => {
     if (reply === winners[0]) return;
-    expect(isDescribedRefusal(reply, paths[index]!, server), `${reply.status} ${reply.text}`).toBe(true);
+    expect(isDescribedRefusal(reply, paths[index]!), `${reply.status} ${reply.text}`).toBe(true);
   });
   const stored = await lockedResources();
   expect(stored.map((lock) => [lock.token, lock.provisional])).toEqual([

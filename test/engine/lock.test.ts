@@ -241,13 +241,13 @@ describe("LOCK on the file-system adapter", () => {
     expect(reply.status).toBe(207);
     expect(readMultistatus(reply.text)).toEqual([
       {
-        href: server.url("/dir/sub/b.txt"),
+        href: "/dir/sub/b.txt",
         status: 423,
         description: "Cannot create a conflicting lock.",
         propstats: [],
         error: ["no-conflicting-lock"],
       },
-      { href: server.url("/dir/"), status: 424, propstats: [] },
+      { href: "/dir/", status: 424, propstats: [] },
     ]);
     expect(await storedLocks("dir/")).toEqual([]);
   });
@@ -260,7 +260,7 @@ describe("LOCK on the file-system adapter", () => {
     await server.lock("dir/a.txt", "bob", "shared");
     const reply = await lock("/dir/", { Depth: "0" });
     expect(reply.status).toBe(207);
-    expect(readMultistatus(reply.text).map((entry) => [new URL(entry.href).pathname, entry.status])).toEqual([
+    expect(readMultistatus(reply.text).map((entry) => [entry.href, entry.status])).toEqual([
       ["/dir/a.txt", 423],
       ["/dir/", 424],
     ]);
@@ -385,7 +385,7 @@ describe("LOCK over two shared folders", () => {
       body: lockInfo(),
     });
     expect(reply.status).toBe(207);
-    expect(readMultistatus(reply.text).map((entry) => [new URL(entry.href).pathname, entry.status])).toEqual([
+    expect(readMultistatus(reply.text).map((entry) => [entry.href, entry.status])).toEqual([
       ["/one/deep/song.mp3", 423],
       ["/", 424],
     ]);

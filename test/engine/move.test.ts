@@ -61,7 +61,7 @@ describe.each(["filesystem", "virtual"] as const)("MOVE on the %s adapter", (lay
       expect(reply.status).toBe(207);
       expect(multistatusEntries(reply.text)).toEqual([
         {
-          href: server.url("/" + at("dst/one.txt")),
+          href: "/" + at("dst/one.txt"),
           status: 423,
           description: "The user does not have permission to move the locked resource.",
         },

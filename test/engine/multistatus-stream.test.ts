@@ -127,6 +127,8 @@ describe("a multistatus written as it is built", () => {
   let count = 0;
   let prefixes: Record<string, string> = {};
   let expected = "";
+  /** Whether the second response and the last hold properties of namespaces the request has no prefix for. */
+  let foreign = false;
 
   /** Statuses of every shape, the odd ones the templates leave to the generic writer included. */
   function statuses(): Status[] {
@@ -140,6 +142,8 @@ describe("a multistatus written as it is built", () => {
             supportedlock: SUPPORTED_LOCK,
             "urn:z%%note": `note <${index}>`,
             ...(index % 7 === 0 ? { "urn:z%%tagged": { $: { kind: "k" }, _: "v" } } : {}),
+            ...(foreign && index === 1 ? { "urn:p%%early": "1" } : {}),
+            ...(foreign && index === count - 1 ? { "urn:q%%late": "2" } : {}),
           }),
         ),
       );
@@ -154,7 +158,6 @@ describe("a multistatus written as it is built", () => {
       const list = statuses();
       const multistatus = new MultiStatus();
       for (const status of list) multistatus.addStatus(status);
-      expected = method.renderXml(multistatus.render(), prefixes);
       const encoding = request.headers["accept-encoding"] === "gzip" ? "gzip" : "identity";
       const writer = new MultiStatusWriter(method, response, {
         mediaType: "application/xml",
@@ -164,6 +167,8 @@ describe("a multistatus written as it is built", () => {
       void (async () => {
         for (const status of list) await writer.add(status);
         await writer.end();
+        // The whole document, with what the writer declared on its root.
+        expected = method.renderXml(multistatus.render(), writer.prefixes);
       })();
     });
   });
@@ -178,10 +183,14 @@ describe("a multistatus written as it is built", () => {
     ["a large answer, indented", 2000, "development", false],
     ["a large answer, compact, gzip", 2000, "production", true],
     ["a small answer, compact, gzip", 20, "production", true],
-  ])("sends %s byte for byte", async (_case, responses, mode, gzip) => {
+    ["a small answer with foreign namespaces, compact", 20, "production", false, true],
+    ["a large answer with foreign namespaces, compact", 2000, "production", false, true],
+    ["a large answer with foreign namespaces, indented", 2000, "development", false, true],
+  ])("sends %s byte for byte", async (_case, responses, mode, gzip, withForeign = false) => {
     const before = process.env.NODE_ENV;
     process.env.NODE_ENV = mode;
     count = responses;
+    foreign = withForeign;
     prefixes = responses % 2 === 0 ? Z : {};
     try {
       const answer = await send(server.port, {
@@ -197,6 +206,15 @@ describe("a multistatus written as it is built", () => {
       expect(answer.headers["transfer-encoding"]).toBe(streamed ? "chunked" : undefined);
       expect(answer.headers["content-length"] !== undefined).toBe(!streamed);
       expect(answer.headers["content-encoding"]).toBe(gzip ? "gzip" : undefined);
+      if (withForeign) {
+        // Met before the root went out: declared once there. Met after: on its element.
+        const root = /<multistatus [^>]*>/.exec(body)![0];
+        expect(root.includes('xmlns:a="urn:p"')).toBe(mode === "production");
+        expect(body.split('"urn:p"').length - 1).toBe(1);
+        const lateOnRoot = mode === "production" && !streamed;
+        expect(body.includes('<late xmlns="urn:q">2</late>')).toBe(!lateOnRoot);
+        expect(body.includes("<b:late>2</b:late>")).toBe(lateOnRoot);
+      }
     } finally {
       process.env.NODE_ENV = before;
     }

@@ -16,7 +16,7 @@ function propfindBody(inner: string, extra = ""): string {
 }
 
 function hrefs(readings: ResponseReading[]): string[] {
-  return readings.map((reading) => new URL(reading.href).pathname);
+  return readings.map((reading) => reading.href);
 }
 
 describe("PROPFIND on the file-system adapter", () => {
@@ -213,7 +213,7 @@ describe("PROPFIND lock discovery", () => {
     const byPath: Record<string, string[]> = {};
     for (const reading of readMultistatus(reply.text)) {
       const discovery = propstatOf(reading, "lockdiscovery")?.props.lockdiscovery;
-      byPath[new URL(reading.href).pathname] = readActiveLocks(discovery).map((lock) => lock.token);
+      byPath[reading.href] = readActiveLocks(discovery).map((lock) => lock.token);
     }
     return byPath;
   }

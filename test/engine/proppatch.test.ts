@@ -45,7 +45,7 @@ describe("PROPPATCH on the file-system adapter", () => {
     expect(reply.status).toBe(207);
     expect(reply.headers["content-type"]).toBe("application/xml; charset=utf-8");
     const [reading] = readMultistatus(reply.text);
-    expect(reading!.href).toBe(server.url("/file.txt"));
+    expect(reading!.href).toBe("/file.txt");
     expect(reading!.propstats.map(({ status, props }) => [status, Object.keys(props)])).toEqual([
       [200, [`${Z}%%a`, `${Z}%%b`]],
     ]);

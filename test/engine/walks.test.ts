@@ -143,7 +143,7 @@ describe("a Depth infinity PROPFIND of 100,000 files", () => {
     });
     expect(answer.status).toBe(207);
     expect(answer.headers["transfer-encoding"]).toBe("chunked");
-    const hrefs = readMultistatus(answer.text).map((reading) => new URL(reading.href).pathname);
+    const hrefs = readMultistatus(answer.text).map((reading) => reading.href);
     expect(hrefs).toHaveLength(PER_FOLDER + 1);
     expect(new Set(hrefs).size).toBe(PER_FOLDER + 1);
     expect(hrefs[0]).toBe("/tree/folder-7/");
@@ -181,10 +181,10 @@ describe("a streamed PROPFIND whose member listing fails midway", () => {
     expect(answer.status).toBe(207);
     expect(answer.headers["transfer-encoding"]).toBe("chunked");
     const readings = readMultistatus(answer.text);
-    const failed = readings.find((reading) => new URL(reading.href).pathname === "/b/")!;
+    const failed = readings.find((reading) => reading.href === "/b/")!;
     expect(failed.propstats.map((propstat) => propstat.status)).toEqual([200, 500]);
     expect(failed.propstats[1]!.description).toBe("An internal server error occurred.");
-    const paths = readings.map((reading) => new URL(reading.href).pathname);
+    const paths = readings.map((reading) => reading.href);
     expect(paths.filter((each) => each.startsWith("/b/"))).toEqual(["/b/"]);
     expect(paths.filter((each) => each.startsWith("/c/"))).toHaveLength(201);
     expect(answer.text.trimEnd().endsWith("</multistatus>")).toBe(true);
@@ -325,7 +325,7 @@ describe("a link to an ancestor inside a share", () => {
     try {
       const listing = await server.send({ method: "PROPFIND", path: "/d/", headers: { Depth: "infinity" } });
       expect(listing.status).toBe(207);
-      const listed = readMultistatus(listing.text).map((reading) => new URL(reading.href).pathname);
+      const listed = readMultistatus(listing.text).map((reading) => reading.href);
       // The link is an entry of its folder; its members, those of /d/ again, are not listed twice.
       expect(listed).toContain("/d/sub/up/");
       expect(listed.filter((each) => each.startsWith("/d/sub/up/"))).toHaveLength(1);
@@ -374,7 +374,7 @@ describe("a folder shared twice, one share inside the other", () => {
     }));
     try {
       const answer = await server.send({ method: "PROPFIND", path: "/", headers: { Depth: "infinity" } });
-      const listed = readMultistatus(answer.text).map((reading) => new URL(reading.href).pathname);
+      const listed = readMultistatus(answer.text).map((reading) => reading.href);
       expect(listed).toEqual(expect.arrayContaining(["/outer/inner/deep/f.txt", "/inner/deep/f.txt"]));
     } finally {
       await server.close();

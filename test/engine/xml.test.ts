@@ -225,7 +225,7 @@ describe("multistatus builders", () => {
     const status = new Status(new URL("http://pc:8080/a%20b/"), 423).setDescription("Held by <someone>.");
     const xml = renderXml(new MultiStatus().addStatus(status).render());
     expect(xml).toContain(
-      `<response><href>http://pc:8080/a%20b/</href><responsedescription>Held by &lt;someone&gt;.` +
+      `<response><href>/a%20b/</href><responsedescription>Held by &lt;someone&gt;.` +
         `</responsedescription><status>HTTP/1.1 423 Locked</status></response>`,
     );
   });
@@ -239,7 +239,7 @@ describe("multistatus builders", () => {
           .setBody({ error: { "cannot-modify-protected-property": {} } }),
       );
     expect(renderXml({ response: status.render() })).toBe(
-      `<?xml version="1.0" encoding="UTF-8"?><response xmlns="DAV:"><href>http://pc/x</href>` +
+      `<?xml version="1.0" encoding="UTF-8"?><response xmlns="DAV:"><href>/x</href>` +
         `<propstat><status>HTTP/1.1 200 OK</status><prop><getetag>"1"</getetag></prop></propstat>` +
         `<propstat><status>HTTP/1.1 403 Forbidden</status><responsedescription>Protected.</responsedescription>` +
         `<prop><lockdiscovery/></prop><error><cannot-modify-protected-property/></error></propstat></response>`,

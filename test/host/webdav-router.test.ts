@@ -201,9 +201,9 @@ describe("the virtual root of several shared folders over HTTP", () => {
         ([, href, date]) => [href, new Date(date!).toISOString()],
       );
       expect(dated).toEqual([
-        [`${origin}/`, launchTime.toISOString()],
-        [`${origin}/one/`, times[0]!.toISOString()],
-        [`${origin}/two/`, times[1]!.toISOString()],
+        ["/", launchTime.toISOString()],
+        ["/one/", times[0]!.toISOString()],
+        ["/two/", times[1]!.toISOString()],
       ]);
     } finally {
       await new Promise((resolve) => server.close(resolve));

@@ -4,7 +4,7 @@
  */
 import Link from "@mui/material/Link";
 import type { ReactNode } from "react";
-import type { GuideValues } from "./guide-values.js";
+import { EXPLORER_ANSWER_LIMIT, EXPLORER_FOLDER_ENTRIES, type GuideValues } from "./guide-values.js";
 
 export const SELF_SIGNED_ARTICLE = "https://en.wikipedia.org/wiki/Self-signed_certificate";
 
@@ -87,6 +87,20 @@ export const CLIENT_PANELS: ClientPanel[] = [
             </>,
           ),
           step(<>Your shared folders appear, ready to open, copy to and copy from.</>),
+          step(
+            <>
+              Explorer shows a folder only while its listing stays under{" "}
+              {EXPLORER_ANSWER_LIMIT.toLocaleString("en")} bytes: about{" "}
+              {EXPLORER_FOLDER_ENTRIES.toLocaleString("en")} files and folders with names of usual length in
+              one folder. For bigger folders, open the Registry Editor as administrator, set{" "}
+              <V>FileAttributesLimitInBytes</V> under{" "}
+              <V>HKEY_LOCAL_MACHINE\SYSTEM\CurrentControlSet\Services\WebClient\Parameters</V> to{" "}
+              <V>4294967295</V> (Decimal), then restart the WebClient service: in a Command Prompt run as
+              administrator, <V>net stop webclient</V> and then <V>net start webclient</V> (or restart the
+              PC).
+            </>,
+            false,
+          ),
         ],
       },
       {

@@ -4,6 +4,11 @@ import type { ServerInfo } from "../../shared/types.js";
 /** Stands for the address while the server is stopped or its info has not come yet. */
 export const ADDRESS_PLACEHOLDER = "device-ip-address";
 
+/** Windows' WebDAV client refuses folder answers larger than this by default (bytes). */
+export const EXPLORER_ANSWER_LIMIT = 1_000_000;
+/** How many files and folders of one folder fit in that answer, typical names assumed. */
+export const EXPLORER_FOLDER_ENTRIES = 1_500;
+
 export interface GuideValues {
   address: string;
   port: number;

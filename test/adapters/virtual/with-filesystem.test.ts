@@ -132,10 +132,10 @@ describe("a virtual root with file-system folders below it", () => {
   it("lists the shared folders at the virtual root and a folder's files below it", async () => {
     const root = await send("PROPFIND", "/", { depth: "1" });
     expect(root.status).toBe(207);
-    for (const href of ["/", "/Music/", "/Docs/"]) expect(root.body).toContain(`${server.url}${href}</`);
+    for (const href of ["/", "/Music/", "/Docs/"]) expect(root.body).toContain(`<href>${href}</href>`);
     const folder = await send("PROPFIND", "/Music/", { depth: "1" });
     expect(folder.status).toBe(207);
-    expect(folder.body).toContain(`${server.url}/Music/song.txt</`);
+    expect(folder.body).toContain(`<href>/Music/song.txt</href>`);
   });
 
   it.each(["/", "/Music/"])("answers OPTIONS on %s with class 2", async (target) => {
