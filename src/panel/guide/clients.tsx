@@ -278,6 +278,27 @@ export const CLIENT_PANELS: ClientPanel[] = [
       },
     ],
   },
+  {
+    id: "scripts",
+    title: "Scripts (Python)",
+    steps: (values) => [
+      step(
+        <>
+          With the requests library, sign in with <V>HTTPBasicAuth</V> over HTTPS or <V>HTTPDigestAuth</V>{" "}
+          without encryption, as the user <V>{values.username}</V> with the password <V>{values.password}</V>.
+        </>,
+        false,
+      ),
+      step(
+        <>
+          Python&apos;s own urllib can sign in only over HTTPS (its <V>HTTPBasicAuthHandler</V>). Without
+          encryption it cannot: its Digest sign-in knows only MD5 and reads only the first challenge, and
+          Parvello offers SHA-256 first, so that the other programs keep signing in with it.
+        </>,
+        false,
+      ),
+    ],
+  },
 ];
 
 function browserSteps(values: GuideValues, browser: "chrome" | "firefox" | "safari"): Step[] {
