@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { canSaveSettings, formOf, type SettingsForm } from "../../src/panel/config/settings-form.js";
+import { NOT_ASKED } from "../../src/panel/config/ConfigTab.js";
 import { PLACEHOLDER_SERVER_INFO } from "../../src/panel/state/panel-state.js";
 import type { RememberState } from "../../src/shared/types.js";
 import { RUNNING } from "./fake-bridge.js";
@@ -98,6 +99,47 @@ describe("Config tab", () => {
     );
     fireEvent.click(tls);
     expect(screen.queryByTestId("tls-caption")).toBeNull();
+  });
+
+  it.each<[string, Partial<typeof base>, string[]]>([
+    ["both on", {}, []],
+    ["TLS off", { secure: false }, ["tls-caption"]],
+    ["the password off", { auth: false }, ["auth-caption"]],
+    ["both off", { secure: false, auth: false }, ["tls-caption", "auth-caption"]],
+  ])(
+    "warns of what is given up with %s, and greys out the credentials only with the password off",
+    async (_case, settings, warnings) => {
+      const { host } = renderPanel();
+      act(() => host.emit("serverInfo", { ...base, ...settings }));
+      await userEvent.click(screen.getByRole("tab", { name: "Config" }));
+      const panel = screen.getByRole("tabpanel");
+      expect(
+        within(panel)
+          .queryAllByTestId(/-caption$/)
+          .map((caption) => caption.dataset.testid),
+      ).toEqual(warnings);
+      const asked = settings.auth !== false;
+      for (const name of ["Username", "Password"] as const) {
+        expect(field(name)).toHaveProperty("disabled", !asked);
+        expect(field(name)).toHaveProperty("required", asked);
+        if (asked) expect(field(name)).not.toHaveAccessibleDescription(NOT_ASKED);
+        else expect(field(name)).toHaveAccessibleDescription(NOT_ASKED);
+      }
+    },
+  );
+
+  it("warns as soon as the password is switched off, before saving, and names what anyone can then do", async () => {
+    const { host } = renderPanel();
+    act(() => host.emit("serverInfo", base));
+    await userEvent.click(screen.getByRole("tab", { name: "Config" }));
+    fireEvent.click(screen.getByRole("switch", { name: "Password Required" }));
+    expect(screen.getByTestId("auth-caption")).toHaveTextContent(
+      /anyone on this network read, change and delete every shared file/,
+    );
+    expect(field("Password")).toBeDisabled();
+    fireEvent.click(screen.getByRole("switch", { name: "Password Required" }));
+    expect(screen.queryByTestId("auth-caption")).toBeNull();
+    expect(field("Password")).toBeEnabled();
   });
 
   it("replaces edits being typed by a Server info that arrives meanwhile", async () => {

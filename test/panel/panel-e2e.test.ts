@@ -127,6 +127,27 @@ describe.skipIf(missing !== undefined)("the control panel against the program", 
     expect(await page.getByRole("button", { name: "Save and Restart Server" }).isDisabled()).toBe(true);
   });
 
+  it("warns when the password is switched off in Config, greys out the credentials, and then serves without them", async () => {
+    const [shared] = await makeFolders("notes");
+    const { page, port } = await start(["--no-tls", "--folder", shared]);
+    expect((await get(port)).status).toBe(401);
+    await page.getByRole("tab", { name: "Config" }).click();
+    await page.getByRole("switch", { name: "Password Required" }).click();
+    const warning = page.getByTestId("auth-caption");
+    await warning.waitFor();
+    expect(await warning.isVisible()).toBe(true);
+    expect(await warning.textContent()).toContain("anyone on this network read, change and delete");
+    for (const name of ["Username", "Password"]) {
+      expect(await page.getByRole("textbox", { name }).isDisabled()).toBe(true);
+    }
+    await page.getByRole("button", { name: "Save and Restart Server" }).click();
+    await expect
+      .poll(async () => (await get(port).catch(() => ({ status: 0, body: "" }))).body)
+      .toContain("notes.txt");
+    // The settings in force now: the warning stays while the password stays off.
+    expect(await warning.isVisible()).toBe(true);
+  });
+
   it("draws every tab, menu and dialog under its strict Content-Security-Policy", async () => {
     const [shared] = await makeFolders("policy");
     const { page } = await start(["--no-tls", "--folder", shared]);

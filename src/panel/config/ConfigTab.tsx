@@ -11,7 +11,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
-import { useEffect, useState, type ChangeEvent } from "react";
+import { useEffect, useState, type ChangeEvent, type ReactNode } from "react";
 import { usePanel } from "../state/panel-context.js";
 import { ControllerButton } from "../shell/ControllerButton.js";
 import { givenNote } from "./remember-notes.js";
@@ -30,6 +30,17 @@ const SWITCHES = [
   ["auth", "Password Required"],
   ["readonly", "Read Only"],
 ] as const;
+
+export const NOT_ASKED = 'Not asked for while "Password Required" is off.';
+
+function Warning({ testId, children }: { testId: string; children: ReactNode }) {
+  return (
+    <Box sx={{ display: "flex", gap: 1, alignItems: "center" }} data-testid={testId}>
+      <WarningAmberIcon fontSize="small" color="warning" />
+      <Typography variant="caption">{children}</Typography>
+    </Box>
+  );
+}
 
 export function ConfigTab() {
   const { state, bridge } = usePanel();
@@ -53,6 +64,13 @@ export function ConfigTab() {
     required: true,
     fullWidth: true,
   });
+  // Without "Password Required" nobody is asked for the credentials: their fields are greyed out.
+  const credential = (key: "username" | "password") => ({
+    ...text(key),
+    disabled: !form.auth,
+    required: form.auth,
+    helperText: form.auth ? given(key) : NOT_ASKED,
+  });
 
   function save(): void {
     setSaving(true);
@@ -70,14 +88,12 @@ export function ConfigTab() {
         <Box sx={{ display: "grid", gap: 2 }}>
           <TextField
             label="Username"
-            {...text("username")}
-            helperText={given("username")}
+            {...credential("username")}
             slotProps={{ htmlInput: { autoComplete: "off" } }}
           />
           <TextField
             label="Password"
-            {...text("password")}
-            helperText={given("password")}
+            {...credential("password")}
             slotProps={{ htmlInput: { autoComplete: "off", spellCheck: false } }}
           />
         </Box>
@@ -112,13 +128,17 @@ export function ConfigTab() {
       </Box>
       <RememberSwitch />
       {!form.secure && (
-        <Box sx={{ display: "flex", gap: 1, alignItems: "center" }} data-testid="tls-caption">
-          <WarningAmberIcon fontSize="small" color="warning" />
-          <Typography variant="caption">
-            Turning off TLS encryption is less secure, so don't do this on public WiFi networks. This should
-            only be necessary for connecting with Windows Explorer.
-          </Typography>
-        </Box>
+        <Warning testId="tls-caption">
+          Turning off TLS encryption is less secure, so don't do this on public WiFi networks. This should
+          only be necessary for connecting with Windows Explorer.
+        </Warning>
+      )}
+      {!form.auth && (
+        <Warning testId="auth-caption">
+          Turning off the password lets anyone on this network read, change and delete every shared file
+          ("Read Only" stops the changes). Only do this on your own home network, and only for connecting with
+          Windows Explorer.
+        </Warning>
       )}
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: "auto" }}>
         {state.gamepadMode && fieldFocused && (

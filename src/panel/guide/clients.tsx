@@ -74,7 +74,10 @@ export const CLIENT_PANELS: ClientPanel[] = [
           step(
             <>
               In the Config tab, switch off &quot;Self Signed TLS Encryption&quot; and &quot;Password
-              Required&quot;, then choose &quot;Save and Restart Server&quot;.
+              Required&quot;, then choose &quot;Save and Restart Server&quot;. Then anyone on your network can
+              read, change and delete your shared files without a password, and what travels between the
+              computers can be read on the way: do this only on your own home network, switch &quot;Read
+              Only&quot; on if the PC only needs to read, and switch both back on when you are done.
             </>,
           ),
           step(
