@@ -1,10 +1,11 @@
 /**
  * One server process of `--workers`: runs the WebDAV server of each launch its primary asks for,
- * on the port they share, and sends its activity lines back. It has no panel, window, terminal
- * output or announcement of its own; it ends when the primary tells it to or goes away.
+ * serving the connections the primary hands it, and sends its activity lines back. It has no
+ * port, panel, window, terminal output or announcement of its own; it ends when the primary tells
+ * it to or goes away.
  */
 import cluster from "node:cluster";
-import type { Socket } from "node:net";
+import net, { type Socket } from "node:net";
 import createDebug from "debug";
 import type { GuessOutcome, SignInThrottle } from "../auth/index.js";
 import { setMetadataUpdateGate } from "../adapters/filesystem/metadata.js";
@@ -129,7 +130,19 @@ const sink = new LogSink();
 const transfers = new TransferReporter((report) => post({ t: "transfers", report }));
 let throttle = new SharedThrottle(calls);
 let server: WebdavServer | undefined;
+/** The server was asked to close: it is closed once its last connection has. */
+let closing = false;
 const sockets = new Set<Socket>();
+
+function closedOnceDrained(): void {
+  if (!closing || sockets.size > 0) return;
+  closing = false;
+  server = undefined;
+  // The last requests' lines go before the close, so the log shows them first.
+  batches.flush();
+  transfers.flush();
+  post({ t: "closed" });
+}
 
 function setLogging(on: boolean): void {
   if (on) sink.replace((line) => batches.push(line));
@@ -155,38 +168,59 @@ function start(given: WorkerStart): void {
     transfers,
   });
   server = started;
+  closing = false;
   started.on("connection", (socket: Socket) => {
     sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
+    socket.once("close", () => {
+      sockets.delete(socket);
+      closedOnceDrained();
+    });
   });
-  const onError = (error: NodeJS.ErrnoException) => {
-    debug("Listening failed: %O", error);
-    post({ t: "listenError", code: error.code, message: error.message });
-    started.close();
-  };
-  started.once("error", onError);
-  started.once("listening", () => {
-    started.off("error", onError);
-    started.on("error", (error) => debug("Server error: %O", error));
-    post({ t: "listening" });
-  });
-  started.once("close", () => {
-    if (server === started) server = undefined;
-    // The last requests' lines go before the close, so the log shows them first.
-    batches.flush();
-    transfers.flush();
-    post({ t: "closed" });
-  });
-  started.listen(given.settings.port);
+  started.on("error", (error) => debug("Server error: %O", error));
+  // The primary has the port; this server takes the connections it hands over. Node's HTTP server
+  // starts keeping its list of connections (which closing idle ones and the header time limit
+  // need) when it starts listening, which this one never does itself.
+  started.emit("listening");
+  post({ t: "listening" });
 }
 
-function receive(message: ToWorker): void {
+/**
+ * A connection from the primary. It is told it was taken before its first byte is read, so one
+ * this process ends before taking is still whole when the primary hands it to another.
+ */
+function take(id: number, handle: unknown): void {
+  if (handle === undefined || handle === null) return;
+  const close = () => (handle as { close?: () => void }).close?.();
+  if (!process.connected) {
+    close();
+    return;
+  }
+  process.send?.({ t: "took", id } satisfies FromWorker, undefined, {}, (error: Error | null) => {
+    if (error) {
+      debug("The primary did not hear a connection taken: %s", error.message);
+      close();
+      return;
+    }
+    // Made from the handle as the primary's cluster module makes it; not yet reading before this.
+    const socket = new net.Socket({ handle, readable: true, writable: true } as net.SocketConstructorOpts);
+    if (server === undefined) socket.destroy();
+    else server.emit("connection", socket);
+  });
+}
+
+function receive(message: ToWorker, handle?: unknown): void {
   switch (message.t) {
     case "start":
       start(message.start);
       return;
+    case "connection":
+      take(message.id, handle);
+      return;
     case "stop":
-      server?.close();
+      if (server === undefined || closing) return;
+      server.close();
+      closing = true;
+      closedOnceDrained();
       return;
     case "closeIdle":
       server?.closeIdleConnections();

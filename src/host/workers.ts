@@ -1,8 +1,10 @@
 /**
  * Serving on several cores: with `--workers N` (N > 1) this process, the primary, keeps the
  * panel, the activity log, the folder list, the announcement and the shutdown, and N server
- * processes (node:cluster) run the WebDAV server on one shared port. With one worker nothing of
- * this runs: the server is this process's own.
+ * processes (node:cluster) run the WebDAV server. The primary listens on the port and hands each
+ * connection to the next process (connection-handoff.ts), so a process that ends loses no
+ * connection it had not yet taken. With one worker nothing of this runs: the server is this
+ * process's own.
  *
  * What the server processes must agree on lives here and is asked for over IPC: the Digest key
  * (one per launch, handed out), the accepted nonce counts (so a header replayed to another process
@@ -12,12 +14,14 @@
  */
 import cluster, { type Worker } from "node:cluster";
 import { randomUUID } from "node:crypto";
+import net, { type Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import createDebug from "debug";
 import { GuessThrottle, NonceCounts, type GuessOutcome } from "../auth/index.js";
 import type { LogSink } from "./activity-log.js";
 import { serverCertificate } from "./certificate.js";
+import { ConnectionHandoff } from "./connection-handoff.js";
 import { getFolderList } from "./folders.js";
 import { LaunchError, listenError, reportListening, withDefaults } from "./launcher.js";
 import { listNetworkHosts } from "./network.js";
@@ -53,6 +57,8 @@ export type ToWorker =
   | { t: "stop" }
   | { t: "closeIdle" }
   | { t: "closeAll" }
+  /** A connection the primary accepted, its handle beside the message. */
+  | { t: "connection"; id: number }
   | { t: "folders"; id: number; folders: SharedFolder[] }
   | { t: "logging"; on: boolean }
   | { t: "reply"; id: number; value: unknown }
@@ -61,8 +67,10 @@ export type ToWorker =
 
 export type FromWorker =
   | { t: "ready" }
+  /** The process's server of the launch takes connections. */
   | { t: "listening" }
-  | { t: "listenError"; code?: string; message: string }
+  /** The process has its own copy of the connection and reads it from now on. */
+  | { t: "took"; id: number }
   | { t: "closed" }
   | { t: "log"; lines: string[] }
   | { t: "transfers"; report: TransferReport }
@@ -161,6 +169,7 @@ export class PoolServer {
 
   closeAllConnections(): void {
     this.launch.tellAll({ t: "closeAll" });
+    this.launch.handoff.closeAll();
   }
 }
 
@@ -179,6 +188,8 @@ export class PoolLaunch {
   #nextCheck = 1;
   #stopping = false;
   #listened = false;
+  #portOpen = false;
+  #portClosed = false;
   #done = false;
   #blocker: number | undefined;
   #settleListening!: (error?: Error) => void;
@@ -187,6 +198,9 @@ export class PoolLaunch {
   constructor(
     readonly start: WorkerStart,
     info: ServerInfo,
+    /** The port's socket, in this process; the connections it accepts go to the handoff. */
+    readonly listener: net.Server,
+    readonly handoff: ConnectionHandoff<Worker>,
     readonly onClosed: () => void,
   ) {
     this.info = info;
@@ -195,6 +209,26 @@ export class PoolLaunch {
     });
     this.listening.catch(() => undefined);
     this.closed = new Promise<void>((resolve) => (this.#settleClosed = resolve));
+    const onError = (error: NodeJS.ErrnoException) => {
+      debug("Listening on port %d failed: %O", start.settings.port, error);
+      this.failed(listenError(start.settings.port, error));
+    };
+    listener.once("error", onError);
+    listener.once("listening", () => {
+      listener.off("error", onError);
+      listener.on("error", (error) => debug("The port's socket: %O", error));
+      this.#portOpen = true;
+      this.#checkListening();
+    });
+    listener.once("close", () => {
+      this.#portClosed = true;
+      this.#checkClosed();
+    });
+    listener.on("connection", (socket: Socket) => {
+      if (this.#stopping) socket.destroy();
+      else handoff.offer(socket);
+    });
+    listener.listen(start.settings.port);
   }
 
   /** Starts the server in a process, with the folder list and logging state in force now. */
@@ -207,6 +241,10 @@ export class PoolLaunch {
   stop(): boolean {
     if (this.#stopping) return false;
     this.#stopping = true;
+    this.listener.close();
+    for (const worker of this.phases.keys()) this.handoff.unready(worker);
+    // Accepted, but no process of this launch will take them now.
+    this.handoff.dropWaiting();
     this.tellAll({ t: "stop" });
     this.#checkClosed();
     return true;
@@ -234,8 +272,14 @@ export class PoolLaunch {
   }
 
   listened(worker: Worker): void {
+    if (this.#stopping) return;
     this.phases.set(worker, "listening");
-    if (this.#listened || this.#stopping) return;
+    this.handoff.ready(worker);
+    this.#checkListening();
+  }
+
+  #checkListening(): void {
+    if (this.#listened || this.#stopping || !this.#portOpen) return;
     if ([...this.phases.values()].every((phase) => phase === "listening")) {
       this.#listened = true;
       reportListening(this.info, this.info.hosts, this.info.fingerprint);
@@ -251,13 +295,18 @@ export class PoolLaunch {
 
   workerClosed(worker: Worker): void {
     this.phases.set(worker, "closed");
+    this.handoff.unready(worker);
     this.#checkClosed();
   }
 
   #checkClosed(): void {
     if (this.#done || ![...this.phases.values()].every((phase) => phase === "closed")) return;
+    if (!this.#portClosed) {
+      // Every process may have ended unasked: the launch is over all the same.
+      if (!this.#stopping) this.stop();
+      return;
+    }
     this.#done = true;
-    // Every process may have ended unasked: the launch is over all the same.
     this.#stopping = true;
     this.#settleListening(new LaunchError("The server processes ended before the server listened."));
     for (const end of this.checks.values()) end();
@@ -267,6 +316,22 @@ export class PoolLaunch {
     this.#blocker = undefined;
     this.onClosed();
     this.#settleClosed();
+  }
+}
+
+/** Hands the connection's handle to the process, unread: the socket object stays here. */
+function sendConnection(worker: Worker, id: number, socket: Socket, done: (sent: boolean) => void): void {
+  const handle = (socket as unknown as { _handle?: object | null })._handle;
+  if (!worker.isConnected() || handle == null) {
+    done(false);
+    return;
+  }
+  const message: ToWorker = { t: "connection", id };
+  try {
+    worker.send(message, handle as never, (error: Error | null) => done(error == null));
+  } catch (error) {
+    debug("A connection could not go to server process %d: %O", worker.process.pid, error);
+    done(false);
   }
 }
 
@@ -293,6 +358,7 @@ export class WorkerPool {
   /** The processes that listen for messages; one still loading would lose them. */
   readonly #ready = new Set<Worker>();
   readonly #gates = new FileGates();
+  readonly #handoff = new ConnectionHandoff<Worker>(sendConnection);
   readonly #acks = new Map<number, { waiting: Set<Worker>; done: () => void }>();
   #nextAck = 1;
   #launch: PoolLaunch | undefined;
@@ -344,7 +410,9 @@ export class WorkerPool {
       certificate === undefined
         ? { hosts, ...settings }
         : { hosts, ...settings, fingerprint: certificate.fingerprint };
-    const launch = new PoolLaunch(start, info, () => {
+    // Accepted connections stay unread here until a server process has taken them.
+    const listener = net.createServer({ pauseOnConnect: true });
+    const launch = new PoolLaunch(start, info, listener, this.#handoff, () => {
       if (this.#launch === launch) this.#launch = undefined;
     });
     this.#launch = launch;
@@ -385,6 +453,7 @@ export class WorkerPool {
         }),
     );
     await Promise.all(exits);
+    this.#handoff.closeAll();
   }
 
   #fork(): void {
@@ -398,11 +467,16 @@ export class WorkerPool {
       });
     });
     this.#workers.set(worker, ready);
+    // Once the process has ended and its channel is read to the end, no message of it is still
+    // to come, "took" included. (Its "disconnect" may never come: the channel waits for the
+    // receipt of a handle in flight, which a killed process never sends.)
+    worker.process.once("close", () => this.#handoff.gone(worker));
     worker.on("exit", (code, signal) => this.#exited(worker, code, signal));
     worker.on("error", (error) => debug("Server process %d: %O", worker.process.pid, error));
   }
 
   #exited(worker: Worker, code: number | null, signal: string | null): void {
+    this.#handoff.unready(worker);
     this.#workers.delete(worker);
     this.#ready.delete(worker);
     this.#gates.releaseAll(worker);
@@ -464,11 +538,9 @@ export class WorkerPool {
       case "listening":
         launch?.listened(worker);
         return;
-      case "listenError": {
-        const error = Object.assign(new Error(message.message), { code: message.code });
-        launch?.failed(listenError(launch.info.port, error));
+      case "took":
+        this.#handoff.took(message.id);
         return;
-      }
       case "closed":
         launch?.workerClosed(worker);
         return;

@@ -2,10 +2,12 @@
 // loopback. Every request goes on a connection of its own, and the primary hands new connections
 // to the processes in turn, so consecutive requests meet different processes.
 import { spawnSync } from "node:child_process";
+import http from "node:http";
+import https from "node:https";
 import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { digestHeader, digestResponse, readChallenge } from "../auth/digest-client.js";
 import { eventually, send, type RawResponse } from "../support/http.js";
@@ -68,6 +70,54 @@ async function openPage(program: Program): Promise<PageClient> {
   page.sendRaw(JSON.stringify({ hello: { secret: address.hash.slice(1) } }));
   expect((await page.next()).welcome).toBeDefined();
   return page;
+}
+
+/** How a request of the kill test ended: answered (with its status), cut, or left hanging. */
+type Outcome =
+  { kind: "answered"; status: number; right: boolean } | { kind: "cut"; code: string } | { kind: "hung" };
+
+/** A request on a fresh connection that counts as hung once it has waited this long. */
+const HANG_LIMIT = 15_000;
+
+function attempt(
+  secure: boolean,
+  port: number,
+  method: "GET" | "PUT",
+  path: string,
+  body: string,
+): Promise<Outcome> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (outcome: Outcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      request.destroy();
+      resolve(outcome);
+    };
+    const options = { host: "127.0.0.1", port, method, path, agent: false, rejectUnauthorized: false };
+    const request = (secure ? https : http).request(options, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("error", (error: NodeJS.ErrnoException) =>
+        settle({ kind: "cut", code: error.code ?? error.message }),
+      );
+      response.on("end", () => {
+        const status = response.statusCode ?? 0;
+        const text = Buffer.concat(chunks).toString("utf8");
+        settle({
+          kind: "answered",
+          status,
+          right: method === "PUT" ? status < 300 : status === 200 && text === body,
+        });
+      });
+    });
+    request.on("error", (error: NodeJS.ErrnoException) =>
+      settle({ kind: "cut", code: error.code ?? error.message }),
+    );
+    const timer = setTimeout(() => settle({ kind: "hung" }), HANG_LIMIT);
+    request.end(method === "PUT" ? body : undefined);
+  });
 }
 
 const statuses = (answers: RawResponse[]) => answers.map((answer) => answer.status).sort();
@@ -370,6 +420,74 @@ describe("several server processes on one port", () => {
       expect((await send(port, { path: "/still.txt" })).text).toBe("here");
     }
   });
+
+  it.each([
+    ["plain HTTP", false],
+    ["HTTPS", true],
+  ])(
+    "answers or closes every connection over %s while processes are killed under GET and PUT loops",
+    async (_case, secure) => {
+      const share = await folder();
+      const body = "still the same body\n".repeat(4096);
+      await writeFile(path.join(share, "read.txt"), body);
+      const { program, port } = await serve([
+        "--folder",
+        share,
+        secure ? "--tls" : "--no-tls",
+        "--no-auth",
+        "--workers",
+        "3",
+      ]);
+      const outcomes: Outcome[] = [];
+      let running = true;
+      const loop = async (client: number) => {
+        for (let round = 0; running && round < 5000; round++) {
+          const method = round % 2 === 0 ? "GET" : "PUT";
+          const target = method === "GET" ? "/read.txt" : `/written-${client}.txt`;
+          outcomes.push(await attempt(secure, port, method, target, body));
+        }
+      };
+      const loops = Array.from({ length: 8 }, (_, client) => loop(client));
+      try {
+        for (let kill = 0; kill < 4; kill++) {
+          // Each kill meets requests in flight: some were answered since the last one.
+          const before = outcomes.length;
+          await vi.waitFor(() => expect(outcomes.length).toBeGreaterThan(before + 20), {
+            timeout: 20_000,
+            interval: 20,
+          });
+          const [victim] = await serverProcesses(program);
+          process.kill(victim!, "SIGKILL");
+          await vi.waitFor(
+            async () => {
+              const now = await serverProcesses(program);
+              expect(now).not.toContain(victim);
+              expect(now).toHaveLength(3);
+            },
+            { timeout: 20_000, interval: 20 },
+          );
+        }
+        const settledBefore = outcomes.length;
+        await vi.waitFor(() => expect(outcomes.length).toBeGreaterThan(settledBefore + 20), {
+          timeout: 20_000,
+          interval: 20,
+        });
+      } finally {
+        running = false;
+        await Promise.all(loops);
+      }
+      const hung = outcomes.filter((outcome) => outcome.kind === "hung");
+      const wrong = outcomes.filter((outcome) => outcome.kind === "answered" && !outcome.right);
+      const cutCodes = new Set(outcomes.flatMap((outcome) => (outcome.kind === "cut" ? [outcome.code] : [])));
+      expect({ hung: hung.length, wrong: wrong.length }).toEqual({ hung: 0, wrong: 0 });
+      // A connection of a killed process is closed, not refused: the port stays open throughout.
+      expect(
+        [...cutCodes].filter((code) => !["ECONNRESET", "EPIPE", "socket hang up"].includes(code)),
+      ).toEqual([]);
+      expect(program.stderr()).toContain("A server process ended unexpectedly (SIGKILL); starting another.");
+    },
+    120_000,
+  );
 
   it("ends every process on SIGTERM, after the servers closed", async () => {
     const { program } = await serve(["--folder", await folder(), ...PLAIN]);
