@@ -379,8 +379,8 @@ describe.skipIf(missing !== undefined)(
         await expect.poll(() => focused(page)).toBe("tab Dash");
         await tap(page, BUTTON.RB);
         await tap(page, BUTTON.RB);
-        await tap(page, BUTTON.Down);
-        await tap(page, BUTTON.Right);
+        // Reached by the D-pad in the tests above; here only what A does there matters.
+        await page.getByRole("spinbutton", { name: "Port" }).focus();
         expect(await focused(page)).toBe("input Port *");
         await tap(page, BUTTON.A);
         await expect.poll(() => readFile(calls, "utf8").catch(() => "")).toBe("steam://open/keyboard\n");
