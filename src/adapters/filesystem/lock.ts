@@ -1,7 +1,7 @@
 /** WebDAV locks kept as records in a resource's metadata file. */
 import type { ElementMap, Lock, LockDepth, LockScope } from "../../engine/contracts.js";
 import { readMetadataAt, type LockRecord } from "./metadata.js";
-import type { FileSystemResource } from "./resource.js";
+import type { FileEntry } from "./entry.js";
 import { raiseForClient } from "./system-errors.js";
 
 /** 48 hours; the LOCK handler sets its own bounded timeout before saving. */
@@ -15,10 +15,10 @@ export class FileSystemLock implements Lock {
   depth: LockDepth = "0";
   provisional = false;
   owner: ElementMap = {};
-  readonly resource: FileSystemResource;
+  readonly resource: FileEntry;
   username: string;
 
-  constructor(resource: FileSystemResource, username: string) {
+  constructor(resource: FileEntry, username: string) {
     this.resource = resource;
     this.username = username;
   }
@@ -37,30 +37,30 @@ export class FileSystemLock implements Lock {
   }
 
   async save(): Promise<void> {
-    await this.resource
-      .updateMetadataFile(async (metadataPath) => {
+    await this.resource.metadataFile
+      .update(async (metadataPath) => {
         const metadata = await readMetadataAt(metadataPath);
         metadata.locks ??= {};
         metadata.locks[this.token] = this.toRecord();
-        await this.resource.saveMetadataFile(metadata, undefined, metadataPath);
+        await this.resource.metadataFile.save(metadata, undefined, metadataPath);
       })
       .catch(raiseForClient);
   }
 
   async delete(): Promise<void> {
-    await this.resource
-      .updateMetadataFile(async (metadataPath) => {
+    await this.resource.metadataFile
+      .update(async (metadataPath) => {
         const metadata = await readMetadataAt(metadataPath);
         if (!metadata.locks || !Object.hasOwn(metadata.locks, this.token)) return;
         delete metadata.locks[this.token];
-        await this.resource.saveMetadataFile(metadata, undefined, metadataPath);
+        await this.resource.metadataFile.save(metadata, undefined, metadataPath);
       })
       .catch(raiseForClient);
   }
 }
 
 export function lockFromRecord(
-  resource: FileSystemResource,
+  resource: FileEntry,
   token: string,
   record: LockRecord,
   username: string,

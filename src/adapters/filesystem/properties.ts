@@ -17,7 +17,7 @@ import {
   ProtectedPropertyError,
 } from "../../engine/errors.js";
 import { debug, isMissing, readMetadataAt, type Metadata } from "./metadata.js";
-import type { FileSystemResource } from "./resource.js";
+import type { FileEntry } from "./entry.js";
 import { raiseForClient, toClientError } from "./system-errors.js";
 
 export const MODE_PROPERTY = "LCGDM:%%mode";
@@ -72,9 +72,9 @@ function distinctNames(instructions: readonly PropertyInstruction[]): string[] {
 }
 
 export class FileSystemProperties implements Properties {
-  readonly resource: FileSystemResource;
+  readonly resource: FileEntry;
 
-  constructor(resource: FileSystemResource) {
+  constructor(resource: FileEntry) {
     this.resource = resource;
   }
 
@@ -125,7 +125,7 @@ export class FileSystemProperties implements Properties {
           throw error;
         }
     }
-    const { props } = await resource.readMetadataFile();
+    const { props } = await resource.metadataFile.read();
     if (!props || !Object.hasOwn(props, name)) throw notFound(name);
     return props[name]!;
   }
@@ -137,7 +137,7 @@ export class FileSystemProperties implements Properties {
         throw error;
       });
     }
-    const { props } = await this.resource.readMetadataFile().catch(raiseForClient);
+    const { props } = await this.resource.metadataFile.read().catch(raiseForClient);
     return props && Object.hasOwn(props, name) ? props[name] : undefined;
   }
 
@@ -169,7 +169,7 @@ export class FileSystemProperties implements Properties {
    */
   async runInstructions(instructions: PropertyInstruction[]): Promise<RefusedInstruction[] | undefined> {
     const resource = this.resource;
-    return resource.updateMetadataFile(async (metadataPath) => {
+    return resource.metadataFile.update(async (metadataPath) => {
       let metadata: Metadata;
       try {
         metadata = await readMetadataAt(metadataPath);
@@ -214,7 +214,7 @@ export class FileSystemProperties implements Properties {
 
       if (changed) {
         try {
-          await resource.saveMetadataFile(metadata, undefined, metadataPath);
+          await resource.metadataFile.save(metadata, undefined, metadataPath);
         } catch (error) {
           if (previousMode !== undefined) {
             await resource.setMode(previousMode).catch((restore: unknown) => {
@@ -237,7 +237,7 @@ export class FileSystemProperties implements Properties {
   }
 
   async getAll(): Promise<Record<string, PropertyValue | Error>> {
-    const { props } = await this.resource.readMetadataFile();
+    const { props } = await this.resource.metadataFile.read();
     const all: Record<string, PropertyValue | Error> = { ...props };
     const names = this.hasModeProperty ? ALLPROP_LIVE_WITH_MODE : ALLPROP_LIVE;
     // Listings ask this of every member: with the status at hand the live values need no await,
@@ -302,7 +302,7 @@ export class FileSystemProperties implements Properties {
   }
 
   async listDead(): Promise<string[]> {
-    const { props } = await this.resource.readMetadataFile();
+    const { props } = await this.resource.metadataFile.read();
     return Object.keys(props ?? {});
   }
 

@@ -1,7 +1,7 @@
 /**
  * One file or directory below a file-system adapter's root, for the length of one request. It
- * caches its kind, status and entity tag; its dead properties and locks live in a metadata side
- * file beside it (or, for a directory, inside it).
+ * caches its kind, status and entity tag; its dead properties and locks live in its metadata file
+ * (metadata-file.ts). Its parts see it through the narrow interfaces of entry.ts.
  */
 import type { Dirent, Stats } from "node:fs";
 import { constants } from "node:fs";
@@ -12,24 +12,20 @@ import mimeTypes from "mime-types";
 import type { ByteRange, Resource, SetStreamOptions, User } from "../../engine/contracts.js";
 import { NotAllowedError, NotFoundError, UnauthorizedError } from "../../engine/errors.js";
 import { getStatusEtag } from "../../engine/etag.js";
-import type { FileSystemAdapter } from "./adapter.js";
+import type { FileEntry, ServedFolder } from "./entry.js";
 import { crc32c, crc32cHex } from "./crc32c.js";
-import { requireDirectory, sideFilePathOf, userWithUidMay, withoutTrailingSeparator } from "./files.js";
+import { userWithUidMay, withoutTrailingSeparator } from "./files.js";
 import { FileSystemLock, lockFromRecord } from "./lock.js";
+import { MetadataFile } from "./metadata-file.js";
 import {
   debug,
   errorCode,
-  formatMetadata,
   getDiskChangeCount,
-  hasContent,
   isMissing,
-  isOwnFile,
   isReservedName,
   METADATA_SUFFIX,
   noteDiskChange,
   removeStaleTemporaries,
-  serializeMetadataUpdate,
-  writeFileAtomically,
   type Metadata,
 } from "./metadata.js";
 import { getUserUid } from "./permissions.js";
@@ -48,18 +44,14 @@ import { createEntry, writeContent } from "./upload.js";
  */
 const READ_PIECE_BYTES = 1024 * 1024;
 
-export class FileSystemResource implements Resource {
-  readonly adapter: FileSystemAdapter;
+export class FileSystemResource implements Resource, FileEntry {
+  readonly adapter: ServedFolder;
   readonly baseUrl: URL;
   readonly path: string;
   collection?: boolean;
   stats?: Stats;
   etag?: string;
-  /**
-   * Set by a listing that saw no "{name}.corvanemeta" beside this member: the disk-change count
-   * then. While nothing has changed since, reading the metadata costs no file-system call.
-   */
-  sideFileAbsentSince?: number;
+  readonly metadataFile: MetadataFile = new MetadataFile(this);
   /**
    * A symbolic link in a shared folder that leads out of them: it can only be deleted (the link,
    * never its target); everything else answers that it is not there.
@@ -72,7 +64,7 @@ export class FileSystemResource implements Resource {
   private statsGeneration = 0;
 
   constructor(
-    adapter: FileSystemAdapter,
+    adapter: ServedFolder,
     baseUrl: URL,
     relativePath: string,
     collection?: boolean,
@@ -402,7 +394,8 @@ export class FileSystemResource implements Resource {
     for (const member of resolved) {
       if (member === undefined) continue;
       const name = member.path.slice(member.path.lastIndexOf(path.sep) + 1);
-      if (!member.collection && !names.has(name + METADATA_SUFFIX)) member.sideFileAbsentSince = changeCount;
+      if (!member.collection && !names.has(name + METADATA_SUFFIX))
+        member.metadataFile.absentSince = changeCount;
       members.push(member);
     }
     // Uploads cut short by a killed process leave temporary files; a listing is a good time to go.
@@ -446,73 +439,35 @@ export class FileSystemResource implements Resource {
     return member;
   }
 
-  // ---- Metadata file ---------------------------------------------------------------------------
+  // ---- Metadata file, in metadata-file.ts ------------------------------------------------------
 
-  async getMetadataFilePath(): Promise<string> {
-    const absolutePath = withoutTrailingSeparator(this.absolutePath);
-    return (await this.isCollection())
-      ? path.join(absolutePath, METADATA_SUFFIX)
-      : sideFilePathOf(absolutePath);
+  getMetadataFilePath(): Promise<string> {
+    return this.metadataFile.path();
   }
 
   /** The parsed metadata file, or an empty object when there is none. */
-  async readMetadataFile(): Promise<Metadata> {
-    if (this.sideFileAbsentSince !== undefined && this.sideFileAbsentSince === getDiskChangeCount())
-      return {};
-    const metadataPath = await this.getMetadataFilePath();
-    const cache = this.adapter.stateCache;
-    // Only beside an entry whose status was just taken (or can be, at once): the folder is
-    // reachable, so the synchronous call cannot hang on it.
-    const reachable = cache !== undefined && (this.stats !== undefined || cache.knows(this.absolutePath));
-    const known = reachable ? await cache.readSideFile(metadataPath) : undefined;
-    return known ?? this.adapter.readMetadataCached(metadataPath);
+  readMetadataFile(): Promise<Metadata> {
+    return this.metadataFile.read();
   }
 
   /**
    * Writes the metadata file, or deletes it when neither dead properties nor locks remain. The
    * file takes the owner and permission bits of `targetPath` (default: this resource).
    */
-  async saveMetadataFile(metadata: Metadata, targetPath?: string, metadataPath?: string): Promise<void> {
-    const filePath = metadataPath ?? (await this.getMetadataFilePath());
-    await requireDirectory(path.dirname(filePath));
-    try {
-      if (hasContent(metadata)) {
-        const ownerOf =
-          targetPath === undefined ? () => this.getStats() : () => this.adapter.stat(targetPath);
-        await writeFileAtomically(filePath, formatMetadata(metadata), ownerOf);
-      } else {
-        await fsp.rm(filePath, { force: true });
-      }
-    } finally {
-      noteDiskChange();
-    }
+  saveMetadataFile(metadata: Metadata, targetPath?: string, metadataPath?: string): Promise<void> {
+    return this.metadataFile.save(metadata, targetPath, metadataPath);
   }
 
   /**
    * Runs a read-modify-write of this resource's metadata file, queued behind every other update of
-   * the same file in this process. The task reads the file itself (with `readMetadataAt`), so it
-   * decides what a read failure means.
+   * the same file in this process.
    */
-  async updateMetadataFile<T>(task: (metadataPath: string) => Promise<T>): Promise<T> {
-    const metadataPath = await this.getMetadataFilePath();
-    return serializeMetadataUpdate(metadataPath, () => task(metadataPath));
+  updateMetadataFile<T>(task: (metadataPath: string) => Promise<T>): Promise<T> {
+    return this.metadataFile.update(task);
   }
 
-  async deleteOrphanedMetadataFiles(): Promise<void> {
-    if (!(await this.isCollection())) throw new NotAllowedError("This is not a collection.");
-    const names = await fsp.readdir(this.absolutePath);
-    const entries = new Set(names.filter((name) => !name.endsWith(METADATA_SUFFIX)));
-    try {
-      for (const name of names) {
-        if (name === METADATA_SUFFIX || !name.endsWith(METADATA_SUFFIX)) continue;
-        if (entries.has(name.slice(0, -METADATA_SUFFIX.length))) continue;
-        const orphan = path.join(this.absolutePath, name);
-        // A user's own file of such a name is not ours to delete.
-        if (await isOwnFile(orphan)) await fsp.unlink(orphan);
-      }
-    } finally {
-      noteDiskChange();
-    }
+  deleteOrphanedMetadataFiles(): Promise<void> {
+    return this.metadataFile.deleteOrphans();
   }
 
   /** Changes the permissions of the data, then of its metadata file where there is one. */
@@ -523,13 +478,7 @@ export class FileSystemResource implements Resource {
       this.clearStats();
       noteDiskChange();
     }
-    const metadataPath = await this.getMetadataFilePath();
-    // A side file that is a link is no side file of ours: its target keeps its mode.
-    const side = await fsp.lstat(metadataPath).catch(() => undefined);
-    if (!side?.isFile()) return;
-    await fsp.chmod(metadataPath, mode & 0o7777).catch((error: unknown) => {
-      if (!isMissing(error)) debug("Mode change of %s failed: %s", metadataPath, error);
-    });
+    await this.metadataFile.setMode(mode);
   }
 
   // ---- Locks -----------------------------------------------------------------------------------

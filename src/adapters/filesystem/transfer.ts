@@ -35,19 +35,19 @@ import {
   temporaryNameIn,
 } from "./metadata.js";
 import { getUserGid, getUserUid } from "./permissions.js";
-import type { FileSystemResource } from "./resource.js";
+import type { FileEntry } from "./entry.js";
 import { ensurePathFits } from "./system-errors.js";
 
 const OUTSIDE_NAMESPACE = "The destination URL is not under the namespace of this server.";
 const SAME_OR_INSIDE = "The destination cannot be the same as or contained within the source.";
 
-export async function deleteEntry(resource: FileSystemResource, user: User): Promise<void> {
+export async function deleteEntry(resource: FileEntry, user: User): Promise<void> {
   if (resource.escapingLink || (await resource.isLink())) return deleteLink(resource);
   if (!(await resource.exists())) throw new NotFoundError("This resource couldn't be found.");
   if (!(await resource.adapter.canProcessAccess(resource.absolutePath, true))) {
     throw new ForbiddenError("This resource cannot be deleted.");
   }
-  const metadataPath = await resource.getMetadataFilePath();
+  const metadataPath = await resource.metadataFile.path();
   let hasMetadataFile = true;
   try {
     await resource.adapter.probeAccess(metadataPath, true);
@@ -71,7 +71,7 @@ export async function deleteEntry(resource: FileSystemResource, user: User): Pro
   try {
     if (hasMetadataFile) await serializeMetadataUpdate(metadataPath, () => removeSideFile(metadataPath));
     if (collection) {
-      await resource.deleteOrphanedMetadataFiles();
+      await resource.metadataFile.deleteOrphans();
       await fsp.rmdir(resource.absolutePath);
     } else {
       await fsp.unlink(resource.absolutePath);
@@ -87,7 +87,7 @@ export async function deleteEntry(resource: FileSystemResource, user: User): Pro
  * delete them as members: those leading out of the shared folders and those without a target.
  * Only the links go, never what they lead to.
  */
-async function removeHiddenLinks(resource: FileSystemResource): Promise<void> {
+async function removeHiddenLinks(resource: FileEntry): Promise<void> {
   const { confinement, followLinks } = resource.adapter;
   if (!confinement && !followLinks) return;
   const entries = await fsp.readdir(resource.absolutePath, { withFileTypes: true });
@@ -113,7 +113,7 @@ async function removeHiddenLinks(resource: FileSystemResource): Promise<void> {
  * Deletes a symbolic link itself, never what it leads to (a link to a directory included), and its
  * metadata file beside it.
  */
-async function deleteLink(resource: FileSystemResource): Promise<void> {
+async function deleteLink(resource: FileEntry): Promise<void> {
   const linkPath = withoutTrailingSeparator(resource.absolutePath);
   const sideFile = sideFilePathOf(linkPath);
   try {
@@ -168,7 +168,7 @@ function requireDestinationAccess(directory: Stats, user: User): void {
 }
 
 export async function copyEntry(
-  resource: FileSystemResource,
+  resource: FileEntry,
   destination: URL,
   baseUrl: URL,
   user: User,
@@ -244,7 +244,7 @@ async function copyThroughTemporaryFile(sourcePath: string, destinationPath: str
  * make the copy endless. Answers false where the destination's file system takes no links (the
  * directory is then copied as one).
  */
-async function copyLink(resource: FileSystemResource, destinationPath: string): Promise<boolean> {
+async function copyLink(resource: FileEntry, destinationPath: string): Promise<boolean> {
   const linkPath = withoutTrailingSeparator(resource.absolutePath);
   const target = await fsp.readlink(linkPath);
   await clearDirectoryDestination(resource, destinationPath);
@@ -262,10 +262,7 @@ async function copyLink(resource: FileSystemResource, destinationPath: string): 
 }
 
 /** Makes way for a directory copy: an empty directory or any non-directory goes; failures are ignored. */
-async function clearDirectoryDestination(
-  resource: FileSystemResource,
-  destinationPath: string,
-): Promise<void> {
+async function clearDirectoryDestination(resource: FileEntry, destinationPath: string): Promise<void> {
   try {
     const there = await resource.adapter.stat(destinationPath);
     if (there.isDirectory()) {
@@ -283,7 +280,7 @@ async function clearDirectoryDestination(
 }
 
 export async function moveEntry(
-  resource: FileSystemResource,
+  resource: FileEntry,
   destination: URL,
   baseUrl: URL,
   user: User,
@@ -309,7 +306,7 @@ export async function moveEntry(
     return;
   }
 
-  const sourceMetadataPath = await resource.getMetadataFilePath();
+  const sourceMetadataPath = await resource.metadataFile.path();
   const metadata = await readMetadataAt(sourceMetadataPath);
   try {
     await moveOrCopy(sourcePath, destinationPath, false);
@@ -322,7 +319,7 @@ export async function moveEntry(
     await serializeMetadataUpdate(destinationMetadataPath, async () => {
       await removeSideFile(destinationMetadataPath);
       if (metadata.locks) metadata.locks = {};
-      await resource.saveMetadataFile(metadata, destinationPath, destinationMetadataPath);
+      await resource.metadataFile.save(metadata, destinationPath, destinationMetadataPath);
     });
     await serializeMetadataUpdate(sourceMetadataPath, () => removeSideFile(sourceMetadataPath));
   } catch (error) {
@@ -338,11 +335,7 @@ export async function moveEntry(
  * complete. The engine has cleared the destination as Overwrite asked; a file still there goes.
  * Locks stay behind: the moved directory's own lock records are dropped.
  */
-async function moveTree(
-  resource: FileSystemResource,
-  sourcePath: string,
-  destinationPath: string,
-): Promise<void> {
+async function moveTree(resource: FileEntry, sourcePath: string, destinationPath: string): Promise<void> {
   try {
     const there = await fsp.lstat(destinationPath).catch((error: unknown) => {
       if (isMissing(error)) return undefined;
@@ -359,7 +352,7 @@ async function moveTree(
     const metadata = await readMetadataAt(ownMetadata);
     if (!metadata.locks || Object.keys(metadata.locks).length === 0) return;
     metadata.locks = {};
-    await resource.saveMetadataFile(metadata, destinationPath, ownMetadata);
+    await resource.metadataFile.save(metadata, destinationPath, ownMetadata);
   }).catch(ignoreFailure("Dropping the moved locks of " + destinationPath));
 }
 
@@ -416,7 +409,7 @@ async function moveOrCopy(sourcePath: string, destinationPath: string, tree: boo
 }
 
 /** The destination's absolute path after the namespace and same-or-inside tests. */
-async function mapDestination(resource: FileSystemResource, destination: URL, baseUrl: URL): Promise<string> {
+async function mapDestination(resource: FileEntry, destination: URL, baseUrl: URL): Promise<string> {
   const mapped = resource.adapter.urlToAbsolutePath(destination, baseUrl);
   if (mapped === undefined) throw new BadGatewayError(OUTSIDE_NAMESPACE);
   if (path.relative(resource.adapter.root, mapped).split(path.sep).some(isReservedName)) {
@@ -440,15 +433,15 @@ async function mapDestination(resource: FileSystemResource, destination: URL, ba
  * Answers whether a file was written.
  */
 async function carryMetadata(
-  resource: FileSystemResource,
+  resource: FileEntry,
   destinationPath: string,
   destinationMetadataPath: string,
 ): Promise<boolean> {
-  const metadata = await readMetadataAt(await resource.getMetadataFilePath());
+  const metadata = await readMetadataAt(await resource.metadataFile.path());
   return serializeMetadataUpdate(destinationMetadataPath, async () => {
     await fsp.rm(destinationMetadataPath, { force: true }).catch(ignoreFailure("Removing the old metadata"));
     if (metadata.locks) metadata.locks = {};
-    await resource.saveMetadataFile(metadata, destinationPath, destinationMetadataPath);
+    await resource.metadataFile.save(metadata, destinationPath, destinationMetadataPath);
     return hasContent(metadata);
   });
 }

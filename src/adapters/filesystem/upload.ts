@@ -20,14 +20,14 @@ import {
   temporaryNameIn,
 } from "./metadata.js";
 import { getUserGid, getUserUid } from "./permissions.js";
-import type { FileSystemResource } from "./resource.js";
+import type { FileEntry } from "./entry.js";
 
 /**
  * Writes the stream through a temporary file beside the target and renames it into place only
  * when every byte has arrived, so an interrupted upload or a full disk leaves the old content.
  */
 export async function writeContent(
-  resource: FileSystemResource,
+  resource: FileEntry,
   input: Readable,
   user: User,
   options: SetStreamOptions = {},
@@ -96,7 +96,7 @@ async function resolveWriteTarget(
 }
 
 /** Makes an empty file, or a directory when the resource was made as a collection. */
-export async function createEntry(resource: FileSystemResource, user: User): Promise<void> {
+export async function createEntry(resource: FileEntry, user: User): Promise<void> {
   if (await resource.exists()) throw new AlreadyExistsError("A resource already exists here.");
   await requireDirectory(path.dirname(withoutTrailingSeparator(resource.absolutePath)));
   try {

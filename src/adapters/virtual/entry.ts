@@ -1,7 +1,14 @@
 /**
  * The in-memory tree of the virtual adapter and the path arithmetic its lookups share.
  */
-import type { ElementMap, LockDepth, LockScope, PropertyValue } from "../../engine/contracts.js";
+import type {
+  Adapter,
+  ElementMap,
+  LockDepth,
+  LockScope,
+  PropertyValue,
+  Resource,
+} from "../../engine/contracts.js";
 
 /**
  * The stored properties of an entry. `creationdate` and `getlastmodified` are time values; `owner`,
@@ -13,6 +20,21 @@ export interface VirtualEntryProperties {
   getlastmodified: Date;
   owner?: string;
   [name: string]: PropertyValue | Date | undefined;
+}
+
+/**
+ * What a virtual resource's properties and locks use of it: declared here, so that neither
+ * imports the resource's own module, which imports them.
+ */
+export interface VirtualItem extends Resource {
+  readonly file: VirtualEntry;
+  readonly collection: boolean;
+}
+
+/** What a virtual resource uses of its adapter beside the contract: the tree and the URL mapping. */
+export interface VirtualTree extends Adapter {
+  files: VirtualEntry;
+  urlToRelativePath(url: URL, baseUrl: URL): string | undefined;
 }
 
 /** One lock as stored in an entry, under its token. */

@@ -2,8 +2,7 @@
  * A WebDAV lock kept in the `locks` record of a virtual entry.
  */
 import type { ElementMap, Lock, LockDepth, LockScope } from "../../engine/contracts.js";
-import type { VirtualLockRecord } from "./entry.js";
-import type { VirtualResource } from "./resource.js";
+import type { VirtualItem, VirtualLockRecord } from "./entry.js";
 
 /** 48 hours: the timeout of a lock made before the engine sets its own. */
 export const DEFAULT_LOCK_TIMEOUT = 172_800_000;
@@ -17,9 +16,9 @@ export class VirtualLock implements Lock {
   provisional = false;
   owner: ElementMap = {};
   username: string;
-  readonly resource: VirtualResource;
+  readonly resource: VirtualItem;
 
-  constructor(resource: VirtualResource, username: string, token?: string, record?: VirtualLockRecord) {
+  constructor(resource: VirtualItem, username: string, token?: string, record?: VirtualLockRecord) {
     this.resource = resource;
     this.username = username;
     if (token !== undefined) this.token = token;

@@ -11,8 +11,7 @@ import type {
   User,
 } from "../../engine/contracts.js";
 import { PropertyNotFoundError, ProtectedPropertyError } from "../../engine/errors.js";
-import { cloneProperties } from "./entry.js";
-import type { VirtualResource } from "./resource.js";
+import { cloneProperties, type VirtualItem } from "./entry.js";
 
 const LIVE_NAMES = [
   "creationdate",
@@ -39,9 +38,9 @@ function notFound(name: string): PropertyNotFoundError {
 }
 
 export class VirtualProperties implements Properties {
-  readonly resource: VirtualResource;
+  readonly resource: VirtualItem;
 
-  constructor(resource: VirtualResource) {
+  constructor(resource: VirtualItem) {
     this.resource = resource;
   }
 

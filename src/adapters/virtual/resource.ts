@@ -17,7 +17,6 @@ import {
 } from "../../engine/errors.js";
 import { getStatusEtag } from "../../engine/etag.js";
 import { withTrailingSlash } from "../../engine/routes.js";
-import type { VirtualAdapter } from "./adapter.js";
 import {
   basename,
   cloneProperties,
@@ -27,6 +26,7 @@ import {
   findParentCollection,
   isOwnedByOther,
   type VirtualEntry,
+  type VirtualTree,
 } from "./entry.js";
 import { VirtualLock } from "./lock.js";
 import { VirtualProperties } from "./properties.js";
@@ -57,7 +57,7 @@ function freshEntry(name: string, collection: boolean): VirtualEntry {
 }
 
 export class VirtualResource implements Resource {
-  readonly adapter: VirtualAdapter;
+  readonly adapter: VirtualTree;
   readonly baseUrl: URL;
   /** "/"-separated, beginning with "/"; the root is "/". */
   readonly path: string;
@@ -72,13 +72,7 @@ export class VirtualResource implements Resource {
    * `collection` is true, a fresh collection. A found entry is used whatever kind was asked for.
    * `entry` skips the walk when the caller already holds the entry at that path.
    */
-  constructor(
-    adapter: VirtualAdapter,
-    baseUrl: URL,
-    path: string,
-    collection?: boolean,
-    entry?: VirtualEntry,
-  ) {
+  constructor(adapter: VirtualTree, baseUrl: URL, path: string, collection?: boolean, entry?: VirtualEntry) {
     this.adapter = adapter;
     this.baseUrl = baseUrl;
     this.path = path;

@@ -440,7 +440,7 @@ describe("runInstructions", () => {
     await fsp.chmod(fixture.at("f"), 0o644);
     const file = await fixture.get("f");
     const failure = new Error("The disk is full.");
-    vi.spyOn(file, "saveMetadataFile").mockRejectedValue(failure);
+    vi.spyOn(file.metadataFile, "save").mockRejectedValue(failure);
     const refused = await (
       await file.getProperties()
     ).runInstructions([
