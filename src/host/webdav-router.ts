@@ -99,8 +99,13 @@ function folderAdapter(folder: SharedFolder, folders: readonly SharedFolder[]): 
   return adapter;
 }
 
+/** Whether two lists share the same folders with the same settings (read-only among them). */
 function sameFolders(a: readonly SharedFolder[], b: readonly SharedFolder[]): boolean {
-  return a.length === b.length && a.every((folder, index) => folder.path === b[index]!.path);
+  const same = (one: SharedFolder, other: SharedFolder) => {
+    const keys = new Set([...Object.keys(one), ...Object.keys(other)]) as Set<keyof SharedFolder>;
+    return [...keys].every((key) => one[key] === other[key]);
+  };
+  return a.length === b.length && a.every((folder, index) => same(folder, b[index]!));
 }
 
 /**

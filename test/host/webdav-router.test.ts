@@ -15,6 +15,7 @@ import {
   adapterProvider,
   buildRouter,
   choosePlugins,
+  isReadOnlyFolderAdapter,
   mountFolders,
   setFollowAllLinks,
 } from "../../src/host/webdav-router.js";
@@ -100,6 +101,15 @@ describe("adapterProvider", () => {
     expect(after).not.toBe(first["/Photos/"]);
     expect(cachedRoots()).toContain(photos.path + path.sep);
     expect(cachedRoots()).not.toContain(photos2.path + path.sep);
+  });
+
+  it("builds a folder's adapter anew when the folder is made read-only", () => {
+    let folders: SharedFolder[] = [photos];
+    const provide = adapterProvider(launchTime, () => folders);
+    const writable = provide(request, responseWith(user)) as Adapter;
+    folders = [{ ...photos, readonly: true }];
+    const readOnly = provide(request, responseWith(user)) as Adapter;
+    expect([isReadOnlyFolderAdapter(writable), isReadOnlyFolderAdapter(readOnly)]).toEqual([false, true]);
   });
 
   it("replaces a failure by its own message", () => {
