@@ -4,6 +4,8 @@
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import { stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import createDebug from "debug";
 import type { Adapter, Authenticator, Plugin, User } from "../engine/contracts.js";
@@ -21,6 +23,7 @@ import {
   type ThrottleNotice,
 } from "../auth/index.js";
 import { IndexPlugin } from "../listing/index-plugin.js";
+import { platformCacheFolder, Thumbnailer } from "../listing/thumbnails.js";
 import { ActivityLogPlugin, type LogSink } from "./activity-log.js";
 import { getFolderList, servedFolders } from "./folders.js";
 import { SharedFileHeadersPlugin } from "./shared-file-headers.js";
@@ -282,6 +285,30 @@ function sameText(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+/** Whether `inner` is `outer` or lies below it. */
+function isWithin(inner: string, outer: string): boolean {
+  const relative = path.relative(path.resolve(outer), path.resolve(inner));
+  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+}
+
+/**
+ * Where thumbnails are kept: the platform's cache folder, unless a shared folder holds it (the
+ * home folder, shared by default, holds ~/.cache), then a private folder in the system's
+ * temporary folder; none (memory only) when that is shared too.
+ */
+export function thumbnailFolder(
+  folders: readonly SharedFolder[],
+  candidates: readonly string[] = [
+    platformCacheFolder(),
+    path.join(os.tmpdir(), `parvello-${process.getuid?.() ?? "user"}`, "thumbnails"),
+  ],
+): string | undefined {
+  return candidates.find((candidate) => !folders.some((folder) => isWithin(candidate, folder.path)));
+}
+
+/** One for the life of the program, so its caches outlast restarts of the server. */
+const thumbnails = new Thumbnailer({ cacheFolder: () => thumbnailFolder(getFolderList()) });
+
 /**
  * Hooks run in list order: the log sees every request first, the read-only guard decides last.
  * `hostPlugins` (the launcher's own) come before the guard. Without the read-only mode the guard
@@ -299,6 +326,7 @@ export function choosePlugins(
       serveIndexes: false,
       showForms: !settings.readonly,
       readOnly: inReadOnlyFolder,
+      thumbnails,
     }),
     new SharedFileHeadersPlugin(),
     ...hostPlugins,

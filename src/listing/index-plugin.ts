@@ -1,15 +1,41 @@
 /**
  * Lets plain web browsers use the server: a GET of a collection gets the collection's own index
  * page, or a generated listing with links, sorting and (optionally) a small file manager whose
- * script speaks WebDAV. Every other request passes untouched.
+ * script speaks WebDAV. The listing's reading features ride on GET queries of the same URLs:
+ * `?download=zip` (a folder, or the members named by `name`, as one archive), `?search=` (names
+ * below the folder) and `?thumbnail` (a small picture of an image file). A selection too long
+ * for a URL is posted as a form, which is answered as the GET it stands for. Every other request
+ * passes untouched.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { MethodHookData, Plugin, RequestContext, Resource, User } from "../engine/contracts.js";
-import { NotFoundError } from "../engine/errors.js";
-import { getReceivedPath, getRequestOrigin, withTrailingSlash } from "../engine/routes.js";
+import type {
+  GetHookData,
+  MethodHookData,
+  Plugin,
+  RequestContext,
+  Resource,
+  User,
+} from "../engine/contracts.js";
+import {
+  BadRequestError,
+  NotFoundError,
+  PayloadTooLargeError,
+  UnsupportedMediaTypeError,
+} from "../engine/errors.js";
+import {
+  decodePath as decodeRoutePath,
+  getReceivedPath,
+  getRequestOrigin,
+  withTrailingSlash,
+} from "../engine/routes.js";
 import type { ListingEntry } from "./listing-entry.js";
 import { decodePath, ListingPage, renderDocument } from "./listing-page.js";
 import { mapBounded } from "./map-bounded.js";
+import { sendSearch } from "./search-answer.js";
+import { DEFAULT_SEARCH_LIMITS, type SearchLimits } from "./search.js";
+import { mayHaveThumbnail, thumbnailId, Thumbnailer } from "./thumbnails.js";
+import { TreeReader, type TreeHandler } from "./tree-reader.js";
+import { sendZip, type ZipItem, type ZipOutcome } from "./zip-download.js";
 
 export interface IndexPluginOptions {
   /** Shown at the foot of the listing as "Served by {name}". Default "Corvane Server". */
@@ -22,18 +48,26 @@ export interface IndexPluginOptions {
   showForms?: boolean;
   /** Collections for which this answers true are listed without forms and action buttons. */
   readOnly?: (request: IncomingMessage, response: ServerResponse) => boolean;
+  /**
+   * Makes the grid's thumbnails; false for none. Default: one that keeps them in memory only.
+   * The host gives one with a cache folder outside the shares.
+   */
+  thumbnails?: Thumbnailer | false;
+  /** Bounds of a search. Default 500 results and 10 seconds. */
+  searchLimits?: Partial<SearchLimits>;
+  /** Called when a zip download has ended, complete or not. */
+  onZipEnd?: (outcome: ZipOutcome) => void;
 }
 
 /** What the plugin uses of the running GET handler. */
-interface GetHandler {
-  checkAuthorization(
-    request: IncomingMessage,
-    response: ServerResponse,
-    methodName?: string,
-    url?: URL,
-  ): Promise<void>;
+interface GetHandler extends TreeHandler {
   run(request: IncomingMessage, response: ServerResponse): Promise<void>;
 }
+
+/** The largest form body a posted selection may have. */
+export const MAX_FORM_BYTES = 1024 * 1024;
+
+const FORM_TYPE = "application/x-www-form-urlencoded";
 
 /** The request as a connect-style router leaves it: `url` below the mount point, `originalUrl` whole. */
 type RoutedRequest = IncomingMessage & { originalUrl?: string };
@@ -67,6 +101,11 @@ export class IndexPlugin implements Plugin {
   serveListings: boolean;
   showForms: boolean;
   readOnly: IndexPluginOptions["readOnly"];
+  readonly thumbnails: Thumbnailer | undefined;
+  readonly searchLimits: SearchLimits;
+  private readonly onZipEnd: ((outcome: ZipOutcome) => void) | undefined;
+  /** The selections posted as forms, by the request that is now answered as a GET. */
+  private readonly postedSelections = new WeakMap<IncomingMessage, string[]>();
 
   constructor(options: IndexPluginOptions = {}) {
     this.name = options.name ?? "Corvane Server";
@@ -74,9 +113,32 @@ export class IndexPlugin implements Plugin {
     this.serveListings = options.serveListings ?? true;
     this.showForms = options.showForms ?? true;
     this.readOnly = options.readOnly;
+    this.thumbnails = options.thumbnails === false ? undefined : (options.thumbnails ?? new Thumbnailer());
+    this.searchLimits = { ...DEFAULT_SEARCH_LIMITS, ...options.searchLimits };
+    this.onZipEnd = options.onZipEnd;
   }
 
-  /** Answers a collection GET; returns false when it has answered. HEAD is never hooked. */
+  /**
+   * A selection posted as a form (`download=zip` and the names) is taken as the GET it stands for,
+   * so the page can ask for more names than a URL holds. Any other POST goes on to be refused.
+   */
+  async begin(request: IncomingMessage, _response: ServerResponse): Promise<void> {
+    if (request.method !== "POST" || !this.serveListings) {
+      return;
+    }
+    const type = (request.headers["content-type"] ?? "").split(";", 1)[0]!.trim().toLowerCase();
+    if (type !== FORM_TYPE) {
+      return;
+    }
+    const form = new URLSearchParams(await readForm(request));
+    if (form.get("download") !== "zip") {
+      return;
+    }
+    this.postedSelections.set(request, form.getAll("name"));
+    request.method = "GET";
+  }
+
+  /** Answers a collection GET (or a file's thumbnail); returns false when it has answered. */
   async beforeGet(
     request: IncomingMessage,
     response: ServerResponse,
@@ -84,8 +146,26 @@ export class IndexPlugin implements Plugin {
   ): Promise<false | void> {
     const method = data.method as GetHandler;
     const resource = data.resource as Resource;
+    const query = queryOf(request);
     if (!(await resource.isCollection())) {
+      if (this.serveListings && query.has("thumbnail")) {
+        await this.sendThumbnail(request, response, data as GetHookData, query);
+        return false;
+      }
       return;
+    }
+    if (this.serveListings) {
+      const posted = this.postedSelections.get(request);
+      if (posted !== undefined || query.get("download") === "zip") {
+        await this.sendArchive(request, response, method, resource, posted ?? query.getAll("name"));
+        return false;
+      }
+      const search = query.get("search");
+      if (search !== null) {
+        const reader = new TreeReader(request, response, method);
+        await sendSearch(request, response, reader, resource, search, this.searchLimits, this.name);
+        return false;
+      }
     }
     if (this.serveIndexes) {
       const indexFile = await this._getIndexFile(response, resource);
@@ -143,6 +223,91 @@ export class IndexPlugin implements Plugin {
     }
   }
 
+  /** The folder, or the named members of it, as one zip archive. */
+  private async sendArchive(
+    request: IncomingMessage,
+    response: ServerResponse,
+    method: GetHandler,
+    collection: Resource,
+    names: string[],
+  ): Promise<void> {
+    const reader = new TreeReader(request, response, method);
+    const collectionUrl = await collection.getCanonicalUrl();
+    const folderName = archiveBaseName(await collection.getCanonicalName(), collectionUrl);
+    const items: ZipItem[] = [];
+    if (names.length === 0) {
+      items.push({ resource: collection, url: collectionUrl, path: folderName });
+    } else {
+      const seen = new Set<string>();
+      for (const name of names) {
+        const bare = memberName(name);
+        if (seen.has(bare)) {
+          continue;
+        }
+        seen.add(bare);
+        const url = new URL(encodeURIComponent(bare) + (name.endsWith("/") ? "/" : ""), collectionUrl);
+        const resource = await reader.resourceAt(url);
+        if (await reader.mayRead(url)) {
+          items.push({ resource, url, path: bare });
+        }
+      }
+    }
+    const archiveName = items.length === 1 && names.length === 1 ? items[0]!.path : folderName;
+    const outcome = await sendZip(response, reader, items, `${archiveName}.zip`);
+    this.onZipEnd?.(outcome);
+  }
+
+  /** A file's thumbnail, or 415 for a file that has none and 404 where none can be made. */
+  private async sendThumbnail(
+    request: IncomingMessage,
+    response: ServerResponse,
+    data: GetHookData,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const resource = data.resource;
+    if (!mayHaveThumbnail(await resource.getMediaType())) {
+      throw new UnsupportedMediaTypeError("There is no thumbnail for this kind of file.");
+    }
+    if (this.thumbnails === undefined) {
+      throw new NotFoundError("Thumbnails are not made on this server.");
+    }
+    const url = await resource.getCanonicalUrl();
+    const [size, etag, modified] = await Promise.all([
+      resource.getLength(),
+      resource.getEtag(),
+      data.properties.get("getlastmodified"),
+    ]);
+    const key = { path: decodeRoutePath(url.pathname), size, etag, modified: parseHttpDate(modified) };
+    const tag = `"t${thumbnailId(key)}"`;
+    if (matchesTag(request.headers["if-none-match"], tag)) {
+      response.statusCode = 304;
+      response.setHeader("ETag", tag);
+      response.end();
+      return;
+    }
+    const made = await this.thumbnails.thumbnail(key, () => resource.getStream());
+    if (made === "unavailable") {
+      throw new NotFoundError("Thumbnails are not available on this server.");
+    }
+    if (made === "unreadable") {
+      throw new UnsupportedMediaTypeError("This image could not be read.");
+    }
+    if (made === "too large") {
+      throw new UnsupportedMediaTypeError("This image is too large for a thumbnail.");
+    }
+    response.statusCode = 200;
+    response.setHeader("Content-Type", "image/webp");
+    response.setHeader("Content-Length", made.length);
+    response.setHeader("ETag", tag);
+    // A URL that names the file's version (the page adds its size and time) never changes.
+    response.setHeader(
+      "Cache-Control",
+      query.has("v") ? "private, max-age=31536000, immutable" : "private, no-cache",
+    );
+    response.setHeader("X-Content-Type-Options", "nosniff");
+    response.end(made);
+  }
+
   private async sendListing(
     request: RoutedRequest,
     response: ServerResponse,
@@ -183,6 +348,7 @@ export class IndexPlugin implements Plugin {
       showForms: this.showForms && !(this.readOnly?.(request, response) ?? false),
       canUpload,
       canMkdir,
+      thumbnails: (await this.thumbnails?.available()) ?? false,
     });
     // The root of an adapter has no name of its own; the path it is reached by stands in.
     const title = selfName !== "" ? selfName : decodePath(routedPath);
@@ -217,6 +383,56 @@ export class IndexPlugin implements Plugin {
       canDelete,
     };
   }
+}
+
+/** The query of the request as the client sent it. */
+function queryOf(request: IncomingMessage): URLSearchParams {
+  const target = getReceivedPath(request);
+  const mark = target.indexOf("?");
+  return new URLSearchParams(mark < 0 ? "" : target.slice(mark + 1));
+}
+
+/** Reads a form body, refusing one larger than a selection needs. */
+async function readForm(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of request) {
+    length += (chunk as Buffer).length;
+    if (length > MAX_FORM_BYTES) {
+      throw new PayloadTooLargeError("The selection is too large.");
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** A selected name as one member of the folder ("/" of a folder dropped); anything else is refused. */
+function memberName(name: string): string {
+  const bare = name.endsWith("/") ? name.slice(0, -1) : name;
+  if (bare === "" || bare === "." || bare === ".." || bare.includes("/") || bare.includes("\0")) {
+    throw new BadRequestError("A selected name is not a member of this folder.");
+  }
+  return bare;
+}
+
+/** The folder's name for its archive; the top of the server has none of its own. */
+function archiveBaseName(canonicalName: string, url: URL): string {
+  if (canonicalName !== "" && canonicalName !== "/") {
+    return canonicalName;
+  }
+  const segments = decodePath(url.pathname)
+    .split("/")
+    .filter((segment) => segment !== "");
+  return segments.at(-1) ?? "download";
+}
+
+/** Whether an If-None-Match value names the tag (or is "*"). */
+function matchesTag(header: string | string[] | undefined, tag: string): boolean {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return text.split(",").some((each) => {
+    const value = each.trim();
+    return value === "*" || value === tag || value === `W/${tag}`;
+  });
 }
 
 function sendHtml(response: ServerResponse, context: RequestContext, html: string): void {

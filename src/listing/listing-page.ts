@@ -22,6 +22,8 @@ export interface ListingPageProps {
   showForms: boolean;
   canUpload: boolean;
   canMkdir: boolean;
+  /** Whether the server makes thumbnails of images (`?thumbnail`). Default false. */
+  thumbnails?: boolean;
 }
 
 const COLUMNS: ReadonlyArray<[SortKey, string]> = [
@@ -78,15 +80,29 @@ export class ListingPage {
 
   renderBody(): string {
     const { self, name, showForms } = this.props;
+    const path = decodePath(self.url.pathname);
     const parts = [
       `<main>`,
-      `<h1>Index of ${escapeText(decodePath(self.url.pathname))}</h1>`,
-      `<table id="fileTable"${attribute("data-root", self.url.href)}>`,
+      `<h1 id="heading">Index of ${escapeText(path)}</h1>`,
+      ...this.renderToolbar(),
+      `<div id="searchResults" class="area" hidden></div>`,
+      `<p id="announce" class="visually-hidden" role="status" aria-live="polite"></p>`,
+      `<table id="fileTable"${attribute("data-root", self.url.href)}${attribute(
+        "data-thumbnails",
+        this.props.thumbnails ? "on" : "off",
+      )} aria-labelledby="heading">`,
       `<thead>${this.renderHeaderRow()}</thead>`,
       `<tbody>`,
       ...this.renderRows(),
       `</tbody>`,
       `</table>`,
+      `<div id="grid" role="list" aria-label="Files" hidden></div>`,
+      // Works without script: the rows' check boxes belong to this form.
+      `<form id="zipSelection" class="bar" method="post" action="">`,
+      `<input type="hidden" name="download" value="zip">`,
+      `<span id="selectionCount" class="label">Select files and folders to download them together.</span>`,
+      `<button type="submit" id="downloadSelected">Download selected as zip</button>`,
+      `</form>`,
     ];
     if (showForms) {
       parts.push(...this.renderForms());
@@ -95,12 +111,31 @@ export class ListingPage {
     return parts.join("\n");
   }
 
+  /** Search, the folder's archive and the view switch; the switch needs the script. */
+  private renderToolbar(): string[] {
+    return [
+      `<div class="toolbar">`,
+      `<form id="searchForm" class="search" role="search" method="get" action="">`,
+      `<input type="search" id="searchField" name="search" placeholder="Search" autocomplete="off"` +
+        ` enterkeyhint="search" aria-label="Filter this folder; Enter searches it and every folder below">`,
+      `<button type="submit" id="searchButton">Search</button>`,
+      `</form>`,
+      `<a id="downloadFolder" class="button" href="?download=zip" download>Download folder as zip</a>`,
+      `<span id="views" class="views" role="group" aria-label="View" hidden>`,
+      `<button type="button" id="listView" aria-pressed="true">List</button>`,
+      `<button type="button" id="gridView" aria-pressed="false">Grid</button>`,
+      `</span>`,
+      `</div>`,
+    ];
+  }
+
   private isActive(key: SortKey): boolean {
     const sort = this.props.urlParams.sort;
     return sort === key || (key === "name" && sort === undefined);
   }
 
   private renderHeaderRow(): string {
+    const selectAll = `<th class="select"><input type="checkbox" id="selectAll" aria-label="Select all" hidden></th>`;
     const cells = COLUMNS.map(([key, label]) => {
       const active = this.isActive(key);
       // The active column's link turns the order over; every other link starts ascending.
@@ -112,7 +147,7 @@ export class ListingPage {
     if (this.props.showForms) {
       cells.push(`<th class="action" hidden>Actions</th>`);
     }
-    return `<tr>${cells.join("")}</tr>`;
+    return `<tr>${selectAll}${cells.join("")}</tr>`;
   }
 
   private renderRows(): string[] {
@@ -121,7 +156,7 @@ export class ListingPage {
     if (parent !== undefined) {
       const action = this.props.showForms ? `<td class="action" hidden></td>` : "";
       rows.push(
-        `<td class="name"><a class="parent"${attribute("href", parent)}>..</a></td>` +
+        `<td class="select"></td><td class="name"><a class="parent"${attribute("href", parent)}>..</a></td>` +
           `<td class="type"></td><td class="modified"></td><td class="size">Parent Directory</td>${action}`,
       );
     }
@@ -137,14 +172,24 @@ export class ListingPage {
 
   private renderEntryCells(entry: ListingEntry): string {
     const shownName = entry.directory ? `${entry.name}/` : entry.name;
+    const link = `<a class="filename"${attribute("href", entry.url.href)}>${escapeText(shownName)}</a>`;
+    // What the script needs of an entry for the grid and its thumbnails.
+    const facts =
+      `${attribute("data-type", entry.type)}${attribute("data-size", String(entry.size))}` +
+      `${attribute("data-modified", String(entry.lastModified))}`;
+    const select = entry.canRead
+      ? `<td class="select"><input type="checkbox" name="name" form="zipSelection"${attribute("value", shownName)}` +
+        `${attribute("aria-label", `Select ${shownName}`)}></td>`
+      : `<td class="select"></td>`;
     const cells = [
-      `<td class="name"><a class="filename"${attribute("href", entry.url.href)}>${escapeText(shownName)}</a></td>`,
+      select,
+      `<td class="name"${facts}>${link}</td>`,
       entry.directory
         ? `<td class="type">${FOLDER_KIND}</td>`
         : `<td class="type"${attribute("title", entry.type)}>${escapeText(fileKind(entry.type))}</td>`,
       `<td class="modified">${escapeText(formatDate(entry.lastModified))}</td>`,
       entry.directory
-        ? `<td class="size"></td>`
+        ? `<td class="size">${entry.canRead ? zipLink(entry) : ""}</td>`
         : `<td class="size"${attribute("title", `${entry.size} bytes`)}>${escapeText(formatSize(entry.size))}</td>`,
     ];
     if (this.props.showForms) {
@@ -197,6 +242,15 @@ export class ListingPage {
     );
     return parts;
   }
+}
+
+/** A folder's own archive, offered in its size cell, which a folder has no other use for. */
+function zipLink(entry: ListingEntry): string {
+  const label = `Download ${entry.name} as zip`;
+  return `<a class="zip"${attribute("href", `${entry.url.href}?download=zip`)} download${attribute(
+    "aria-label",
+    label,
+  )}${attribute("title", label)}>Download as zip</a>`;
 }
 
 function actionButtons(entry: ListingEntry): string {

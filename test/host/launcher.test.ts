@@ -233,7 +233,11 @@ describe("shared folders", () => {
     await expect(readFile(path.join(one(), "new.txt"))).rejects.toThrow();
     const page = await request(port, "GET", "/", { headers: { Accept: "text/html" } });
     expect(page.body).toContain("Kestrovia Parvello");
-    expect(page.body).not.toContain("<form");
+    // Only the reading forms (search, the zip of a selection) are offered.
+    expect([...page.body.matchAll(/<form id="(\w+)"/g)].map((match) => match[1])).toEqual([
+      "searchForm",
+      "zipSelection",
+    ]);
   });
 });
 

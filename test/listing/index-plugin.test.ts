@@ -168,7 +168,8 @@ describe("IndexPlugin options", () => {
       { name: "Corvane Server", serveIndexes: true, serveListings: false, showForms: true },
     ],
   ])("built with %j keeps %j", (options, fields) => {
-    expect({ ...new IndexPlugin(options) }).toEqual(fields);
+    const { name, serveIndexes, serveListings, showForms } = new IndexPlugin(options);
+    expect({ name, serveIndexes, serveListings, showForms }).toEqual(fields);
   });
 });
 

@@ -248,14 +248,15 @@ describe.runIf(available).each([
       { name: "read me.txt", mimeType: "text/plain", buffer: Buffer.from("uploaded text") },
     ]);
     await page.click("#upload button[type=submit]");
-    const lines = await taskLines(page, 3);
-    expect(lines.slice(1).sort()).toEqual(["Success. Upload read me.txt", "Success. Upload song #1.bin"]);
+    const statuses = page.locator("#transfers .upload .status");
+    await expect.poll(() => statuses.allTextContents(), WAIT).toEqual(["Success.", "Success."]);
     // The table shows both without a reload.
-    expect(await listedNames(page)).toEqual(expect.arrayContaining(["read me.txt", "song #1.bin"]));
-    const titles = await page
-      .locator("#tasks progress")
-      .evaluateAll((bars: HTMLElement[]) => bars.map((bar) => bar.title));
-    expect(titles).toEqual(["Done", "Done"]);
+    await expect
+      .poll(
+        async () => (await listedNames(page)).filter((name) => /^(read me|song #1)/.test(name)).sort(),
+        WAIT,
+      )
+      .toEqual(["read me.txt", "song #1.bin"]);
     const digest = (data: Buffer) => createHash("sha256").update(data).digest("hex");
     expect(digest(await readFile(path.join(server.root, "song #1.bin")))).toBe(digest(binary));
     expect(await readFile(path.join(server.root, "read me.txt"), "utf8")).toBe("uploaded text");
@@ -360,10 +361,14 @@ describe.runIf(available)("the listing of a read-only share", () => {
     await server?.close();
   });
 
-  it("has no forms or actions, and every write is refused", async () => {
+  it("has no write forms or actions, and every write is refused", async () => {
     await page.goto(`${server.origin}/`);
     expect(await listedNames(page)).toContain("notes.txt");
-    expect(await page.locator("form, button, .action, #tasksContainer, #copymoveContainer").count()).toBe(0);
+    const writing =
+      "#mkdir, #upload, .action, button.copymove, button.rename, button.delete, #tasksContainer, #copymoveContainer";
+    expect(await page.locator(writing).count()).toBe(0);
+    // Reading stays: search and the zip of a selection.
+    expect(await page.locator("#searchForm, #zipSelection").count()).toBe(2);
     const before = (await readdir(server.root)).sort();
     const origin = server.origin;
     const writes: Array<[string, string, Record<string, string>]> = [

@@ -71,8 +71,8 @@ describe("ListingPage body", () => {
 
   it("heads the page with the decoded path and roots the table at the collection URL", () => {
     const body = page({ self: { name: "a b&c", url: new URL("/a%20b%26c/", ORIGIN) } }).renderBody();
-    expect(body).toContain("<h1>Index of /a b&amp;c/</h1>");
-    expect(body).toContain(`<table id="fileTable" data-root="${ORIGIN}/a%20b%26c/">`);
+    expect(body).toContain(`<h1 id="heading">Index of /a b&amp;c/</h1>`);
+    expect(body).toContain(`<table id="fileTable" data-root="${ORIGIN}/a%20b%26c/" data-thumbnails="off"`);
   });
 
   it.each([
@@ -142,7 +142,7 @@ describe("ListingPage body", () => {
       expect(body).not.toContain("Parent Directory");
     } else {
       expect(all[0]).toBe(
-        ` class="up"><td class="name"><a class="parent" href="${parent}">..</a></td><td class="type"></td>` +
+        ` class="up"><td class="select"></td><td class="name"><a class="parent" href="${parent}">..</a></td><td class="type"></td>` +
           `<td class="modified"></td><td class="size">Parent Directory</td><td class="action" hidden></td></tr>\n`,
       );
     }
@@ -160,7 +160,13 @@ describe("ListingPage body", () => {
     expect(fileRow).toContain(`<td class="size" title="1500 bytes">1.5 kB</td>`);
     expect(directoryRow).toContain(`<a class="filename" href="${ORIGIN}/docs/sub/">sub/</a>`);
     expect(directoryRow).toContain(`<td class="type">Folder</td>`);
-    expect(directoryRow).toContain(`<td class="size"></td>`);
+    // A folder's size cell offers its archive instead.
+    expect(directoryRow).toContain(
+      `<td class="size"><a class="zip" href="${ORIGIN}/docs/sub/?download=zip" download`,
+    );
+    expect(fileRow).toContain(
+      `<td class="select"><input type="checkbox" name="name" form="zipSelection" value="notes.txt" aria-label="Select notes.txt"></td>`,
+    );
     expect(directoryRow).toContain(`<td class="action" data-name="sub/" hidden>`);
   });
 
@@ -219,9 +225,27 @@ describe("ListingPage body", () => {
     for (const id of absent) expect(body).not.toContain(`id="${id}"`);
   });
 
-  it("has no forms, action cells or buttons when forms are off", () => {
+  it("has no write forms, action cells or buttons when forms are off, only the reading ones", () => {
     const body = page({ showForms: false, entries: [entry("f.txt")] }).renderBody();
-    expect(body).not.toMatch(/<form|<button|class="action"|Actions/);
+    expect(body).not.toMatch(/<form id="(mkdir|upload)"|class="action"|Actions|type="file"/);
+    expect(body).not.toMatch(/<button[^>]*class="(copymove|rename|delete)"/);
+    const forms = [...body.matchAll(/<form id="(\w+)"/g)].map((match) => match[1]);
+    expect(forms).toEqual(["searchForm", "zipSelection"]);
+  });
+
+  it("offers a selection of the readable entries as a form that works without script", () => {
+    const body = page({
+      entries: [
+        entry("open.txt"),
+        entry("closed.txt", { canRead: false }),
+        entry("sub", { directory: true }),
+      ],
+    }).renderBody();
+    expect(body).toContain(`<form id="zipSelection" class="bar" method="post" action="">`);
+    expect(body).toContain(`<input type="hidden" name="download" value="zip">`);
+    const boxes = [...body.matchAll(/form="zipSelection" value="([^"]*)"/g)].map((match) => match[1]);
+    expect(boxes).toEqual(["sub/", "open.txt"]);
+    expect(body).toContain(`<a id="downloadFolder" class="button" href="?download=zip" download>`);
   });
 });
 

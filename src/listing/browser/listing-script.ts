@@ -1,12 +1,21 @@
 /**
  * The listing page's script. It turns the page's hidden forms and buttons into a small file
  * manager that speaks WebDAV to the server the page came from: every action becomes one request,
- * shown as a task line with its outcome. The table is fetched again after every action, so what
- * changed shows without a reload.
+ * shown as a task line with its outcome, and uploads (chosen or dropped, files or whole folders)
+ * get a row each with progress and speed. The table is fetched again after every change, so what
+ * changed shows without a reload. Reading needs no forms: search, the grid of thumbnails with its
+ * viewer, zip downloads of a selection and the keyboard work on every listing.
  */
+import { announce, element, make, show } from "./dom.js";
+import { readDrop, pickedFiles, type Picked } from "./drops.js";
+import { GridView } from "./grid.js";
+import { setUpKeyboard } from "./keyboard.js";
 import { countMultistatusErrors } from "./multistatus.js";
 import { duplicateName, existsHere, urlInDirectory } from "./names.js";
+import { setUpSearch } from "./search-box.js";
 import { serverReason } from "./server-reason.js";
+import { UploadQueue, type Choice } from "./uploads.js";
+import { setUpZipSelection } from "./zip-selection.js";
 
 const SELECTED_PATH_COOKIE = "corvane-selected-path";
 const SELECTED_FILE_COOKIE = "corvane-selected-file";
@@ -29,16 +38,6 @@ interface Task {
   url: string;
   headers: Record<string, string>;
   file?: File;
-}
-
-function element<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function show(target: HTMLElement | null): void {
-  if (target) {
-    target.hidden = false;
-  }
 }
 
 function readCookie(name: string): string {
@@ -117,7 +116,13 @@ class ListingApp {
   private refreshing: Promise<void> | undefined;
   private refreshAgain = false;
 
-  constructor(table: HTMLElement, tasksElement: HTMLElement) {
+  private uploads: UploadQueue | undefined;
+
+  constructor(
+    table: HTMLElement,
+    tasksElement: HTMLElement,
+    private readonly afterRefresh: () => void,
+  ) {
     this.root = table.dataset.root ?? location.href;
     this.tasksElement = tasksElement;
     this.refreshButton = element<HTMLButtonElement>("refresh");
@@ -144,7 +149,7 @@ class ListingApp {
     this.refreshing = (async () => {
       do {
         this.refreshAgain = false;
-        await replaceRows();
+        if (await replaceRows()) this.afterRefresh();
       } while (this.refreshAgain);
     })().finally(() => {
       this.refreshing = undefined;
@@ -186,23 +191,82 @@ class ListingApp {
       return;
     }
     show(container);
+    const panel = make("div", "area uploads");
+    panel.id = "transfers";
+    panel.hidden = true;
+    panel.setAttribute("role", "region");
+    panel.setAttribute("aria-label", "Uploads");
+    container.after(panel);
+    const queue = new UploadQueue(
+      this.root,
+      panel,
+      () => void this.refreshTable(),
+      (name) => askAboutExisting(name),
+    );
+    this.uploads = queue;
     form.addEventListener("submit", (event) => {
       event.preventDefault();
       const field = form.elements.namedItem("file") as HTMLInputElement;
-      const files = Array.from(field.files ?? []);
+      const picked = pickedFiles(field.files ?? []);
       form.reset();
-      for (const file of files) {
-        // A file without a type known to the browser is sent without one.
-        this.add({
-          kind: "upload",
-          label: `Upload ${file.name}`,
-          method: "PUT",
-          url: urlInDirectory(this.root, file.name),
-          headers: file.type === "" ? {} : { "Content-Type": file.type },
-          file,
-        });
-      }
-      this.startWaiting("upload");
+      this.upload(picked);
+    });
+    // A folder chooser beside the file chooser, for browsers that offer one.
+    const folderInput = make("input");
+    folderInput.type = "file";
+    folderInput.id = "folderInput";
+    folderInput.setAttribute("webkitdirectory", "");
+    folderInput.multiple = true;
+    folderInput.className = "visually-hidden";
+    const folderButton = make("label", "button", "Upload a folder…");
+    folderButton.htmlFor = "folderInput";
+    folderInput.addEventListener("change", () => {
+      this.upload(pickedFiles(folderInput.files ?? []));
+      folderInput.value = "";
+    });
+    const hint = make("span", "hint", "Or drop files and folders anywhere on this page.");
+    container.append(folderInput, folderButton, hint);
+    this.setUpDrops();
+  }
+
+  private upload(picked: Picked): void {
+    if (picked.files.length === 0 && picked.folders.length === 0) return;
+    this.uploads?.add(picked.folders, picked.files);
+  }
+
+  /** Files and folders dropped anywhere on the page are uploaded into the folder shown. */
+  private setUpDrops(): void {
+    const overlay = make("div", "drop-overlay");
+    overlay.hidden = true;
+    overlay.append(
+      make("p", undefined, `Drop to upload into ${decodeURIComponent(new URL(this.root).pathname)}`),
+    );
+    document.body.append(overlay);
+    let depth = 0;
+    const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") === true;
+    document.addEventListener("dragenter", (event) => {
+      if (!carriesFiles(event)) return;
+      depth += 1;
+      overlay.hidden = false;
+    });
+    document.addEventListener("dragleave", () => {
+      depth = Math.max(0, depth - 1);
+      if (depth === 0) overlay.hidden = true;
+    });
+    document.addEventListener("dragover", (event) => {
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
+    });
+    document.addEventListener("drop", (event) => {
+      depth = 0;
+      overlay.hidden = true;
+      if (!event.dataTransfer || !carriesFiles(event)) return;
+      event.preventDefault();
+      void readDrop(event.dataTransfer).then(
+        (picked) => this.upload(picked),
+        () => announce("The dropped items could not be read."),
+      );
     });
   }
 
@@ -365,37 +429,16 @@ class ListingApp {
     const box = document.createElement("span");
     box.className = "status";
     box.textContent = "Working...";
-    if (task.kind === "upload") {
-      const bar = document.createElement("progress");
-      bar.max = 100;
-      bar.value = 0;
-      line.append(box, " ", words, bar);
-      this.tasksElement.append(line);
-      const outcome = await send(task, (percent) => {
-        bar.value = percent;
-        bar.title = `${percent}%`;
-      });
-      if (isSuccess(outcome.status)) {
-        bar.value = 100;
-        bar.title = "Done";
-        box.textContent = "Success.";
-      } else {
-        bar.value = 0;
-        bar.title = "Error";
-        box.textContent = errorText(outcome);
-      }
-      line.classList.add(isSuccess(outcome.status) ? "succeeded" : "failed");
+    line.append(box, " ", words);
+    this.tasksElement.append(line);
+    const outcome = await send(task);
+    if (task.kind === "mkdir") {
+      box.textContent = isSuccess(outcome.status) ? "Success." : errorText(outcome);
     } else {
-      line.append(box, " ", words);
-      this.tasksElement.append(line);
-      const outcome = await send(task);
-      if (task.kind === "mkdir") {
-        box.textContent = isSuccess(outcome.status) ? "Success." : errorText(outcome);
-      } else {
-        box.textContent = changeResultText(outcome);
-      }
-      line.classList.add(box.textContent === "Success." ? "succeeded" : "failed");
+      box.textContent = changeResultText(outcome);
     }
+    line.classList.add(box.textContent === "Success." ? "succeeded" : "failed");
+    announce(`${task.label}: ${box.textContent}`);
     task.state = "finished";
     await this.refreshTable();
     if (this.refreshButton && this.tasks.every((each) => each.state === "finished")) {
@@ -411,33 +454,104 @@ function showActions(root: ParentNode): void {
   }
 }
 
-/** Puts the rows of a fresh copy of this listing in place of the shown ones; a failure keeps them. */
-async function replaceRows(): Promise<void> {
+/**
+ * Puts the rows of a fresh copy of this listing in place of the shown ones, keeping the focus on
+ * the same name; a failure keeps the rows shown. True when they were replaced.
+ */
+async function replaceRows(): Promise<boolean> {
   try {
     const response = await fetch(location.href, { headers: { Accept: "text/html" }, cache: "no-store" });
     if (!response.ok) {
-      return;
+      return false;
     }
     const fresh = new DOMParser().parseFromString(await response.text(), "text/html");
     const rows = fresh.querySelector("#fileTable > tbody");
     const shown = document.querySelector("#fileTable > tbody");
-    if (rows && shown) {
-      showActions(rows);
-      shown.replaceWith(document.importNode(rows, true));
+    if (!rows || !shown) {
+      return false;
     }
+    const focused = shown.contains(document.activeElement) ? document.activeElement?.textContent : undefined;
+    showActions(rows);
+    const imported = document.importNode(rows, true);
+    shown.replaceWith(imported);
+    if (focused) {
+      const again = Array.from(imported.querySelectorAll<HTMLElement>("td.name a")).find(
+        (link) => link.textContent === focused,
+      );
+      again?.focus();
+    }
+    return true;
   } catch {
     // The rows shown stay; the next action or the Refresh button tries again.
+    return false;
   }
+}
+
+/** The question about an upload onto an existing name, in a dialog of the page. */
+function askAboutExisting(path: string): Promise<{ choice: Choice; always: boolean }> {
+  const dialog = make("dialog", "ask");
+  dialog.setAttribute("aria-labelledby", "askText");
+  const text = make("p", undefined, `“${path}” is already there. Replace it?`);
+  text.id = "askText";
+  const always = make("input");
+  always.type = "checkbox";
+  always.id = "askAlways";
+  const alwaysLabel = make("label", "always");
+  alwaysLabel.append(always, " Do the same for the other files");
+  const buttons = make("div", "buttons");
+  const choices: Array<[Choice, string]> = [
+    ["overwrite", "Overwrite"],
+    ["skip", "Skip"],
+    ["keep", "Keep both"],
+  ];
+  dialog.append(text, alwaysLabel, buttons);
+  document.body.append(dialog);
+  return new Promise((resolve) => {
+    const answer = (choice: Choice): void => {
+      dialog.close();
+      dialog.remove();
+      resolve({ choice, always: always.checked });
+    };
+    for (const [choice, label] of choices) {
+      const button = make("button", `choice-${choice}`, label);
+      button.type = "button";
+      button.addEventListener("click", () => answer(choice));
+      buttons.append(button);
+    }
+    // Escape is the safe answer: nothing is replaced.
+    dialog.addEventListener("cancel", (event) => {
+      event.preventDefault();
+      answer("skip");
+    });
+    dialog.showModal();
+    buttons.querySelector<HTMLButtonElement>(".choice-skip")?.focus();
+  });
 }
 
 function setUp(): void {
   const table = element("fileTable");
-  const tasks = element("tasks");
-  // Without the task area the page has no forms, and the listing stays a plain one.
-  if (!table || !tasks) {
+  if (!table) {
     return;
   }
-  new ListingApp(table, tasks).start();
+  const grid = element("grid");
+  const view = grid ? new GridView(grid, table, table.dataset.thumbnails === "on") : undefined;
+  const selection = setUpZipSelection();
+  const search = setUpSearch(() => {
+    selection?.refreshCounts();
+    view?.apply();
+  });
+  view?.start();
+  setUpKeyboard(() => view?.viewerOpen ?? false);
+  const tasks = element("tasks");
+  // Without the task area the page has no forms: reading is all it offers.
+  if (!tasks) {
+    return;
+  }
+  new ListingApp(table, tasks, () => {
+    selection?.restore();
+    if (search) search.filter();
+    else view?.apply();
+  }).start();
 }
 
 if (document.readyState === "loading") {

@@ -173,10 +173,15 @@ describe.runIf(available)("the listing script", () => {
     expect(await visible("#refreshContainer")).toBe(false);
   });
 
-  it("does nothing on a page without forms", async () => {
+  it("offers only reading on a page without forms", async () => {
     await open("/plain/");
     expect(await page.locator("a.filename").textContent()).toBe("f.txt");
-    expect(await page.locator("button, form, .action").count()).toBe(0);
+    expect(
+      await page.locator(".action, #mkdir, #upload, button.copymove, button.rename, button.delete").count(),
+    ).toBe(0);
+    expect(await page.locator("#searchField").isVisible()).toBe(true);
+    expect(await page.locator("#gridView").isVisible()).toBe(true);
+    expect(await page.locator("#downloadSelected").isDisabled()).toBe(true);
   });
 
   it.each([
@@ -193,7 +198,25 @@ describe.runIf(available)("the listing script", () => {
     expect(await page.locator("#refreshContainer").isVisible()).toBe(true);
   });
 
-  it("uploads every chosen file with its type, and shows the outcome in the bar", async () => {
+  /** The upload rows as "path: status", once none is waiting or working. */
+  async function uploadsSettled(count: number): Promise<string[]> {
+    const rows = page.locator("#transfers .upload");
+    await expect.poll(() => rows.count(), WAIT).toBe(count);
+    await expect
+      .poll(
+        () => page.locator("#transfers .upload .status", { hasText: /^(Waiting|Working\.\.\.)$/ }).count(),
+        WAIT,
+      )
+      .toBe(0);
+    return rows.evaluateAll((all: HTMLElement[]) =>
+      all.map(
+        (row) =>
+          `${row.querySelector(".upload-name")?.textContent}: ${row.querySelector(".status")?.textContent}`,
+      ),
+    );
+  }
+
+  it("uploads every chosen file with its type and without replacing, and shows each outcome", async () => {
     answers.set(`PUT ${ORIGIN}/docs/full.bin`, { status: 507, body: "Error 507: The disk is full." });
     await open("/docs/");
     await page.setInputFiles("#upload input[name=file]", [
@@ -201,21 +224,112 @@ describe.runIf(available)("the listing script", () => {
       { name: "full.bin", mimeType: "application/octet-stream", buffer: Buffer.from([0, 1, 2]) },
     ]);
     await page.click("#upload button[type=submit]");
-    const lines = await tasksSettled(2);
-    expect(lines.sort()).toEqual([
-      "Error: 507 Insufficient Storage (The disk is full.) Upload full.bin",
-      "Success. Upload one 1%.txt",
+    expect((await uploadsSettled(2)).sort()).toEqual([
+      "full.bin: Error: 507 Insufficient Storage (The disk is full.)",
+      "one 1%.txt: Success.",
     ]);
-    const requests = sent.map((each) => [each.method, each.url, each.headers["content-type"], each.body]);
+    const requests = sent.map((each) => [
+      each.method,
+      each.url,
+      each.headers["content-type"],
+      each.headers["if-none-match"],
+      each.body,
+    ]);
     expect(requests.sort()).toEqual([
-      ["PUT", `${ORIGIN}/docs/full.bin`, "application/octet-stream", "\u0000\u0001\u0002"],
-      ["PUT", `${ORIGIN}/docs/one%201%25.txt`, "text/plain", "first file"],
+      ["PUT", `${ORIGIN}/docs/full.bin`, "application/octet-stream", "*", "\u0000\u0001\u0002"],
+      ["PUT", `${ORIGIN}/docs/one%201%25.txt`, "text/plain", "*", "first file"],
     ]);
-    const bars = await page
-      .locator("#tasks progress")
-      .evaluateAll((all: HTMLProgressElement[]) => all.map((bar) => `${bar.value} ${bar.title}`));
-    expect(bars.sort()).toEqual(["0 Error", "100 Done"]);
+    expect(await page.locator("#transfers .uploads-total").textContent()).toBe(
+      "2 of 2 files, 10 B of 13 B, 1 failed",
+    );
     expect(await page.inputValue("#upload input[name=file]")).toBe("");
+  });
+
+  it.each([
+    [
+      "Overwrite",
+      [
+        ["PUT", "notes.txt", "*"],
+        ["PUT", "notes.txt", undefined],
+      ],
+      "notes.txt: Success.",
+    ],
+    ["Skip", [["PUT", "notes.txt", "*"]], "notes.txt: Skipped: a file of that name is there."],
+    [
+      "Keep both",
+      [
+        ["PUT", "notes.txt", "*"],
+        ["PUT", "notes%20(1).txt", "*"],
+        ["PUT", "notes%20(2).txt", "*"],
+      ],
+      "notes.txt: Success, as notes (2).txt.",
+    ],
+  ])("asks before an upload replaces a file; %s is honoured", async (choice, expected, result) => {
+    answers.set(`PUT ${ORIGIN}/docs/notes.txt`, { status: 412 });
+    answers.set(`PUT ${ORIGIN}/docs/notes%20(1).txt`, { status: 412 });
+    await open("/docs/");
+    // The server's 412 is the question's cue; once asked, an overwrite is sent without the condition.
+    page.on("request", (request) => {
+      if (request.method() === "PUT" && request.headers()["if-none-match"] === undefined) {
+        answers.set(`PUT ${ORIGIN}/docs/notes.txt`, { status: 204 });
+      }
+    });
+    await page.setInputFiles("#upload input[name=file]", [
+      { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("new notes") },
+    ]);
+    await page.click("#upload button[type=submit]");
+    const dialog = page.locator("dialog.ask");
+    await dialog.waitFor();
+    expect(await dialog.locator("p").textContent()).toBe("“notes.txt” is already there. Replace it?");
+    expect(await dialog.locator("button").allTextContents()).toEqual(["Overwrite", "Skip", "Keep both"]);
+    await dialog.locator(`button:text-is("${choice}")`).click();
+    expect(await uploadsSettled(1)).toEqual([result]);
+    expect(
+      sent.map((each) => [
+        each.method,
+        each.url.slice(`${ORIGIN}/docs/`.length),
+        each.headers["if-none-match"],
+      ]),
+    ).toEqual(expected);
+  });
+
+  it("makes a dropped folder's folders first, and sends nothing into one that could not be made", async () => {
+    answers.set(`MKCOL ${ORIGIN}/docs/album/locked/`, { status: 403, body: "Error 403: Unauthorized." });
+    await open("/docs/");
+    // A drop carries entries only from the operating system; a folder chooser gives the same paths.
+    await page.evaluate(() => {
+      const input = document.getElementById("folderInput") as HTMLInputElement;
+      const file = (path: string, text: string) => {
+        const made = new File([text], path.split("/").pop()!, { type: "text/plain" });
+        Object.defineProperty(made, "webkitRelativePath", { value: path });
+        return made;
+      };
+      const list = new DataTransfer();
+      for (const [path, text] of [
+        ["album/one.txt", "1"],
+        ["album/locked/two.txt", "2"],
+        ["album/deeper/three.txt", "3"],
+      ]) {
+        list.items.add(file(path, text));
+      }
+      Object.defineProperty(input, "files", { value: list.files, configurable: true });
+      input.dispatchEvent(new Event("change"));
+    });
+    const rows = await uploadsSettled(6);
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        "album/locked/: Error: 403 Forbidden (Unauthorized.)",
+        "album/locked/two.txt: Not sent: the folder album/locked/ could not be made. Error: 403 Forbidden (Unauthorized.)",
+        "album/one.txt: Success.",
+        "album/deeper/three.txt: Success.",
+      ]),
+    );
+    const order = sent.map((each) => `${each.method} ${each.url.slice(`${ORIGIN}/docs/`.length)}`);
+    const folders = order.filter((line) => line.startsWith("MKCOL"));
+    expect(folders).toEqual(["MKCOL album/", "MKCOL album/locked/", "MKCOL album/deeper/"]);
+    // Every folder was asked for before any file, and nothing went into the refused one.
+    expect(order.findIndex((line) => line.startsWith("PUT"))).toBeGreaterThan(2);
+    expect(order).not.toContain("PUT album/locked/two.txt");
   });
 
   it("renames through the prompt, and does nothing on cancel or an empty name", async () => {
