@@ -26,9 +26,17 @@ interface Pending<P> {
   process: P;
 }
 
+export interface HandoffOptions {
+  /** Milliseconds a connection may wait for a process; `WAIT_LIMIT` by default. */
+  waitLimit?: number;
+  /** Whether a process may come to take connections soon; when not, new ones are closed at once. */
+  canWait?: () => boolean;
+}
+
 export class ConnectionHandoff<P> {
   readonly #send: SendConnection<P>;
   readonly #waitLimit: number;
+  readonly #canWait: () => boolean;
   /** The processes that take connections now, in the order they get them. */
   #ready: P[] = [];
   #turn = 0;
@@ -38,9 +46,10 @@ export class ConnectionHandoff<P> {
   readonly #pending = new Map<number, Pending<P>>();
   #nextId = 1;
 
-  constructor(send: SendConnection<P>, waitLimit = WAIT_LIMIT) {
+  constructor(send: SendConnection<P>, options: HandoffOptions = {}) {
     this.#send = send;
-    this.#waitLimit = waitLimit;
+    this.#waitLimit = options.waitLimit ?? WAIT_LIMIT;
+    this.#canWait = options.canWait ?? (() => true);
   }
 
   /** Connections sent and not yet taken, and those waiting for a process; for tests and limits. */
@@ -53,6 +62,10 @@ export class ConnectionHandoff<P> {
     if (socket.destroyed) return;
     const process = this.#nextReady();
     if (process === undefined) {
+      if (!this.#canWait()) {
+        socket.destroy();
+        return;
+      }
       this.#waiting.push({ socket, since: Date.now() });
       this.#watchWaiting();
       return;

@@ -42,6 +42,7 @@ import { checkForUpdate, notifyDesktop } from "./desktop/update-check.js";
 import { Announcer } from "./announce.js";
 import { installDesktopEntry, removeDesktopEntry } from "./desktop-entry.js";
 import { printPanelAddress, startPanelServer, type PanelServer } from "./panel-server.js";
+import type { Page } from "../shared/bridge-protocol.js";
 import type { ServerSettings } from "../shared/types.js";
 
 const debug = createDebug("parvello:host");
@@ -187,12 +188,22 @@ async function serve(
   transfers.start();
   setTransferObserver(transfers.board);
   if (start.notice !== undefined) activityLogSink.write(start.notice);
+  // What the host has to tell the user unasked goes to the Log and, as an error box, to the panel:
+  // its window's page, or every page of the panel without a window.
+  const pages = new Set<Page>();
+  const windowDesktop = plan && new WindowDesktop({ env, developerTools: isDevelopment(env) });
+  const tellUser = (title: string, message: string) => {
+    activityLogSink.write(`${title}: ${message}`);
+    if (windowDesktop !== undefined) void windowDesktop.showErrorBox(title, message);
+    else for (const page of pages) page.send("errorBox", { title, message });
+  };
   // Several server processes share the port; this one keeps the panel, the log and the folders.
   const pool =
     options.workers > 1
       ? new WorkerPool({
           count: options.workers,
           sink: activityLogSink,
+          onNotice: tellUser,
           transfers: transfers.board,
           hostNames: options.hostNames ?? [],
           followLinks: options.followLinks,
@@ -280,7 +291,6 @@ async function serve(
     return 0;
   }
 
-  const windowDesktop = plan && new WindowDesktop({ env, developerTools: isDevelopment(env) });
   const requests = new HostRequests({
     control: {
       launchServer: (given) => launches.launch(given),
@@ -307,9 +317,13 @@ async function serve(
     handler: {
       handle: (page, request) => {
         windowDesktop?.notePage(page);
+        pages.add(page);
         return requests.handle(page, request);
       },
-      pageGone: (page) => requests.pageGone(page),
+      pageGone: (page) => {
+        pages.delete(page);
+        requests.pageGone(page);
+      },
     },
   }).then(
     (started) => {

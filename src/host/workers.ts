@@ -78,8 +78,13 @@ export type FromWorker =
   | { t: "tell"; name: TellName; args: unknown[] }
   | { t: "ack"; id: number };
 
-/** The most processes started in place of ones that ended unasked, per minute. */
-const MAX_RESTARTS_PER_MINUTE = 8;
+/**
+ * The most processes started at once in place of ones that ended unasked, per minute; past it,
+ * each next one waits, a second at first and twice as long each time, up to a minute.
+ */
+export const MAX_RESTARTS_PER_MINUTE = 8;
+const FIRST_RESTART_DELAY = 1000;
+const LAST_RESTART_DELAY = 60_000;
 /** How long the processes get to end once asked, before they are killed. */
 const EXIT_GRACE = 500;
 
@@ -91,6 +96,8 @@ export interface WorkerPoolOptions {
   count: number;
   /** The host's log sink: the processes' lines go there, and they send lines only while it takes them. */
   sink: LogSink;
+  /** Tells the user what the processes' restarts now look like (the panel's error box). */
+  onNotice?: (title: string, message: string) => void;
   /** Hears of the processes' transfers, as of those of a server of this process. */
   transfers?: TransferObserver;
   /** The host names and link policy of the launch options. */
@@ -293,6 +300,16 @@ export class PoolLaunch {
     this.stop();
   }
 
+  get hasListened(): boolean {
+    return this.#listened;
+  }
+
+  /** A process of the launch ended unasked: the others serve on without it. */
+  workerLost(worker: Worker): void {
+    this.phases.delete(worker);
+    this.handoff.unready(worker);
+  }
+
   workerClosed(worker: Worker): void {
     this.phases.set(worker, "closed");
     this.handoff.unready(worker);
@@ -358,12 +375,19 @@ export class WorkerPool {
   /** The processes that listen for messages; one still loading would lose them. */
   readonly #ready = new Set<Worker>();
   readonly #gates = new FileGates();
-  readonly #handoff = new ConnectionHandoff<Worker>(sendConnection);
+  // While no process runs at all (a restart waits), a new connection is closed at once.
+  readonly #handoff = new ConnectionHandoff<Worker>(sendConnection, {
+    canWait: () => this.#workers.size > 0,
+  });
   readonly #acks = new Map<number, { waiting: Set<Worker>; done: () => void }>();
   #nextAck = 1;
   #launch: PoolLaunch | undefined;
   #ending = false;
   #restarts: number[] = [];
+  /** Restarts that waited since the last one that did not. */
+  #delayedRestarts = 0;
+  readonly #restartTimers = new Set<NodeJS.Timeout>();
+  readonly #onNotice: ((title: string, message: string) => void) | undefined;
 
   constructor(options: WorkerPoolOptions) {
     this.count = options.count;
@@ -371,6 +395,7 @@ export class WorkerPool {
     this.#transfers = options.transfers && new TransferReceiver(options.transfers);
     this.#hostNames = [...options.hostNames];
     this.#followLinks = options.followLinks;
+    this.#onNotice = options.onNotice;
     cluster.setupPrimary({ exec: WORKER_ENTRY, args: [] });
     options.sink.watch(() => this.#tellWorkers({ t: "logging", on: this.#sink.consuming }));
     for (let index = 0; index < this.count; index++) this.#fork();
@@ -441,6 +466,8 @@ export class WorkerPool {
   /** Ends every process: asked first, killed if it has not gone within half a second. */
   async end(): Promise<void> {
     this.#ending = true;
+    for (const timer of this.#restartTimers) clearTimeout(timer);
+    this.#restartTimers.clear();
     const exits = [...this.#workers.keys()].map(
       (worker) =>
         new Promise<void>((resolve) => {
@@ -484,21 +511,46 @@ export class WorkerPool {
     for (const [id, ack] of this.#acks) this.#acknowledge(id, ack, worker);
     const launch = this.#launch;
     if (launch?.phases.has(worker)) {
-      if (launch.phases.get(worker) === "starting" && !launch.stopping)
+      if (launch.stopping) launch.workerClosed(worker);
+      else if (!launch.hasListened) {
         launch.failed(new LaunchError("A server process ended before it listened."));
-      launch.workerClosed(worker);
+        launch.workerClosed(worker);
+      } else {
+        // The launch goes on; the process started in its place joins it.
+        launch.workerLost(worker);
+      }
     }
     if (this.#ending) return;
-    process.stderr.write(
-      `A server process ended unexpectedly (${signal ?? `exit status ${code}`}); starting another.\n`,
-    );
+    const ending = signal ?? `exit status ${code}`;
     const now = Date.now();
     this.#restarts = this.#restarts.filter((time) => now - time < 60_000);
-    if (this.#restarts.length >= MAX_RESTARTS_PER_MINUTE) {
-      process.stderr.write("Server processes keep ending; no further one is started.\n");
+    if (this.#restarts.length < MAX_RESTARTS_PER_MINUTE) {
+      process.stderr.write(`A server process ended unexpectedly (${ending}); starting another.\n`);
+      this.#delayedRestarts = 0;
+      this.#replace();
       return;
     }
-    this.#restarts.push(now);
+    const delay = Math.min(FIRST_RESTART_DELAY * 2 ** this.#delayedRestarts, LAST_RESTART_DELAY);
+    this.#delayedRestarts++;
+    process.stderr.write(
+      `A server process ended unexpectedly (${ending}); ${MAX_RESTARTS_PER_MINUTE} were started within a minute, so the next one starts in ${delay / 1000} s.\n`,
+    );
+    if (this.#delayedRestarts === 1) {
+      this.#onNotice?.(
+        "Server Processes Keep Ending",
+        `${MAX_RESTARTS_PER_MINUTE} server processes ended unexpectedly within a minute. Parvello goes on starting new ones, each after a pause (a second at first, twice as long each time, up to a minute), and serves with ${this.#workers.size} of ${this.count} meanwhile.`,
+      );
+    }
+    const timer = setTimeout(() => {
+      this.#restartTimers.delete(timer);
+      if (!this.#ending) this.#replace();
+    }, delay);
+    this.#restartTimers.add(timer);
+  }
+
+  /** Starts a process in place of one that ended; it joins the launch in force. */
+  #replace(): void {
+    this.#restarts.push(Date.now());
     this.#fork();
     const replacement = [...this.#workers.keys()].at(-1)!;
     const current = this.#launch;

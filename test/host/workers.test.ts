@@ -489,6 +489,48 @@ describe("several server processes on one port", () => {
     120_000,
   );
 
+  it("goes on starting processes past the restart cap, each after a pause, and tells the panel so", async () => {
+    const share = await folder();
+    await writeFile(path.join(share, "still.txt"), "here");
+    const { program, port } = await serve(["--folder", share, "--no-tls", "--no-auth", "--workers", "2"]);
+    const page = await openPage(program);
+    // A page the host has heard from is one it tells.
+    page.send("gamepadModeQuery");
+    expect(await page.next()).toMatchObject({ notification: "gamepadMode" });
+    // Eight deaths within a minute are replaced at once; the ninth waits.
+    for (let kill = 0; kill < 9; kill++) {
+      const [victim] = await serverProcesses(program);
+      process.kill(victim!, "SIGKILL");
+      if (kill === 8) break;
+      await vi.waitFor(
+        async () => {
+          const now = await serverProcesses(program);
+          expect(now).not.toContain(victim);
+          expect(now).toHaveLength(2);
+        },
+        { timeout: 20_000, interval: 20 },
+      );
+    }
+    await vi.waitFor(
+      () =>
+        expect(program.stderr()).toContain("8 were started within a minute, so the next one starts in 1 s."),
+      { timeout: 20_000, interval: 20 },
+    );
+    const notice = await page.next();
+    expect(notice).toMatchObject({
+      notification: "errorBox",
+      payload: { title: "Server Processes Keep Ending" },
+    });
+    expect((notice.payload as { message: string }).message).toContain("serves with 1 of 2 meanwhile");
+    await vi.waitFor(async () => expect(await serverProcesses(program)).toHaveLength(2), {
+      timeout: 20_000,
+      interval: 50,
+    });
+    for (let index = 0; index < 4; index++)
+      expect((await send(port, { path: "/still.txt" })).text).toBe("here");
+    await page.close();
+  }, 120_000);
+
   it("ends every process on SIGTERM, after the servers closed", async () => {
     const { program } = await serve(["--folder", await folder(), ...PLAIN]);
     const processes = await serverProcesses(program);
