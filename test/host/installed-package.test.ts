@@ -1,14 +1,14 @@
-// The package as users get it: packed with npm, installed globally into a temporary prefix, and
-// run from there with nothing of this checkout around it.
+// The package as users get it: packed with npm from a clean copy of the checkout (no dist/, so the
+// pack has to build it), installed globally into a temporary prefix, and run from there with
+// nothing of this checkout around it.
 import { execFile } from "node:child_process";
-import { access, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { access, copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPO, serve, stopPrograms } from "./program.js";
-import { noteSkipped } from "../support/skips.js";
 
 const run = promisify(execFile);
 
@@ -31,20 +31,33 @@ function get(url: string): Promise<{ status: number; body: string }> {
   });
 }
 
-const built = await access(path.join(REPO, "dist/host/cli.js")).then(
-  () => true,
-  () => false,
-);
-if (!built && process.env.CI !== "true")
-  noteSkipped({ suite: "package tests", reason: "the program is not built", install: "npm run build" });
-
-describe.runIf(!built && process.env.CI === "true")("the packed program", () => {
-  it("is built in CI", () => {
-    expect.fail('dist/ is missing: "npm ci" should have built the program.');
+/**
+ * A copy of the checkout as git sees it (tracked files and new ones not ignored, as they are now in
+ * the working tree), without dist/; its node_modules is the checkout's, so building needs nothing
+ * from the network.
+ */
+async function cleanCopy(target: string): Promise<void> {
+  const listed = await run("git", ["ls-files", "-z", "--cached", "--others", "--exclude-standard"], {
+    cwd: REPO,
+    maxBuffer: 16 * 1024 * 1024,
   });
-});
+  for (const file of listed.stdout.split("\0").filter(Boolean)) {
+    // A file deleted in the working tree but still tracked is not part of it.
+    const source = path.join(REPO, file);
+    if (
+      !(await access(source).then(
+        () => true,
+        () => false,
+      ))
+    )
+      continue;
+    await mkdir(path.dirname(path.join(target, file)), { recursive: true });
+    await copyFile(source, path.join(target, file));
+  }
+  await symlink(path.join(REPO, "node_modules"), path.join(target, "node_modules"), "dir");
+}
 
-describe.skipIf(!built)("the packed program, installed globally", { timeout: 120_000 }, () => {
+describe("the packed program, installed globally", { timeout: 180_000 }, () => {
   let base: string;
   let files: string[];
   let command: string;
@@ -53,12 +66,17 @@ describe.skipIf(!built)("the packed program, installed globally", { timeout: 120
   beforeAll(async () => {
     base = await mkdtemp(path.join(os.tmpdir(), "parvello-package-"));
     const env = cleanEnvironment();
-    // The build is what the checkout has; packing must not rebuild it under other tests' feet.
-    const packed = await run("npm", ["pack", "--ignore-scripts", "--json", "--pack-destination", base], {
-      cwd: REPO,
+    const checkout = path.join(base, "checkout");
+    await cleanCopy(checkout);
+    // Packing runs its build in the copy, never under other tests' feet in this checkout.
+    const packed = await run("npm", ["pack", "--json", "--pack-destination", base], {
+      cwd: checkout,
       env,
+      maxBuffer: 16 * 1024 * 1024,
     });
-    const [report] = JSON.parse(packed.stdout) as { filename: string; files: { path: string }[] }[];
+    // The build's own lines come first; npm's report is the JSON list after them.
+    const json = packed.stdout.slice(packed.stdout.search(/^\[\s*$/m));
+    const [report] = JSON.parse(json) as { filename: string; files: { path: string }[] }[];
     files = report.files.map((file) => file.path);
     const prefix = path.join(base, "prefix");
     // Outside the checkout, so nothing of it can be found by walking up from the install.
@@ -77,7 +95,7 @@ describe.skipIf(!built)("the packed program, installed globally", { timeout: 120
       { cwd: base, env },
     );
     command = path.join(prefix, "bin", "parvello");
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     await stopPrograms();
