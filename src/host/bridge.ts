@@ -114,6 +114,7 @@ const PAYLOAD_CHECKS: Record<RequestName, (payload: unknown) => boolean> = {
   rememberStateQuery: isNothing,
   rememberOn: isNothing,
   rememberOff: isNothing,
+  updateNoticeQuery: isNothing,
 };
 
 /** A request from a message's text, or the reason it is refused. */

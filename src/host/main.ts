@@ -38,7 +38,8 @@ import { WindowDesktop } from "./desktop/window-desktop.js";
 import { SystemDialogs } from "./desktop/dialogs.js";
 import { isDevelopment, openPanelWindow, planWindow, type WindowPlan } from "./desktop/shell.js";
 import { WindowClosedError, type PanelWindow } from "./desktop/window.js";
-import { checkForUpdate, notifyDesktop } from "./desktop/update-check.js";
+import { noticeText, notifyDesktop, UpdateChecks, type UpdateNotice } from "./desktop/update-check.js";
+import { UpdateNoticeBoard } from "./update-notice.js";
 import { Announcer } from "./announce.js";
 import { installDesktopEntry, removeDesktopEntry } from "./desktop-entry.js";
 import { printPanelAddress, startPanelServer, type PanelServer } from "./panel-server.js";
@@ -234,6 +235,8 @@ async function serve(
     panel: Promise.resolve(undefined),
     window: Promise.resolve(undefined),
   };
+  let updates: UpdateChecks | undefined;
+  const updateNotices = new UpdateNoticeBoard();
   let shutdown: Promise<void> | undefined;
   const shutDown = () =>
     (shutdown ??= (async () => {
@@ -250,6 +253,8 @@ async function serve(
         closingPanel,
         closingWindow,
         launches.withdrawAnnouncements(),
+        // An install under way is stopped and its staging removed; the running copy is untouched.
+        updates?.stop(),
       ]);
     })());
   const stopped = new Promise<void>((resolve) => {
@@ -311,6 +316,7 @@ async function serve(
     transfers,
     notices,
     remembering,
+    updateNotices,
   });
   bridged.requests = requests;
   bridged.panel = startPanelServer({
@@ -356,7 +362,10 @@ async function serve(
         stop();
       });
       if (stopping) void window.close();
-      if (options.autoUpdate) startUpdateCheck(env);
+      if (options.autoUpdate && updates === undefined) {
+        const current = await readVersion();
+        if (!stopping) updates ??= startUpdateChecks(env, current, updateNotices);
+      }
       return window;
     } catch (error) {
       if (error instanceof WindowClosedError) {
@@ -394,21 +403,20 @@ async function startFailed(message: string, plan: WindowPlan | undefined): Promi
   await new SystemDialogs({ errors: unseen }).showErrorBox("Server Not Started", message);
 }
 
-/** Looks for a newer release in the background; the start never waits for it. */
-function startUpdateCheck(env: Environment): void {
-  void readVersion()
-    .then((current) =>
-      checkForUpdate({
-        current,
-        env,
-        announce: (title, text) =>
-          void notifyDesktop(title, text, (line) => activityLogSink.write(line), env),
-      }),
-    )
-    .then(
-      (outcome) => debug("Update check: %o", outcome),
-      (error: unknown) => debug("Update check: %O", error),
+/** Looks for a newer release in the background, now and once a day; the start never waits for it. */
+function startUpdateChecks(env: Environment, current: string, board: UpdateNoticeBoard): UpdateChecks {
+  const tell = (notice: UpdateNotice) => {
+    board.post(noticeText(notice));
+    void notifyDesktop(
+      notice.installed ? "Parvello updated" : "Parvello update available",
+      `${noticeText(notice)}.`,
+      (line) => activityLogSink.write(line),
+      env,
     );
+  };
+  const checks = new UpdateChecks({ current, env, log: (line) => activityLogSink.write(line), notice: tell });
+  checks.start();
+  return checks;
 }
 
 /**

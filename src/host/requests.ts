@@ -7,6 +7,7 @@ import createDebug from "debug";
 import type { BridgeRequest, Page, ServerStartPayload } from "../shared/bridge-protocol.js";
 import type { Desktop } from "./desktop/desktop.js";
 import type { LogRelay } from "./log-relay.js";
+import type { UpdateNoticeBoard } from "./update-notice.js";
 import type { FolderEntry, ServerInfo, ServerSettings, SharedFolder } from "../shared/types.js";
 import { folderEntries } from "./folders.js";
 import type { TransferFeed } from "./transfer-feed.js";
@@ -61,6 +62,8 @@ export interface HostRequestsOptions {
   notices?: { on: boolean };
   /** Remembering the settings on this computer; absent, the remember requests are not answered. */
   remembering?: Remembering;
+  /** What the update check found, for the Dash. */
+  updateNotices?: UpdateNoticeBoard;
 }
 
 const SETTING_KEYS = ["port", "username", "password", "secure", "auth", "readonly"] as const;
@@ -117,6 +120,10 @@ const REQUEST_LABELS: Partial<Record<BridgeRequest["name"], string>> = {
   transfersWatch: "Following the transfers",
   noticesSet: "Changing the notices",
   noticesStateQuery: "Asking for the notices' state",
+  updateNoticeQuery: "Asking for news of updates",
+  rememberStateQuery: "Asking what is remembered",
+  rememberOn: "Remembering the settings",
+  rememberOff: "Forgetting the settings",
 };
 
 export class HostRequests {
@@ -128,6 +135,7 @@ export class HostRequests {
   readonly #transfers: TransferFeed | undefined;
   readonly #notices: { on: boolean } | undefined;
   readonly #remembering: Remembering | undefined;
+  readonly #updateNotices: UpdateNoticeBoard | undefined;
   #server: StoppableServer | undefined;
   #info: ServerInfo;
   #folders: SharedFolder[];
@@ -141,6 +149,7 @@ export class HostRequests {
     this.#transfers = options.transfers;
     this.#notices = options.notices;
     this.#remembering = options.remembering;
+    this.#updateNotices = options.updateNotices;
     this.#server = options.server;
     this.#info = options.info;
     this.#folders = options.folders;
@@ -190,6 +199,7 @@ export class HostRequests {
 
   /** A page has gone for good: nothing of it may stay behind. */
   pageGone(page: Page): void {
+    this.#updateNotices?.forget(page);
     this.#relay.forgetPage(page);
     this.#transfers?.forget(page);
   }
@@ -240,6 +250,10 @@ export class HostRequests {
       case "noticesSet":
         if (this.#notices !== undefined) this.#notices.on = request.payload;
         page.send("noticesState", this.#notices?.on ?? false);
+        return;
+      case "updateNoticeQuery":
+        if (this.#updateNotices === undefined) page.send("updateNotice", null);
+        else this.#updateNotices.watch(page);
         return;
       case "noticesStateQuery":
         page.send("noticesState", this.#notices?.on ?? false);

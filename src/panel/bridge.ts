@@ -31,6 +31,7 @@ export interface Bridge {
   /** A whole `ServerInfo` may be given; its hosts are ignored by the host. */
   startServer(settings: ServerStartPayload): void;
   queryFolderList(): void;
+  queryUpdateNotice(): void;
   pickFolders(title: string): void;
   saveFolderList(rows: BridgeRequests["folderListSave"]): void;
   /** Exit: the host shuts down as when its window closes. */
@@ -47,6 +48,7 @@ export interface Bridge {
   onLoggingState(handler: Handler<"loggingState">): Unsubscribe;
   onErrorBox(handler: Handler<"errorBox">): Unsubscribe;
   onRememberState(handler: Handler<"rememberState">): Unsubscribe;
+  onUpdateNotice(handler: Handler<"updateNotice">): Unsubscribe;
 
   /** Ends the connection for good. */
   close(): void;
@@ -233,6 +235,7 @@ export function connectBridge(options: BridgeOptions = {}): Bridge {
     stopServer: () => send("serverStop"),
     startServer: (settings) => send("serverStart", settings),
     queryFolderList: () => send("folderListQuery"),
+    queryUpdateNotice: () => send("updateNoticeQuery"),
     pickFolders: (title) => send("folderPicker", title),
     saveFolderList: (paths) => send("folderListSave", paths),
     shutDown: () => send("shutdown"),
@@ -247,6 +250,7 @@ export function connectBridge(options: BridgeOptions = {}): Bridge {
     onLoggingState: (handler) => subscribe("loggingState", handler),
     onErrorBox: (handler) => subscribe("errorBox", handler),
     onRememberState: (handler) => subscribe("rememberState", handler),
+    onUpdateNotice: (handler) => subscribe("updateNotice", handler),
 
     close() {
       closed = true;

@@ -55,6 +55,8 @@ export interface BridgeRequests {
   rememberOn: undefined;
   /** Forget: remove the settings file, the kept certificate and its key. */
   rememberOff: undefined;
+  /** The update check's word for the Dash, now and whenever it changes. */
+  updateNoticeQuery: undefined;
 }
 
 /** Every notification the host can send, with its payload. */
@@ -72,6 +74,8 @@ export interface BridgeNotifications {
   transfers: TransfersUpdate;
   /** Whether desktop notices of arrived files are on. */
   noticesState: boolean;
+  /** A newer release, installed ("Parvello 3.5.0 was installed: …") or available; null when none. */
+  updateNotice: string | null;
   /**
    * The window was asked to close while transfers run (their number): the panel asks the user
    * before it sends Exit.

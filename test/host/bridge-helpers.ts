@@ -12,6 +12,7 @@ import { LogRelay } from "../../src/host/log-relay.js";
 import { HostRequests } from "../../src/host/requests.js";
 import { HeadlessDesktop } from "../../src/host/desktop/desktop.js";
 import { onFreePort } from "./program.js";
+import { UpdateNoticeBoard } from "../../src/host/update-notice.js";
 import type { Page } from "../../src/shared/bridge-protocol.js";
 
 export interface Message {
@@ -203,6 +204,7 @@ export interface TestHost {
   errors: TextSink;
   opened: string[][];
   gone: Page[];
+  updateNotices: UpdateNoticeBoard;
   stop(): Promise<void>;
 }
 
@@ -217,6 +219,7 @@ export async function startTestHost(
   } = {},
 ): Promise<TestHost> {
   const control = new FakeControl();
+  const updateNotices = new UpdateNoticeBoard();
   const first = control.launchServer({});
   const sink = new LogSink();
   const relay = new LogRelay({ sink, logging: options.logging ?? true, flushInterval: 1e9 });
@@ -232,6 +235,7 @@ export async function startTestHost(
     info: first.info,
     folders: options.folders ?? [{ name: "Home", path: "/home/user" }],
     remembering: options.remembering,
+    updateNotices,
   });
   const gone: Page[] = [];
   const panel = await startPanelServer({
@@ -254,6 +258,7 @@ export async function startTestHost(
     errors,
     opened,
     gone,
+    updateNotices,
     async stop() {
       relay.close();
       await panel.close();

@@ -2,13 +2,14 @@
 // pack has to build it), installed globally into a temporary prefix, and run from there with
 // nothing of this checkout around it.
 import { execFile } from "node:child_process";
-import { access, copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REPO, serve, stopPrograms } from "./program.js";
+import { cleanCopy } from "../support/checkout.js";
+import { serve, stopPrograms } from "./program.js";
 
 const run = promisify(execFile);
 
@@ -29,32 +30,6 @@ function get(url: string): Promise<{ status: number; body: string }> {
       })
       .on("error", reject);
   });
-}
-
-/**
- * A copy of the checkout as git sees it (tracked files and new ones not ignored, as they are now in
- * the working tree), without dist/; its node_modules is the checkout's, so building needs nothing
- * from the network.
- */
-async function cleanCopy(target: string): Promise<void> {
-  const listed = await run("git", ["ls-files", "-z", "--cached", "--others", "--exclude-standard"], {
-    cwd: REPO,
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  for (const file of listed.stdout.split("\0").filter(Boolean)) {
-    // A file deleted in the working tree but still tracked is not part of it.
-    const source = path.join(REPO, file);
-    if (
-      !(await access(source).then(
-        () => true,
-        () => false,
-      ))
-    )
-      continue;
-    await mkdir(path.dirname(path.join(target, file)), { recursive: true });
-    await copyFile(source, path.join(target, file));
-  }
-  await symlink(path.join(REPO, "node_modules"), path.join(target, "node_modules"), "dir");
 }
 
 describe("the packed program, installed globally", { timeout: 180_000 }, () => {

@@ -212,6 +212,26 @@ describe("folder list save", () => {
   });
 });
 
+describe("update notices", () => {
+  it("go to the page that asked, at once and whenever the update check finds something", async () => {
+    page.send("updateNoticeQuery");
+    expect(await page.next()).toEqual({ notification: "updateNotice", payload: null });
+    host.updateNotices.post("Parvello 3.5.0 is available");
+    expect(await page.next()).toEqual({
+      notification: "updateNotice",
+      payload: "Parvello 3.5.0 is available",
+    });
+    // A page that never asked hears nothing.
+    const other = await connectPage(host.panel);
+    host.updateNotices.post("Parvello 3.5.0 was installed: it starts at the next launch");
+    expect(await page.next()).toMatchObject({
+      payload: "Parvello 3.5.0 was installed: it starts at the next launch",
+    });
+    expect(await other.drain()).toEqual([]);
+    await other.close();
+  });
+});
+
 describe("a failure nobody foresaw", () => {
   it.each<[string, object | undefined, string]>([
     ["serverStop", undefined, "Stopping the server failed: The socket table is broken."],

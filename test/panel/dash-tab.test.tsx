@@ -43,6 +43,17 @@ describe("address lines", () => {
 const details = () => screen.getByTestId("server-details");
 
 describe("Dash tab", () => {
+  it.each(["Parvello 3.5.0 was installed: it starts at the next launch", "Parvello 3.5.0 is available"])(
+    "shows what the update check found: %s",
+    (notice) => {
+      const { host } = renderPanel();
+      expect(host.count("queryUpdateNotice")).toBe(1);
+      expect(screen.queryByTestId("update-notice")).toBeNull();
+      act(() => host.emit("updateNotice", notice));
+      expect(screen.getByTestId("update-notice")).toHaveTextContent(`${notice}.`);
+    },
+  );
+
   it("shows the placeholder as a stopped server without a server button", () => {
     renderPanel();
     expect(details()).toHaveTextContent(/^WebDAV server is not running\.$/);

@@ -48,6 +48,7 @@ export class FakeBridge {
       stopServer: request("stopServer"),
       startServer: request("startServer"),
       queryFolderList: request("queryFolderList"),
+      queryUpdateNotice: request("queryUpdateNotice"),
       pickFolders: request("pickFolders"),
       saveFolderList: request("saveFolderList"),
       shutDown: request("shutDown"),
@@ -61,6 +62,7 @@ export class FakeBridge {
       onLoggingState: subscribe("loggingState"),
       onErrorBox: subscribe("errorBox"),
       onRememberState: subscribe("rememberState"),
+      onUpdateNotice: subscribe("updateNotice"),
       close: request("close"),
     };
   }

@@ -29,6 +29,7 @@ describe("panel store", () => {
         "queryLoggingState",
         "queryRememberState",
         "queryServerInfo",
+        "queryUpdateNotice",
       ].sort(),
     );
   });

@@ -109,6 +109,11 @@ export function DashTab() {
           <Typography variant="body2" color="text.secondary">
             {packageName} {version}
           </Typography>
+          {state.updateNotice !== null && (
+            <Typography variant="body2" color="primary" data-testid="update-notice">
+              {state.updateNotice}.
+            </Typography>
+          )}
           <Typography variant="body2" color="text.secondary">
             <Link href={PRODUCT_PAGE} target="_blank" rel="noreferrer" color="inherit">
               Share with every device at home, no cloud needed: Parvello by Kestrovia

@@ -48,6 +48,8 @@ export interface PanelSnapshot {
   readonly remember: RememberState | undefined;
   /** Set while a remember switch change is on its way. */
   readonly rememberSaving: boolean;
+  /** What the update check found for the Dash, if anything. */
+  readonly updateNotice: string | null;
 }
 
 /**
@@ -112,6 +114,7 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
     errorBoxes: [],
     remember: undefined,
     rememberSaving: false,
+    updateNotice: null,
   };
   const listeners = new Set<() => void>();
   function update(change: Partial<PanelSnapshot>): void {
@@ -161,6 +164,7 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
     update({ errorBoxes: [...state.errorBoxes, { title: box.title, message: box.message }] }),
   );
   bridge.onRememberState((remember) => update({ remember, rememberSaving: false }));
+  bridge.onUpdateNotice((text) => update({ updateNotice: text }));
   bridge.onPickedFolders((paths) =>
     update({ folders: { ...state.folders, working: mergePicked(state.folders.working, paths) } }),
   );
@@ -171,6 +175,7 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
   bridge.queryGamepadMode();
   bridge.queryFolderList();
   bridge.queryRememberState();
+  bridge.queryUpdateNotice();
 
   return {
     bridge,
