@@ -35,6 +35,14 @@ export function instanceName(hostName: string): string {
   return name.trimEnd();
 }
 
+/**
+ * The host name of the announcement's address records: the responder makes it of the instance
+ * name with dashes for spaces ("Parvello-on-deck.local").
+ */
+export function announcedHostName(hostName: string): string {
+  return `${instanceName(hostName).replace(/ /g, "-")}.local`;
+}
+
 export function describeService(
   info: Pick<ServerInfo, "port" | "secure">,
   hostName: string,

@@ -1,21 +1,34 @@
 /**
  * The self-signed certificate of HTTPS launches. It is made once per process: clients that
- * accepted it keep working across restarts of the server, and a new start of the program brings a
- * new key.
+ * accepted it keep working across restarts of the server. A new start of the program brings a new
+ * key, unless the settings are remembered: then the certificate and its key are kept beside them
+ * and used again while they stay valid for this machine, so devices trust the server once.
  */
 import "reflect-metadata";
-import { X509Certificate as NodeCertificate, webcrypto } from "node:crypto";
+import {
+  X509Certificate as NodeCertificate,
+  createPrivateKey,
+  createPublicKey,
+  webcrypto,
+} from "node:crypto";
+import { readFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import * as x509 from "@peculiar/x509";
 import createDebug from "debug";
 import type { NetworkHost } from "../shared/types.js";
+import { announcedHostName } from "./announce.js";
+import { CERTIFICATE_FILE, KEY_FILE, writeFileAtomically } from "./settings-file.js";
 
 const debug = createDebug("parvello:host");
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
-/** The commonName, also the certificate's one DNS name. */
+/** The commonName, also the certificate's first DNS name. */
 export const CERTIFICATE_NAME = "Parvello";
 export const CERTIFICATE_DAYS = 90;
+/** A kept certificate is used again only while it stays valid this much longer. */
+export const KEPT_CERTIFICATE_MIN_DAYS = 30;
 const DAY = 24 * 60 * 60 * 1000;
 
 /** A certificate and its private key, both PEM. */
@@ -24,6 +37,34 @@ export interface ServerCertificate {
   key: string;
   /** SHA-256 of the certificate as clients show it: upper-case hex pairs joined by colons. */
   fingerprint: string;
+  /** SHA-1 of the certificate, in the same form, for the clients that show that one. */
+  fingerprintSha1: string;
+}
+
+/**
+ * The DNS names besides the addresses: the fixed name, this machine's host name alone and with
+ * ".local", and the name the network announcement gives it, so that a client that found the
+ * server by any of them sees no name mismatch.
+ */
+export function certificateNames(hostName: string = os.hostname()): string[] {
+  const short = hostName.split(".")[0] ?? "";
+  const names = [CERTIFICATE_NAME, hostName, `${short}.local`, announcedHostName(hostName)];
+  const valid = names.filter((name) => DNS_NAME.test(name));
+  return [...new Set(valid.map((name) => name.toLowerCase()))].map((lower) =>
+    valid.find((name) => name.toLowerCase() === lower)!,
+  );
+}
+
+const DNS_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+export interface CertificateMaking {
+  /** The DNS names after the addresses; `certificateNames()` by default. */
+  names?: readonly string[];
+  /** When it starts to be valid; now by default. */
+  notBefore?: Date;
+  /** How long it is valid. */
+  days?: number;
 }
 
 export class CertificateVerificationError extends Error {
@@ -35,10 +76,13 @@ export class CertificateVerificationError extends Error {
 
 /**
  * Makes a certificate naming every host address as an IP subject-alternative name, followed by
- * the DNS name. Raises `CertificateVerificationError` when the result fails to verify against
+ * the DNS names. Raises `CertificateVerificationError` when the result fails to verify against
  * itself.
  */
-export async function createCertificate(hosts: readonly NetworkHost[]): Promise<ServerCertificate> {
+export async function createCertificate(
+  hosts: readonly NetworkHost[],
+  making: CertificateMaking = {},
+): Promise<ServerCertificate> {
   const algorithm = {
     name: "RSASSA-PKCS1-v1_5",
     hash: "SHA-256",
@@ -46,7 +90,8 @@ export async function createCertificate(hosts: readonly NetworkHost[]): Promise<
     modulusLength: 2048,
   };
   const keys = (await webcrypto.subtle.generateKey(algorithm, true, ["sign", "verify"])) as CryptoKeyPair;
-  const notBefore = new Date();
+  const notBefore = making.notBefore ?? new Date();
+  const names = making.names ?? certificateNames();
   const serial = Buffer.from(webcrypto.getRandomValues(new Uint8Array(9))).toString("hex");
   const name: x509.JsonName = [
     { CN: [CERTIFICATE_NAME] },
@@ -60,7 +105,7 @@ export async function createCertificate(hosts: readonly NetworkHost[]): Promise<
     serialNumber: serial,
     name,
     notBefore,
-    notAfter: new Date(notBefore.getTime() + CERTIFICATE_DAYS * DAY),
+    notAfter: new Date(notBefore.getTime() + (making.days ?? CERTIFICATE_DAYS) * DAY),
     signingAlgorithm: algorithm,
     keys,
     extensions: [
@@ -74,7 +119,7 @@ export async function createCertificate(hosts: readonly NetworkHost[]): Promise<
       ),
       new x509.SubjectAlternativeNameExtension([
         ...hosts.map((host) => ({ type: "ip" as const, value: host.address })),
-        { type: "dns", value: CERTIFICATE_NAME },
+        ...names.map((name) => ({ type: "dns" as const, value: name })),
       ]),
     ],
   });
@@ -84,7 +129,12 @@ export async function createCertificate(hosts: readonly NetworkHost[]): Promise<
   const key = `-----BEGIN PRIVATE KEY-----\n${Buffer.from(pkcs8)
     .toString("base64")
     .replace(/.{1,64}/g, "$&\n")}-----END PRIVATE KEY-----\n`;
-  return { cert, key, fingerprint: new NodeCertificate(cert).fingerprint256 };
+  return withFingerprints(cert, key);
+}
+
+function withFingerprints(cert: string, key: string): ServerCertificate {
+  const parsed = new NodeCertificate(cert);
+  return { cert, key, fingerprint: parsed.fingerprint256, fingerprintSha1: parsed.fingerprint };
 }
 
 /** Checked with the platform's own parser, independent of the library that made it. */
@@ -98,12 +148,92 @@ function verifiesAgainstItself(pem: string): boolean {
   }
 }
 
+/**
+ * Why a kept certificate cannot serve this start, or undefined when it can: it must verify
+ * against itself, belong to its key, stay valid for 30 more days and name every current address
+ * and name.
+ */
+export function keptCertificateFault(
+  kept: { cert: string; key: string },
+  hosts: readonly NetworkHost[],
+  names: readonly string[],
+  now: Date = new Date(),
+): string | undefined {
+  let parsed: NodeCertificate;
+  try {
+    parsed = new NodeCertificate(kept.cert);
+    const spki = { type: "spki", format: "der" } as const;
+    const own = createPublicKey(createPrivateKey(kept.key)).export(spki);
+    if (!own.equals(parsed.publicKey.export(spki))) return "it does not belong to the kept key";
+  } catch (error) {
+    debug("The kept certificate could not be read: %O", error);
+    return "it could not be read";
+  }
+  if (!verifiesAgainstItself(kept.cert)) return "it does not verify";
+  if (new Date(parsed.validFrom).getTime() > now.getTime()) return "it is not valid yet";
+  if (new Date(parsed.validTo).getTime() - now.getTime() < KEPT_CERTIFICATE_MIN_DAYS * DAY)
+    return `it ends within ${KEPT_CERTIFICATE_MIN_DAYS} days`;
+  const address = hosts.find((host) => parsed.checkIP(host.address) === undefined);
+  if (address !== undefined) return `it does not name this machine's address ${address.address}`;
+  const name = names.find((candidate) => parsed.checkHost(candidate, { wildcards: false }) === undefined);
+  if (name !== undefined) return `it does not name ${name}`;
+  return undefined;
+}
+
 let certificate: ServerCertificate | undefined;
 
-/** Makes the process's certificate; called once when the host starts. */
-export async function prepareServerCertificate(hosts: readonly NetworkHost[]): Promise<ServerCertificate> {
-  certificate = await createCertificate(hosts);
-  return certificate;
+/** How the process's certificate came about. */
+export interface PreparedCertificate {
+  certificate: ServerCertificate;
+  /** A kept certificate was there but could not be used; why, in a few words. */
+  replaced?: string;
+}
+
+/**
+ * Makes the process's certificate; called once when the host starts. With a folder (the settings
+ * are remembered) the certificate kept there is used again when it may be; otherwise a new one is
+ * made and kept there.
+ */
+export async function prepareServerCertificate(
+  hosts: readonly NetworkHost[],
+  folder?: string,
+): Promise<PreparedCertificate> {
+  if (folder === undefined) {
+    certificate = await createCertificate(hosts);
+    return { certificate };
+  }
+  const names = certificateNames();
+  const kept = await readKept(folder);
+  const fault = kept === undefined ? undefined : keptCertificateFault(kept, hosts, names);
+  if (kept !== undefined && fault === undefined) {
+    certificate = withFingerprints(kept.cert, kept.key);
+    return { certificate };
+  }
+  certificate = await createCertificate(hosts, { names });
+  await keepServerCertificate(folder);
+  return fault === undefined ? { certificate } : { certificate, replaced: fault };
+}
+
+/** The kept certificate and key, or undefined when either is not there. */
+async function readKept(folder: string): Promise<{ cert: string; key: string } | undefined> {
+  try {
+    const [cert, key] = await Promise.all(
+      [CERTIFICATE_FILE, KEY_FILE].map((name) => readFile(path.join(folder, name), "utf8")),
+    );
+    return { cert: cert!, key: key! };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+      debug("Reading the kept certificate failed: %O", error);
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? undefined : { cert: "", key: "" };
+  }
+}
+
+/** Keeps the process's certificate and its key in the folder, readable by this user alone. */
+export async function keepServerCertificate(folder: string): Promise<void> {
+  if (certificate === undefined) return;
+  // The key first: a certificate kept without it is never used.
+  await writeFileAtomically(folder, KEY_FILE, certificate.key);
+  await writeFileAtomically(folder, CERTIFICATE_FILE, certificate.cert);
 }
 
 /** The process's certificate, once made. */

@@ -9,6 +9,8 @@ import net from "node:net";
 import os from "node:os";
 import createDebug from "debug";
 
+import { announcedHostName } from "./announce.js";
+
 const debug = createDebug("parvello:host");
 
 /** Suffixes a home network's name service commonly puts after a machine's own name. */
@@ -129,5 +131,7 @@ export function refuseMisdirected(names: HostNames, listener: RequestListener): 
 
 /** The names this machine answers to at a launch. */
 export function machineHostNames(added: readonly string[]): HostNames {
-  return acceptedHostNames(os.hostname(), added, readSearchDomains());
+  const machine = os.hostname();
+  // Clients that found the server by its announcement address it by the announced name.
+  return acceptedHostNames(machine, [...added, announcedHostName(machine)], readSearchDomains());
 }

@@ -146,9 +146,9 @@ export function launchServer(given: Partial<ServerSettings> = {}): LaunchedServe
   if (settings.secure && certificate === undefined)
     throw new LaunchError("The server certificate has not been made yet.");
   const server = createWebdavServer({ settings, launchTime, logSink: activityLogSink, certificate });
-  const fingerprint = certificate?.fingerprint;
   serverRunning = true;
 
+  const info: ServerInfo = { hosts, ...settings, ...fingerprintsOf(certificate) };
   const sockets = new Set<Socket>();
   server.on("connection", (socket: Socket) => {
     sockets.add(socket);
@@ -177,7 +177,7 @@ export function launchServer(given: Partial<ServerSettings> = {}): LaunchedServe
       listened = true;
       server.off("error", onError);
       server.on("error", (error) => debug("Server error: %O", error));
-      reportListening(settings, hosts, fingerprint);
+      reportListening(info);
       blocker = startPowerSaveBlocker();
       resolve();
     });
@@ -187,8 +187,6 @@ export function launchServer(given: Partial<ServerSettings> = {}): LaunchedServe
 
   server.listen(settings.port);
 
-  const info: ServerInfo =
-    fingerprint === undefined ? { hosts, ...settings } : { hosts, ...settings, fingerprint };
   return { server, info, listening, closed, sockets };
 }
 
@@ -234,17 +232,31 @@ export function createWebdavServer(making: ServerMaking): WebdavServer {
   return server;
 }
 
+/** The fingerprints a server info carries for its certificate; none over plain HTTP. */
+export function fingerprintsOf(
+  certificate: Pick<ServerInfo, "fingerprint" | "fingerprintSha1"> | undefined,
+): Pick<ServerInfo, "fingerprint" | "fingerprintSha1"> {
+  if (certificate?.fingerprint === undefined) return {};
+  const fingerprints: Pick<ServerInfo, "fingerprint" | "fingerprintSha1"> = {
+    fingerprint: certificate.fingerprint,
+  };
+  if (certificate.fingerprintSha1 !== undefined) fingerprints.fingerprintSha1 = certificate.fingerprintSha1;
+  return fingerprints;
+}
+
 /** The lines that tell the user where a server that has just started listening is reached. */
 export function reportListening(
-  settings: Pick<ServerSettings, "secure" | "port">,
-  hosts: readonly NetworkHost[],
-  fingerprint: string | undefined,
+  info: Pick<ServerInfo, "secure" | "port" | "hosts" | "fingerprint" | "fingerprintSha1">,
 ): void {
-  const scheme = settings.secure ? "davs" : "dav";
-  const entries = hosts.map((host) => `${scheme}://${host.address}:${settings.port} (${host.name})`);
+  const scheme = info.secure ? "davs" : "dav";
+  const entries = info.hosts.map((host) => `${scheme}://${host.address}:${info.port} (${host.name})`);
   process.stdout.write(`Parvello server listening on ${entries.join(", ")}\n`);
-  // Beside the address, so the user can check what a client shows before trusting it.
-  if (fingerprint !== undefined) process.stdout.write(`Certificate fingerprint (SHA-256): ${fingerprint}\n`);
+  // Beside the address, so the user can check what a client shows before trusting it; clients
+  // show one or the other.
+  if (info.fingerprint !== undefined)
+    process.stdout.write(`Certificate fingerprint (SHA-256): ${info.fingerprint}\n`);
+  if (info.fingerprintSha1 !== undefined)
+    process.stdout.write(`Certificate fingerprint (SHA-1): ${info.fingerprintSha1}\n`);
 }
 
 /** Takes the launch-option value for every setting not given. */

@@ -8,7 +8,7 @@ import { Writable } from "node:stream";
 import createDebug from "debug";
 import { helpText, LaunchOptionError, resolveLaunchOptions, type LaunchOptions } from "./options.js";
 import { renameLegacyAppImage } from "./appimage.js";
-import { prepareServerCertificate } from "./certificate.js";
+import { keepServerCertificate, prepareServerCertificate } from "./certificate.js";
 import { buildFolderList, FolderAccessError, getFolderList } from "./folders.js";
 import {
   activityLogSink,
@@ -143,10 +143,18 @@ async function serve(
   process.on("SIGTERM", quit);
 
   await renameLegacyAppImage(env, output);
+  let certificateReplaced: string | undefined;
   // Every client connection takes a file descriptor.
   await raiseFileLimit();
   try {
-    await prepareServerCertificate(listNetworkHosts());
+    // Remembered settings keep their certificate, so devices that trusted it connect again.
+    const prepared = await prepareServerCertificate(listNetworkHosts(), start.on ? start.folder : undefined);
+    certificateReplaced = prepared.replaced;
+    if (certificateReplaced !== undefined) {
+      output.out(
+        `The kept certificate was replaced by a new one (${certificateReplaced}): devices will ask to trust it again.`,
+      );
+    }
     // A remembered folder on a card or disk not plugged in is kept, not served, and not an error.
     const mayBeMissing =
       options.sources.folders === "remembered"
@@ -282,6 +290,8 @@ async function serve(
     folder: start.folder,
     remembered: start.remembered,
     sources: options.sources,
+    keepCertificate: () => keepServerCertificate(start.folder),
+    certificateReplaced: certificateReplaced !== undefined,
   });
   if (start.on && !remembering.on) {
     // Asked for without a usable file: what this start runs with is what is remembered.

@@ -23,7 +23,7 @@ import type { LogSink } from "./activity-log.js";
 import { serverCertificate } from "./certificate.js";
 import { ConnectionHandoff } from "./connection-handoff.js";
 import { getFolderList } from "./folders.js";
-import { LaunchError, listenError, reportListening, withDefaults } from "./launcher.js";
+import { fingerprintsOf, LaunchError, listenError, reportListening, withDefaults } from "./launcher.js";
 import { listNetworkHosts } from "./network.js";
 import { startPowerSaveBlocker, stopPowerSaveBlocker } from "./power-save.js";
 import type { ServerInfo, ServerSettings, SharedFolder } from "../shared/types.js";
@@ -289,7 +289,7 @@ export class PoolLaunch {
     if (this.#listened || this.#stopping || !this.#portOpen) return;
     if ([...this.phases.values()].every((phase) => phase === "listening")) {
       this.#listened = true;
-      reportListening(this.info, this.info.hosts, this.info.fingerprint);
+      reportListening(this.info);
       this.#blocker = startPowerSaveBlocker();
       this.#settleListening();
     }
@@ -431,10 +431,7 @@ export class WorkerPool {
       logging: this.#sink.consuming,
     };
     if (certificate !== undefined) start.certificate = { cert: certificate.cert, key: certificate.key };
-    const info: ServerInfo =
-      certificate === undefined
-        ? { hosts, ...settings }
-        : { hosts, ...settings, fingerprint: certificate.fingerprint };
+    const info: ServerInfo = { hosts, ...settings, ...fingerprintsOf(certificate) };
     // Accepted connections stay unread here until a server process has taken them.
     const listener = net.createServer({ pauseOnConnect: true });
     const launch = new PoolLaunch(start, info, listener, this.#handoff, () => {

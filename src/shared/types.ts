@@ -54,6 +54,8 @@ export interface ServerInfo extends ServerSettings {
    * the user can compare it with what a client shows before trusting it.
    */
   fingerprint?: string;
+  /** With `secure` on, the SHA-1 fingerprint in the same form, which some clients show instead. */
+  fingerprintSha1?: string;
 }
 
 /** Where a setting of this run came from, highest precedence first. */

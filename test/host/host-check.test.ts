@@ -106,6 +106,8 @@ describe("a running server", () => {
       [`localhost:${port}`, 200],
       [machine, 200],
       [`${machine}.local:${port}`, 200],
+      // The name the announcement gives the machine, which clients that found it use.
+      [`Parvello-on-${machine}.local:${port}`, 200],
       ["nas.example.org", 200],
       [`attacker.example:${port}`, 421],
       [`${machine}.attacker.example`, 421],

@@ -12,6 +12,7 @@ import { promisify } from "node:util";
 import * as x509 from "@peculiar/x509";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { selectNetworkHosts } from "../../src/host/network.js";
+import { certificateNames } from "../../src/host/certificate.js";
 import {
   getLaunchDefaults,
   isServerRunning,
@@ -136,7 +137,7 @@ describe("HTTPS", () => {
     const names = certificate.getExtension(x509.SubjectAlternativeNameExtension)!.names.toJSON();
     expect(names).toEqual([
       ...hosts.map((host) => ({ type: "ip", value: host.address })),
-      { type: "dns", value: "Parvello" },
+      ...certificateNames().map((name) => ({ type: "dns", value: name })),
     ]);
     const parsed = new NodeCertificate(raw.raw);
     expect(parsed.verify(parsed.publicKey)).toBe(true);

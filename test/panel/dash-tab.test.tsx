@@ -67,10 +67,32 @@ describe("Dash tab", () => {
     expect(details()).toHaveTextContent("WebDAV Address: https://192.168.1.20:8080/");
     expect(details()).toHaveTextContent("Username: alice");
     expect(details()).toHaveTextContent("Password: secret-1");
-    expect(screen.getByTestId("fingerprint")).toHaveTextContent("AB:CD:EF");
+    expect(details()).toHaveTextContent("SHA-256:AB:CD:EF");
+    expect(details()).toHaveTextContent("SHA-1:12:34:56");
+    expect(screen.queryByTestId("certificate-notice")).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Stop Server" }));
     expect(host.count("stopServer")).toBe(1);
   });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    "says in one line that devices will ask again when the kept certificate was replaced (%s)",
+    (replaced, shown) => {
+      const { host } = renderPanel();
+      act(() => host.emit("serverInfo", RUNNING));
+      act(() =>
+        host.emit("rememberState", { on: true, file: "/f", given: {}, certificateReplaced: replaced }),
+      );
+      const notice = screen.queryByTestId("certificate-notice");
+      expect(notice !== null).toBe(shown);
+      if (shown)
+        expect(notice).toHaveTextContent(
+          "The kept certificate could not be used, so this is a new one: devices will ask to trust it again.",
+        );
+    },
+  );
 
   it("leaves out the credentials without auth", () => {
     const { host } = renderPanel();

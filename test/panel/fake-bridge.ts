@@ -92,4 +92,5 @@ export const RUNNING: ServerInfo = {
   auth: true,
   readonly: false,
   fingerprint: "AB:CD:EF",
+  fingerprintSha1: "12:34:56",
 };

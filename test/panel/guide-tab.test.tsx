@@ -55,7 +55,14 @@ describe("guideValues", () => {
       "[fd00::20]",
     ],
   ])("%s", (_case, info, address) => {
-    expect(guideValues(info)).toEqual({ address, port: 8080, username: "alice", password: "secret-1" });
+    expect(guideValues(info)).toEqual({
+      address,
+      port: 8080,
+      username: "alice",
+      password: "secret-1",
+      fingerprint: "AB:CD:EF",
+      fingerprintSha1: "12:34:56",
+    });
   });
 });
 
@@ -122,6 +129,49 @@ describe("Guide tab", () => {
     expect(stopped).not.toContain("192.168.1.20");
   });
 
+  it("names on every certificate step the fingerprint that client shows, and never calls accepting safe", async () => {
+    const user = userEvent.setup();
+    const { host } = showGuide();
+    act(() => host.emit("serverInfo", RUNNING));
+    await openAll(user);
+    const values = guideValues(RUNNING);
+    const CLIENTS: [string, RegExp][] = [
+      [
+        "windows-winscp",
+        /SHA-256 fingerprint on the Dash, AB:CD:EF, or the SHA-1 fingerprint on the Dash, 12:34:56/,
+      ],
+      ["macos", /Show Certificate.*AB:CD:EF.*12:34:56 \(macOS writes the pairs with spaces/],
+      [
+        "linux-gnome",
+        /"Fingerprint \(SHA1\)"; it must be the SHA-1 fingerprint on the Dash, 12:34:56 \(Files writes/,
+      ],
+      ["linux-kde", /SHA1 digest; it must be the SHA-1 fingerprint on the Dash, 12:34:56/],
+      ["ios", /fingerprint.*AB:CD:EF.*12:34:56/],
+      ["android", /fingerprint.*AB:CD:EF.*12:34:56/],
+      [
+        "browser-chrome",
+        /"SHA-256 Fingerprints".*AB:CD:EF \(Chrome writes it in small letters, without colons\)/,
+      ],
+      ["browser-firefox", /"View the site's certificate".*AB:CD:EF.*12:34:56/],
+      ["browser-safari", /view the certificate.*AB:CD:EF.*12:34:56/],
+      ["command-line", /sha256 Fingerprint=.*AB:CD:EF/],
+    ];
+    const stepTexts = (id: string) =>
+      document.getElementById(`guide-${id}-content`)!.textContent!.replace(/\s+/g, " ");
+    for (const [id, shown] of CLIENTS) {
+      expect(stepTexts(id), id).toMatch(shown);
+      expect(stepTexts(id), id).toContain("Accept only if they are the same");
+    }
+    // Explorer connects without encryption; the scripts take the command line's saved certificate.
+    expect(
+      leaves()
+        .map((panel) => panel.id)
+        .sort(),
+    ).toEqual([...CLIENTS.map(([id]) => id), "windows-explorer", "scripts"].sort());
+    const text = document.getElementById("panel-guide")!.textContent!;
+    expect(text.replace(`Proceed to ${values.address} (unsafe)`, "")).not.toMatch(/\bsafe\b/i);
+  });
+
   it("shows a framed picture with its alternative text for every step that has one, and a self-signed link on every certificate step", async () => {
     const user = userEvent.setup();
     const { guide } = showGuide();
@@ -138,7 +188,7 @@ describe("Guide tab", () => {
     expect(leaves().find((panel) => panel.id === "windows-winscp")!.steps!(values)[0].picture).toBe(false);
 
     const links = guide.getAllByRole("link", { name: "self-signed certificate" });
-    expect(links).toHaveLength(9);
+    expect(links).toHaveLength(10);
     for (const link of links) {
       expect(link).toHaveAttribute("href", SELF_SIGNED_ARTICLE);
       expect(link).toHaveAttribute("target", "_blank");

@@ -40,6 +40,23 @@ function ColonBreaks({ text }: { text: string }) {
   ));
 }
 
+function Fingerprint({ label, value, testId }: { label: string; value: string; testId: string }) {
+  return (
+    <Box sx={{ display: "flex", gap: 1, alignItems: "baseline" }}>
+      <Typography variant="body2" sx={{ flex: "none", minWidth: "4.5rem" }}>
+        {label}:
+      </Typography>
+      <Typography
+        data-testid={testId}
+        variant="body2"
+        sx={{ fontFamily: MONOSPACE, maxWidth: "34rem", minWidth: 0 }}
+      >
+        <ColonBreaks text={value} />
+      </Typography>
+    </Box>
+  );
+}
+
 /** Ends the program: closes the window, and in a plain browser tab asks the host to quit. */
 function exit(quit: () => void): void {
   quit();
@@ -72,16 +89,24 @@ export function DashTab() {
           {info.secure && info.fingerprint !== undefined && (
             <Box sx={{ mt: 1.5 }}>
               <Typography variant="body2" color="text.secondary">
-                Certificate fingerprint (SHA-256). Before you trust the certificate on another device, check
-                that it shows the same:
+                Certificate fingerprints. Before you trust the certificate on another device, check that it
+                shows the same (each client shows one of the two):
               </Typography>
-              <Typography
-                data-testid="fingerprint"
-                variant="body2"
-                sx={{ fontFamily: MONOSPACE, maxWidth: "34rem" }}
-              >
-                <ColonBreaks text={info.fingerprint} />
-              </Typography>
+              <Fingerprint label="SHA-256" value={info.fingerprint} testId="fingerprint" />
+              {info.fingerprintSha1 !== undefined && (
+                <Fingerprint label="SHA-1" value={info.fingerprintSha1} testId="fingerprint-sha1" />
+              )}
+              {state.remember?.certificateReplaced && (
+                <Typography
+                  variant="body2"
+                  color="warning.main"
+                  data-testid="certificate-notice"
+                  sx={{ mt: 0.5 }}
+                >
+                  The kept certificate could not be used, so this is a new one: devices will ask to trust it
+                  again.
+                </Typography>
+              )}
             </Box>
           )}
         </Box>

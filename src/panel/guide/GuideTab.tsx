@@ -156,7 +156,8 @@ function LaunchOptions() {
       </Typography>
       <Typography variant="body2">
         Parvello supports the following environment variables and command line arguments to set the
-        configuration. Command line arguments take precedence over environment variables.
+        configuration. Command line arguments take precedence over environment variables, and both over the
+        settings remembered on this computer.
       </Typography>
       <OptionList rows={optionRows("DAV_PORT", "DAV_REMEMBER")} />
       <Typography variant="body2">

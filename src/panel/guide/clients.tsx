@@ -35,7 +35,33 @@ export function V({ children }: { children: ReactNode }) {
   );
 }
 
-function SelfSigned() {
+/** Which fingerprint a client shows, and how it writes it when not as the Dash does. */
+interface Shown {
+  /** Where in the client the fingerprint is found. */
+  where: ReactNode;
+  kind: "SHA-256" | "SHA-1" | "either";
+  /** How the client writes it, when it differs from the Dash's colon-separated pairs. */
+  form?: string;
+}
+
+function Fingerprint({ value, kind }: { value: string | undefined; kind: "SHA-256" | "SHA-1" }) {
+  return value === undefined ? (
+    <>the {kind} fingerprint on the Dash</>
+  ) : (
+    <>
+      the {kind} fingerprint on the Dash, <V>{value}</V>
+    </>
+  );
+}
+
+/**
+ * The certificate check of a warning step: why the warning comes, where the client shows the
+ * fingerprint, that it must equal the Dash's before it is accepted, and that a device trusts a
+ * remembered certificate once.
+ */
+function CheckCertificate({ values, shown }: { values: GuideValues; shown: Shown }) {
+  const sha256 = <Fingerprint value={values.fingerprint} kind="SHA-256" />;
+  const sha1 = <Fingerprint value={values.fingerprintSha1} kind="SHA-1" />;
   return (
     <>
       {" "}
@@ -43,8 +69,21 @@ function SelfSigned() {
       <Link href={SELF_SIGNED_ARTICLE} target="_blank" rel="noreferrer">
         self-signed certificate
       </Link>{" "}
-      at every start instead of buying one from a certificate authority. On your own network this is safe: the
-      connection is still encrypted.
+      instead of buying one from a certificate authority, so the client cannot tell by itself that it is this
+      computer&apos;s. Before you accept it: {shown.where}; it must be{" "}
+      {shown.kind === "SHA-256" ? (
+        sha256
+      ) : shown.kind === "SHA-1" ? (
+        sha1
+      ) : (
+        <>
+          {sha256}, or {sha1}
+        </>
+      )}
+      {shown.form === undefined ? "" : ` (${shown.form})`}. Accept only if they are the same; otherwise
+      cancel, as another device may be pretending to be this computer. With &quot;Remember these settings on
+      this computer&quot; on in the Config tab, the certificate stays the same from one start to the next, so
+      each device asks only once.
     </>
   );
 }
@@ -124,8 +163,12 @@ export const CLIENT_PANELS: ClientPanel[] = [
           ),
           step(
             <>
-              WinSCP warns that it cannot verify the server&apos;s certificate: choose Yes to go on.
-              <SelfSigned />
+              WinSCP warns that it cannot verify the server&apos;s certificate; choose Yes to go on once you
+              have checked it.
+              <CheckCertificate
+                values={values}
+                shown={{ where: "the warning lists the certificate's fingerprints", kind: "either" }}
+              />
             </>,
           ),
           step(<>Your shared folders appear on the right; drag files between the two sides.</>),
@@ -151,8 +194,20 @@ export const CLIENT_PANELS: ClientPanel[] = [
       ),
       step(
         <>
-          macOS says it cannot verify the server&apos;s identity: choose Continue.
-          <SelfSigned />
+          macOS says it cannot verify the server&apos;s identity; choose Continue once you have checked it.
+          <CheckCertificate
+            values={values}
+            shown={{
+              where: (
+                <>
+                  choose Show Certificate and open Details: the fingerprints are at the end, under
+                  &quot;Fingerprints&quot;
+                </>
+              ),
+              kind: "either",
+              form: "macOS writes the pairs with spaces instead of colons",
+            }}
+          />
         </>,
       ),
       step(<>If a further dialog asks you to confirm the connection, choose Connect.</>),
@@ -181,9 +236,16 @@ export const CLIENT_PANELS: ClientPanel[] = [
           ),
           step(
             <>
-              Files says that the identity verification failed: choose Yes (older versions call it
-              &quot;Connect Anyway&quot;).
-              <SelfSigned />
+              Files says that the identity verification failed; choose Yes (older versions call it
+              &quot;Connect Anyway&quot;) once you have checked the certificate.
+              <CheckCertificate
+                values={values}
+                shown={{
+                  where: <>the dialog shows it as &quot;Fingerprint (SHA1)&quot;</>,
+                  kind: "SHA-1",
+                  form: "Files writes the pairs with spaces instead of colons",
+                }}
+              />
             </>,
           ),
           step(
@@ -212,14 +274,22 @@ export const CLIENT_PANELS: ClientPanel[] = [
           ),
           step(
             <>
-              Dolphin warns that the server failed the authenticity check: choose Continue.
-              <SelfSigned />
+              Dolphin warns that the server failed the authenticity check; choose Continue once you have
+              checked the certificate.
+              <CheckCertificate
+                values={values}
+                shown={{
+                  where: <>choose Details: it shows the certificate&apos;s SHA1 digest</>,
+                  kind: "SHA-1",
+                }}
+              />
             </>,
           ),
           step(
             <>
-              Choose &quot;Current Session Only&quot; to accept the certificate for now, not forever: Parvello
-              makes a new certificate at every start.
+              Choose &quot;Forever&quot; when the settings are remembered on this computer, which keeps the
+              certificate; otherwise &quot;Current Session Only&quot;, as Parvello then makes a new
+              certificate at every start.
             </>,
           ),
           step(
@@ -243,7 +313,7 @@ export const CLIENT_PANELS: ClientPanel[] = [
       step(<>Open the Connections list.</>),
       ...owlfilesConnectionSteps(values),
       step(<>Open the new entry in the Connections list.</>),
-      ...owlfilesTrustSteps(),
+      ...owlfilesTrustSteps(values),
     ],
   },
   {
@@ -254,7 +324,7 @@ export const CLIENT_PANELS: ClientPanel[] = [
       step(<>Install the Owlfiles WebDAV client from Google Play.</>),
       step(<>Open Owlfiles and its Connections list.</>),
       ...owlfilesConnectionSteps(values),
-      ...owlfilesTrustSteps(),
+      ...owlfilesTrustSteps(values),
     ],
   },
   {
@@ -289,6 +359,8 @@ export const CLIENT_PANELS: ClientPanel[] = [
         <>
           With the requests library, sign in with <V>HTTPBasicAuth</V> over HTTPS or <V>HTTPDigestAuth</V>{" "}
           without encryption, as the user <V>{values.username}</V> with the password <V>{values.password}</V>.
+          Over HTTPS give it the certificate saved and checked as in the Command line steps,{" "}
+          <V>verify=&quot;parvello.pem&quot;</V>, rather than switching the check off.
         </>,
         false,
       ),
@@ -302,7 +374,52 @@ export const CLIENT_PANELS: ClientPanel[] = [
       ),
     ],
   },
+  {
+    id: "command-line",
+    title: "Command line (curl, rclone)",
+    steps: commandLineSteps,
+  },
 ];
+
+/** curl and rclone show no fingerprint: the certificate is saved, checked, then trusted by file. */
+function commandLineSteps(values: GuideValues): Step[] {
+  const url = `https://${values.address}:${values.port}/`;
+  return [
+    step(
+      <>
+        curl and rclone refuse the certificate (&quot;self-signed certificate&quot;, &quot;certificate signed
+        by unknown authority&quot;) and show no fingerprint. Save the certificate the server sends to a file:{" "}
+        <V>
+          curl -sk {url} -o /dev/null -w &apos;%{"{certs}"}&apos; | openssl x509 &gt; parvello.pem
+        </V>
+      </>,
+      false,
+    ),
+    step(
+      <>
+        Print its fingerprint with <V>openssl x509 -in parvello.pem -noout -fingerprint -sha256</V>.
+        <CheckCertificate
+          values={values}
+          shown={{ where: <>openssl prints it after &quot;sha256 Fingerprint=&quot;</>, kind: "SHA-256" }}
+        />{" "}
+        If they differ, delete the file.
+      </>,
+      false,
+    ),
+    step(
+      <>
+        Let curl trust the saved certificate with <V>--cacert parvello.pem</V>, as in{" "}
+        <V>
+          curl --cacert parvello.pem -u {values.username} {url}
+        </V>
+        , and rclone with <V>--ca-cert parvello.pem</V> beside the commands of a WebDAV remote made with{" "}
+        <V>rclone config</V> (URL <V>{url}</V>, vendor Other). Do not use their switches that skip the check
+        instead (curl&apos;s <V>-k</V>, rclone&apos;s <V>--no-check-certificate</V>).
+      </>,
+      false,
+    ),
+  ];
+}
 
 function browserSteps(values: GuideValues, browser: "chrome" | "firefox" | "safari"): Step[] {
   const address = (
@@ -314,8 +431,20 @@ function browserSteps(values: GuideValues, browser: "chrome" | "firefox" | "safa
     chrome: [
       step(
         <>
-          Chrome warns that the connection is not private. Choose Advanced.
-          <SelfSigned />
+          Chrome warns that the connection is not private. Check the certificate, then choose Advanced.
+          <CheckCertificate
+            values={values}
+            shown={{
+              where: (
+                <>
+                  choose &quot;Not secure&quot; left of the address, then &quot;Certificate details&quot;: it
+                  is under &quot;SHA-256 Fingerprints&quot;, &quot;Certificate&quot;
+                </>
+              ),
+              kind: "SHA-256",
+              form: "Chrome writes it in small letters, without colons",
+            }}
+          />
         </>,
       ),
       step(
@@ -327,8 +456,19 @@ function browserSteps(values: GuideValues, browser: "chrome" | "firefox" | "safa
     firefox: [
       step(
         <>
-          Firefox warns of a potential security risk. Choose Advanced….
-          <SelfSigned />
+          Firefox warns of a potential security risk. Choose Advanced…, then check the certificate.
+          <CheckCertificate
+            values={values}
+            shown={{
+              where: (
+                <>
+                  choose &quot;View the site&apos;s certificate&quot;: the fingerprints are under
+                  &quot;Fingerprints&quot;
+                </>
+              ),
+              kind: "either",
+            }}
+          />
         </>,
       ),
       step(
@@ -344,8 +484,17 @@ function browserSteps(values: GuideValues, browser: "chrome" | "firefox" | "safa
     safari: [
       step(
         <>
-          Safari says the connection is not private. Choose Show Details.
-          <SelfSigned />
+          Safari says the connection is not private. Choose Show Details, then check the certificate.
+          <CheckCertificate
+            values={values}
+            shown={{
+              where: (
+                <>choose &quot;view the certificate&quot; and open Details: the fingerprints are at the end</>
+              ),
+              kind: "either",
+              form: "Safari writes the pairs with spaces instead of colons",
+            }}
+          />
         </>,
       ),
       step(<>Choose the link &quot;visit this website&quot;.</>),
@@ -384,12 +533,15 @@ function owlfilesConnectionSteps(values: GuideValues): Step[] {
 }
 
 /** The last steps in Owlfiles, alike on iOS and Android: trusting the certificate, then the folders. */
-function owlfilesTrustSteps(): Step[] {
+function owlfilesTrustSteps(values: GuideValues): Step[] {
   return [
     step(
       <>
-        Owlfiles asks whether to trust the server&apos;s certificate: choose Trust.
-        <SelfSigned />
+        Owlfiles asks whether to trust the server&apos;s certificate; choose Trust once you have checked it.
+        <CheckCertificate
+          values={values}
+          shown={{ where: "look for the fingerprint in the certificate it shows", kind: "either" }}
+        />
       </>,
     ),
     step(<>Your shared folders appear; tap one to browse, play or download.</>),

@@ -14,17 +14,23 @@ export interface GuideValues {
   port: number;
   username: string;
   password: string;
+  /** The certificate's fingerprints as the Dash shows them; absent without TLS. */
+  fingerprint?: string;
+  fingerprintSha1?: string;
 }
 
 /** The first host's address (the one the Dash shows first), the port and the credentials. */
 export function guideValues(info: ServerInfo): GuideValues {
   const first = info.hosts[0];
-  return {
+  const values: GuideValues = {
     address: first === undefined ? ADDRESS_PLACEHOLDER : hostInUrl(first.address),
     port: info.port,
     username: info.username,
     password: info.password,
   };
+  if (info.fingerprint !== undefined) values.fingerprint = info.fingerprint;
+  if (info.fingerprintSha1 !== undefined) values.fingerprintSha1 = info.fingerprintSha1;
+  return values;
 }
 
 /** IPv6 addresses go in brackets inside a URL. */
