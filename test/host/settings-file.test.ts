@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { configFolder, SETTINGS_FILE } from "../../src/host/settings-file.js";
+import { CERTIFICATE_FILE, configFolder, KEY_FILE, SETTINGS_FILE } from "../../src/host/settings-file.js";
 import { PageClient } from "./bridge-helpers.js";
 import { freePort, runProgram, serve, stopPrograms, type Program } from "./program.js";
 
@@ -244,6 +244,6 @@ describe("a save cut off by kill -9", () => {
     // The next start clears what a cut-off write left.
     const last = await serve(["--no-tls"], { env: envOf(config) });
     await stop(last.program);
-    expect(await readdir(folder)).toEqual([SETTINGS_FILE]);
+    expect((await readdir(folder)).sort()).toEqual([CERTIFICATE_FILE, KEY_FILE, SETTINGS_FILE].sort());
   }, 120_000);
 });
