@@ -35,6 +35,7 @@ import { LogRelay, printActivityLine } from "./log-relay.js";
 import { HostRequests, type StoppableServer } from "./requests.js";
 import { HeadlessDesktop } from "./desktop/desktop.js";
 import { WindowDesktop } from "./desktop/window-desktop.js";
+import { removeLeftProfiles } from "./desktop/browser.js";
 import { SystemDialogs } from "./desktop/dialogs.js";
 import { isDevelopment, openPanelWindow, planWindow, type WindowPlan } from "./desktop/shell.js";
 import { WindowClosedError, type PanelWindow } from "./desktop/window.js";
@@ -144,6 +145,10 @@ async function serve(
 
   await renameLegacyAppImage(env, output);
   let certificateReplaced: string | undefined;
+  // Window profiles of runs that were killed hold the panel's pages; nothing waits for this.
+  void removeLeftProfiles().then((removed) => {
+    if (removed.length > 0) debug("Removed window profiles left by earlier runs: %o", removed);
+  });
   // Every client connection takes a file descriptor.
   await raiseFileLimit();
   try {

@@ -1,11 +1,13 @@
 /**
  * The panel's side of the bridge to the host: one operation per request, one subscription per
  * notification. Requests never wait and never fail towards the caller; they are queued while the
- * socket is (re)connecting. The secret comes from the page address's fragment.
+ * socket is (re)connecting. The secret comes from the page address's fragment, or in the
+ * program's own window from the global the window sets.
  */
 import {
   BRIDGE_PATH,
   REFUSED_CLOSE_CODE,
+  WINDOW_SECRET_GLOBAL,
   type BridgeNotifications,
   type BridgeRequests,
   type NotificationName,
@@ -88,6 +90,8 @@ function defaultUrl(): string {
 }
 
 function defaultSecret(): string {
+  const fromWindow = (globalThis as Record<string, unknown>)[WINDOW_SECRET_GLOBAL];
+  if (typeof fromWindow === "string" && fromWindow !== "") return fromWindow;
   return decodeURIComponent(location.hash.replace(/^#/, ""));
 }
 

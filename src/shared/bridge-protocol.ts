@@ -19,6 +19,12 @@ export const BRIDGE_PATH = "/bridge";
 export const REFUSED_CLOSE_CODE = 4003;
 
 /**
+ * The global in which the program's own window hands the panel page its secret, whose address
+ * then carries none; a page opened from the printed address has it in the address's fragment.
+ */
+export const WINDOW_SECRET_GLOBAL = "parvelloPanelSecret";
+
+/**
  * What Server start takes: any of the settings; a whole `ServerInfo` is accepted, its hosts
  * ignored. `save` marks settings the user saved (Config), which are remembered when remembering
  * is on; a plain restart (Dash) writes nothing.

@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { constants } from "node:fs";
-import { access, mkdtemp, readlink, realpath, rm } from "node:fs/promises";
+import { access, lstat, mkdtemp, readdir, readFile, readlink, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -225,9 +225,66 @@ export interface RunningBrowser {
   kill(): void;
 }
 
+/**
+ * The window's profile folders, in the temporary folder, carry the process id of the program
+ * that made them: a program killed before it could remove its folder leaves one whose owner is
+ * known to be gone.
+ */
+const PROFILE_NAME = /^parvello-window-(\d+)-[A-Za-z0-9]{6}$/;
+
+/** Whether a process of that id runs, ours or another user's; one that ended unreaped does not. */
+async function processRuns(pid: number): Promise<boolean> {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  // The state follows the command name in parentheses, which may itself hold any character.
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => undefined);
+  if (stat === undefined) return true;
+  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  return state !== "Z" && state !== "X";
+}
+
+/**
+ * Removes the profile folders of this user that earlier runs of the program left behind: those
+ * whose program has ended and whose browser, as its single-instance lock names it, too. Settles
+ * with the folders removed.
+ */
+export async function removeLeftProfiles(temporary: string = os.tmpdir()): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(temporary);
+  } catch (error) {
+    debug("The temporary folder %s cannot be read: %O", temporary, error);
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const owner = PROFILE_NAME.exec(name);
+    if (owner === null || Number(owner[1]) === process.pid || (await processRuns(Number(owner[1])))) continue;
+    const profile = path.join(temporary, name);
+    try {
+      const status = await lstat(profile);
+      if (!status.isDirectory() || (process.getuid !== undefined && status.uid !== process.getuid()))
+        continue;
+      // "{host name}-{process id}" of the browser that had the profile open.
+      const lock = await readlink(path.join(profile, "SingletonLock")).catch(() => undefined);
+      const browser = lock === undefined ? undefined : /-(\d+)$/.exec(lock)?.[1];
+      if (browser !== undefined && (await processRuns(Number(browser)))) continue;
+      await removeSingletonFolder(profile);
+      await rm(profile, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+      removed.push(profile);
+    } catch (error) {
+      debug("The profile %s left by an earlier run was not removed: %O", profile, error);
+    }
+  }
+  return removed;
+}
+
 /** Starts the browser with a new profile folder; the folder is removed when the browser ends. */
 export async function startBrowser(launch: BrowserLaunch): Promise<RunningBrowser> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), "parvello-window-"));
+  const profile = await mkdtemp(path.join(os.tmpdir(), `parvello-window-${process.pid}-`));
   const env = browserEnvironment(launch.env ?? process.env, profile);
   try {
     await launch.prepareProfile?.(profile);

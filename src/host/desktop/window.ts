@@ -1,7 +1,9 @@
 /**
  * The control panel's window: an app-mode browser window driven over the DevTools pipe. It opens
  * on a blank page, is set up (colour scheme, zoom, icon, shortcuts) and placed, and only then goes
- * to the panel, whose address with its secret so never appears on a command line.
+ * to the panel. The panel's secret never appears on a command line, nor in an address the browser
+ * keeps (its history is off, but its session files record every address): the window goes to the
+ * panel's address without it, and the page finds it in a global set before the panel's scripts.
  */
 import { writeFile, mkdir } from "node:fs/promises";
 import path from "node:path";
@@ -9,6 +11,7 @@ import createDebug from "debug";
 import { startBrowser, type RunningBrowser } from "./browser.js";
 import { placeWindow, type Placement, type WorkArea } from "./placement.js";
 import { PipeClosedError, type DevToolsPipe } from "./devtools-pipe.js";
+import { WINDOW_SECRET_GLOBAL } from "../../shared/bridge-protocol.js";
 
 const debug = createDebug("parvello:host:window");
 
@@ -116,6 +119,22 @@ export function pageScript(settings: { zoom: number; iconUrl?: string; developer
     if (browserCommand) event.preventDefault();
   }, true);
 })();`;
+}
+
+/** The script that hands the panel its secret, in the page's own world, on the panel's origin only. */
+export function secretScript(origin: string, secret: string): string {
+  return `(() => {
+  if (location.origin !== ${JSON.stringify(origin)}) return;
+  Object.defineProperty(globalThis, ${JSON.stringify(WINDOW_SECRET_GLOBAL)}, { value: ${JSON.stringify(secret)} });
+})();`;
+}
+
+/** The panel's address without its secret, and the secret. */
+function splitPanelAddress(url: string): { address: string; origin: string; secret: string } {
+  const parsed = new URL(url);
+  const secret = decodeURIComponent(parsed.hash.replace(/^#/, ""));
+  parsed.hash = "";
+  return { address: parsed.href, origin: parsed.origin, secret };
 }
 
 /** The window was there, and was closed (or its browser died) before it was ready. */
@@ -259,6 +278,8 @@ export class PanelWindow {
       color: { r: shade, g: shade, b: shade, a: 1 },
     });
 
+    const panel = splitPanelAddress(options.url);
+    await send("Page.addScriptToEvaluateOnNewDocument", { source: secretScript(panel.origin, panel.secret) });
     await send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
     await send("Page.addScriptToEvaluateOnNewDocument", {
       source: pageScript({
@@ -291,8 +312,8 @@ export class PanelWindow {
       workArea,
       developerTools: options.developerTools,
     });
-    window.#watch(options);
-    await send("Page.navigate", { url: options.url });
+    window.#watch(options, panel.address);
+    await send("Page.navigate", { url: panel.address });
     return window;
   }
 
@@ -357,7 +378,7 @@ export class PanelWindow {
     await this.#browser.exited;
   }
 
-  #watch(options: WindowOptions): void {
+  #watch(options: WindowOptions, panelAddress: string): void {
     const pipe = this.#pipe;
     const gone = () => {
       this.#markClosed();
@@ -392,12 +413,12 @@ export class PanelWindow {
     });
     // The window shows the panel and nothing else: a dropped file or a history step that leads
     // elsewhere is taken back to the panel.
-    const panelOrigin = new URL(options.url).origin;
+    const panelOrigin = new URL(panelAddress).origin;
     pipe.on("Page.frameNavigated", ({ frame }: { frame: { parentId?: string; url: string } }, sessionId) => {
       if (sessionId !== this.#sessionId || frame.parentId !== undefined || this.#closing) return;
       if (frame.url.startsWith("chrome-error:") || safeOrigin(frame.url) === panelOrigin) return;
       debug("The window went to %s; back to the panel", frame.url);
-      pipe.send("Page.navigate", { url: options.url }, this.#sessionId).catch(() => undefined);
+      pipe.send("Page.navigate", { url: panelAddress }, this.#sessionId).catch(() => undefined);
     });
     pipe.on("Runtime.bindingCalled", ({ name, payload }: { name: string; payload: string }, sessionId) => {
       if (name !== BINDING || sessionId !== this.#sessionId) return;
@@ -432,10 +453,16 @@ async function firstPage(pipe: DevToolsPipe): Promise<TargetInfo> {
   return targetInfos.find((target) => target.type === "page") ?? created;
 }
 
-/** Writes the settings a fresh profile starts with: developer tools docked at the bottom. */
+/**
+ * Writes the settings a fresh profile starts with: no history kept, developer tools docked at the
+ * bottom.
+ */
 async function writeProfileSettings(profile: string): Promise<void> {
   const folder = path.join(profile, "Default");
   await mkdir(folder, { recursive: true });
-  const preferences = { devtools: { preferences: { currentDockState: JSON.stringify("bottom") } } };
+  const preferences = {
+    history: { saving_disabled: true },
+    devtools: { preferences: { currentDockState: JSON.stringify("bottom") } },
+  };
   await writeFile(path.join(folder, "Preferences"), JSON.stringify(preferences));
 }

@@ -2,10 +2,22 @@
 // when the window closes (a download cut at once) or the browser dies, closing the window on
 // SIGTERM; and serving without a window, after one line, where none can be had.
 import http from "node:http";
-import { chmod, mkdtemp, open as openFile, readFile, rm, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  open as openFile,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { runProgram, serve, stopPrograms, takenPort, type Program } from "../program.js";
 import { makeStubs } from "./stubs.js";
 import {
@@ -52,6 +64,21 @@ async function browserOf(program: Program): Promise<number> {
     throw new Error("The program has no browser yet.");
   }, 400);
 }
+
+/** Every file under a folder, with its path. */
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+const exists = (file: string) =>
+  stat(file).then(
+    () => true,
+    () => false,
+  );
+
+/** A process id that no process has now: that of a program that has just ended. */
+const endedPid = () => spawnSync("true").pid;
 
 /** Waits until the window is where it should be; the browser shows it first where it likes. */
 async function placedAt(display: Display, id: string, expected: Box): Promise<Box> {
@@ -137,6 +164,50 @@ describe.skipIf(skipWindowTests())("the program's window", () => {
     expect(program.stdout()).toContain("opening dev tools\n");
     program.child.kill("SIGTERM");
     expect(await program.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it("keeps no panel address with its secret in the profile, and the next start removes a killed run's profile", async () => {
+    const temporary = await mkdtemp(path.join(os.tmpdir(), "parvello-profiles-"));
+    try {
+      const { program } = await start([], { ...display.env, TMPDIR: temporary });
+      const browser = await browserOf(program);
+      await windowOfProcess(display, browser);
+      const [profileName] = (await readdir(temporary)).filter((name) => name.startsWith("parvello-window-"));
+      const profile = path.join(temporary, profileName!);
+      expect(profileName).toMatch(new RegExp(`^parvello-window-${program.child.pid}-`));
+      // The browser records the page it shows in its session files within seconds.
+      const recorded = async () => {
+        for (const file of await filesUnder(profile).catch(() => [])) {
+          if (
+            file.includes(`${path.sep}Sessions${path.sep}`) &&
+            (await readFile(file, "latin1")).includes("http://127.0.0.1:")
+          )
+            return true;
+        }
+        return false;
+      };
+      await vi.waitFor(async () => expect(await recorded()).toBe(true), { timeout: 30_000, interval: 200 });
+      const withSecret: string[] = [];
+      for (const file of await filesUnder(profile)) {
+        if (/127\.0\.0\.1:\d+\/#[\w-]{16,}/.test(await readFile(file, "latin1"))) withSecret.push(file);
+      }
+      expect(withSecret).toEqual([]);
+
+      // Killed with its browser, the program leaves the profile behind; the next start removes it.
+      process.kill(program.child.pid!, "SIGKILL");
+      process.kill(-browser, "SIGKILL");
+      await program.exited;
+      expect(await exists(profile)).toBe(true);
+      const next = await start(["--headless"], { TMPDIR: temporary });
+      await vi.waitFor(async () => expect(await exists(profile)).toBe(false), {
+        timeout: 10_000,
+        interval: 50,
+      });
+      next.program.child.kill("SIGTERM");
+      expect(await next.program.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      await rm(temporary, { recursive: true, force: true });
+    }
   });
 
   it("keeps a password it made to the panel, and closes the window on SIGTERM", async () => {
@@ -254,6 +325,51 @@ describe("the window's browser", () => {
       expect(await program.exited).toEqual({ code: 0, signal: null });
     } finally {
       await rm(tools, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("profiles left by earlier runs", () => {
+  it("are removed at start when their program and browser have ended, and only then", async () => {
+    const temporary = await mkdtemp(path.join(os.tmpdir(), "parvello-profiles-"));
+    try {
+      const profile = async (name: string, lockPid?: number) => {
+        const folder = path.join(temporary, name);
+        await mkdir(path.join(folder, "Default"), { recursive: true });
+        await writeFile(path.join(folder, "Default", "History"), "pages seen");
+        if (lockPid !== undefined)
+          await symlink(`${os.hostname()}-${lockPid}`, path.join(folder, "SingletonLock"));
+        return folder;
+      };
+      const gone = endedPid();
+      const cases = {
+        programGone: await profile(`parvello-window-${gone}-Ab12Cd`),
+        programAndBrowserGone: await profile(`parvello-window-${gone}-Ef34Gh`, endedPid()),
+        programRunning: await profile(`parvello-window-${process.pid}-Ij56Kl`),
+        browserRunning: await profile(`parvello-window-${gone}-Mn78Op`, process.pid),
+        notOurs: await profile("parvello-window-Qr90St"),
+      };
+      const file = path.join(temporary, `parvello-window-${gone}-Uv12Wx`);
+      await writeFile(file, "not a profile");
+      const { program } = await start(["--headless"], { TMPDIR: temporary });
+      await vi.waitFor(async () => expect(await exists(cases.programGone)).toBe(false), {
+        timeout: 10_000,
+        interval: 50,
+      });
+      await vi.waitFor(async () => expect(await exists(cases.programAndBrowserGone)).toBe(false), {
+        timeout: 10_000,
+        interval: 50,
+      });
+      expect({
+        programRunning: await exists(cases.programRunning),
+        browserRunning: await exists(cases.browserRunning),
+        notOurs: await exists(cases.notOurs),
+        file: await exists(file),
+      }).toEqual({ programRunning: true, browserRunning: true, notOurs: true, file: true });
+      program.child.kill("SIGTERM");
+      expect(await program.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      await rm(temporary, { recursive: true, force: true });
     }
   });
 });

@@ -107,9 +107,10 @@ describe.skipIf(skipWindowTests())("the control panel window", () => {
     expect(await windowGeometry(display, await visibleWindow(display))).toEqual(centred);
     expect(
       await window.evaluate(
-        "[document.title, location.hash, getComputedStyle(document.documentElement).zoom]",
+        "[document.title, location.href, globalThis.parvelloPanelSecret, getComputedStyle(document.documentElement).zoom]",
       ),
-    ).toEqual(["Parvello", "#the-secret", "1"]);
+      // The secret reaches the page, but no address the browser keeps.
+    ).toEqual(["Parvello", pageUrl.replace("#the-secret", ""), "the-secret", "1"]);
   });
 
   it("covers the screen in gamepad mode, full screen, zoomed 1.8 × h ÷ 800", async () => {
@@ -170,7 +171,7 @@ describe.skipIf(skipWindowTests())("the control panel window", () => {
       async () =>
         window
           .evaluate<boolean>(
-            "location.href.startsWith('http://127.0.0.1:') && location.hash === '#the-secret' && document.readyState === 'complete'",
+            "location.href.startsWith('http://127.0.0.1:') && globalThis.parvelloPanelSecret === 'the-secret' && document.readyState === 'complete'",
           )
           .catch(() => false),
       "the page back at the panel's address, with its secret",
