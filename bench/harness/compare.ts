@@ -11,7 +11,7 @@ import { access, chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { makeFixtures, type Fixtures } from "./fixtures.js";
+import { FOLDER, makeFixtures, type Fixtures } from "./fixtures.js";
 import { basicAuthorization, digestAuthorization, type Target } from "./http-client.js";
 import { ensureInstalled, loadToolNeeded } from "./install.js";
 import {
@@ -46,6 +46,8 @@ export interface Comparison {
   machine: Record<string, string | number>;
   options: CompareOptions;
   results: ServerResult[];
+  /** One synchronous status call of a listed file, pinned like the servers, microseconds. */
+  statMicroseconds: number | undefined;
   targets: TargetCheck[];
   notes: string[];
   table: string;
@@ -57,23 +59,43 @@ interface PlannedRun {
   variant: Variant;
 }
 
-/** Parvello first in each mode, then each reference; the authenticated variants once, in the first mode. */
+/**
+ * Parvello first in each mode, with its authenticated variants, then the bare-Node ceiling (per
+ * core only), then each reference.
+ */
 export function plan(options: CompareOptions, available: ServerName[]): PlannedRun[] {
   const runs: PlannedRun[] = [];
-  const order: ServerName[] = ["parvello", ...REFERENCE_NAMES];
-  options.modes.forEach((mode, index) => {
+  const order: ServerName[] = ["parvello", "bare", ...REFERENCE_NAMES];
+  options.modes.forEach((mode) => {
     for (const server of order) {
       if (!options.servers.includes(server) || !available.includes(server)) continue;
+      if (server === "bare" && mode !== "core") continue;
       if (server !== "parvello") {
         runs.push({ server, mode, variant: "plain" });
         continue;
       }
       for (const variant of options.variants) {
-        if (variant === "plain" || index === 0) runs.push({ server, mode, variant });
+        runs.push({ server, mode, variant });
       }
     }
   });
   return runs;
+}
+
+/** What one status call of a file of the Depth 1 folder costs here, pinned like the servers. */
+function statCost(folder: string): Promise<number | undefined> {
+  const script = path.join(REPO, "bench/harness/stat-cost.mjs");
+  return new Promise((resolve) =>
+    execFile(
+      "taskset",
+      ["-c", "0", process.execPath, script, folder],
+      { timeout: 60_000 },
+      (error, stdout) => {
+        const value = Number(stdout.trim());
+        resolve(error || !Number.isFinite(value) ? undefined : value);
+      },
+    ),
+  );
 }
 
 function version(command: string, args: string[]): Promise<string> {
@@ -131,6 +153,7 @@ async function runOne(
         fromSource: options.fromSource,
         env: options.parvelloEnv,
         args: options.parvelloArgs,
+        workers: run.mode === "users" && options.usersWorkers !== "1" ? options.usersWorkers : undefined,
         nodeArgs: options.cpuProfile
           ? ["--cpu-prof", "--cpu-prof-dir", path.join(REPO, "bench/results/profiles", name)]
           : [],
@@ -143,11 +166,18 @@ async function runOne(
     result.setup = launched.setup;
     sampler = new UsageSampler(started.pid);
     sampler.start();
+    await sampler.settle();
+    result.idleRssMiB = await sampler.currentMiB();
     const cpus = os.availableParallelism();
+    // The ceiling serves the small file and nothing else.
+    const workloads =
+      run.server === "bare"
+        ? options.workloads.filter((workload) => workload === "get4k" || workload === "many")
+        : options.workloads;
     result.figures = await runWorkloads({
       target: await target(`${run.variant === "https" ? "https" : "http"}://127.0.0.1:${port}`, run.variant),
       fixtures: context.fixtures,
-      options,
+      options: { ...options, workloads },
       sampler,
       scratch: dir,
       loadCpus: run.mode === "core" && cpus > 1 ? `1-${cpus - 1}` : undefined,
@@ -178,9 +208,7 @@ export async function runComparison(
 ): Promise<Comparison> {
   const startedAt = new Date().toISOString();
   const runNotes: string[] = [];
-  const references = options.servers.filter((name) => name !== "parvello") as Array<
-    (typeof REFERENCE_NAMES)[number]
-  >;
+  const references = REFERENCE_NAMES.filter((name) => options.servers.includes(name));
   const missing = await ensureInstalled(
     [...references, ...loadToolNeeded(options.load)],
     options.install,
@@ -194,7 +222,9 @@ export async function runComparison(
   }
   for (const name of references)
     if (missing.has(name)) runNotes.push(`${name} is not installed and was left out.`);
-  const available = options.servers.filter((name) => !missing.has(name));
+  const available = options.servers.filter(
+    (name) => name === "parvello" || name === "bare" || !missing.has(name),
+  );
   if (available.includes("parvello") && !options.fromSource) {
     await access(path.join(REPO, "dist/host/cli.js")).catch(() => {
       throw new Error('Parvello is not built: run "npm run build" first, or pass --from-source.');
@@ -236,11 +266,16 @@ export async function runComparison(
     );
     const sections = [
       ...options.modes.map((mode) => modeTable(results, mode, table)),
-      variantTable(results, table),
+      ...options.modes.map((mode) => variantTable(results, mode, table)),
     ].filter((section): section is string => section !== undefined);
     if (options.rounds > 1)
       sections.unshift(`Each figure is the best of ${options.rounds} rounds; memory and errors the worst.`);
-    const targets = checkTargets(results, options.bigBytes);
+    const statMicroseconds = await statCost(path.join(fixtures.root, FOLDER));
+    const targets = checkTargets(results, {
+      bigBytes: options.bigBytes,
+      folderFiles: fixtures.folderFiles,
+      statMicroseconds,
+    });
     const allNotes = [...runNotes, ...notes(results)];
     const machine = {
       cpus: os.availableParallelism(),
@@ -252,7 +287,16 @@ export async function runComparison(
       rclone: await version("rclone", ["version"]),
       wrk: await version("wrk", ["-v"]),
     };
-    return { startedAt, machine, options, results, targets, notes: allNotes, table: sections.join("\n\n") };
+    return {
+      startedAt,
+      machine,
+      options,
+      results,
+      statMicroseconds,
+      targets,
+      notes: allNotes,
+      table: sections.join("\n\n"),
+    };
   } finally {
     process.off("SIGINT", interrupt);
     process.off("SIGTERM", interrupt);

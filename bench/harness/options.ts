@@ -5,7 +5,12 @@
 
 export const REFERENCE_NAMES = ["apache", "nginx", "rclone"] as const;
 export type ReferenceName = (typeof REFERENCE_NAMES)[number];
-export type ServerName = ReferenceName | "parvello";
+/**
+ * "bare": the ceiling of a small GET, a bare node:http server doing one status call and sending
+ * kept bytes, measured per core beside Parvello.
+ */
+export type ServerName = ReferenceName | "parvello" | "bare";
+export const SERVER_NAMES = ["apache", "nginx", "rclone", "parvello", "bare"] as const;
 
 /** "users": each reference as its package runs it, on all cores; "core": each held to one core. */
 export type Mode = "users" | "core";
@@ -27,7 +32,7 @@ export type Workload = (typeof WORKLOADS)[number];
 export interface CompareOptions {
   servers: ServerName[];
   modes: Mode[];
-  /** The Parvello variants beside "plain"; run in the first mode only, their cost is what matters. */
+  /** The Parvello variants beside "plain", run in every mode. */
   variants: Variant[];
   /** The workloads to run, in their fixed order; all by default. */
   workloads: Workload[];
@@ -61,6 +66,8 @@ export interface CompareOptions {
   parvelloEnv: Record<string, string>;
   /** Extra command-line arguments of Parvello, such as --no-logging. */
   parvelloArgs: string[];
+  /** Parvello's `--workers` as users run it (all-cores mode): "auto", or a count. */
+  usersWorkers: string;
   /** Write a CPU profile of every Parvello run under bench/results/profiles/. */
   cpuProfile: boolean;
   /** Where to write the JSON results; a file under bench/results/ when undefined. */
@@ -70,7 +77,7 @@ export interface CompareOptions {
 }
 
 export const DEFAULT_OPTIONS: CompareOptions = {
-  servers: ["apache", "nginx", "rclone", "parvello"],
+  servers: ["apache", "nginx", "rclone", "parvello", "bare"],
   modes: ["users", "core"],
   variants: ["plain", "digest", "https"],
   workloads: [...WORKLOADS],
@@ -80,7 +87,7 @@ export const DEFAULT_OPTIONS: CompareOptions = {
   bigBytes: 1024 * 1024 * 1024,
   transferRuns: 2,
   folderFiles: 1000,
-  treeEntries: 10_000,
+  treeEntries: 100_000,
   infinityRequests: 5,
   infinitySeconds: 20,
   connections: 64,
@@ -91,6 +98,7 @@ export const DEFAULT_OPTIONS: CompareOptions = {
   fromSource: false,
   parvelloEnv: {},
   parvelloArgs: [],
+  usersWorkers: "auto",
   cpuProfile: false,
   out: undefined,
   keep: false,
@@ -102,6 +110,7 @@ const QUICK: Partial<CompareOptions> = {
   warmup: 0.5,
   bigBytes: 256 * 1024 * 1024,
   transferRuns: 1,
+  treeEntries: 10_000,
   infinityRequests: 2,
   infinitySeconds: 8,
 };
@@ -123,6 +132,7 @@ const SMOKE: Partial<CompareOptions> = {
   manyConnections: 16,
   load: "node",
   install: false,
+  usersWorkers: "1",
 };
 
 export const HELP = `Usage: npm run bench -- [options]
@@ -132,7 +142,8 @@ Parvello, one server at a time on 127.0.0.1, and prints each figure with the rat
 
   --quick                 short loads and a 256 MiB transfer (about three minutes)
   --smoke                 Parvello alone, tiny workloads, load made in Node (a few seconds)
-  --servers <list>        among apache,nginx,rclone,parvello (default: all)
+  --servers <list>        among apache,nginx,rclone,parvello,bare (default: all; bare is the
+                          ceiling: node:http doing one status call and sending kept bytes)
   --modes <list>          users (all cores, as packaged) and/or core (one core each) (default: both)
   --variants <list>       Parvello variants: plain,digest,https (default: all)
   --workloads <list>      among ${WORKLOADS.join(",")} (default: all)
@@ -142,7 +153,7 @@ Parvello, one server at a time on 127.0.0.1, and prints each figure with the rat
   --big <MiB>             size of the large download and upload (default 1024)
   --transfer-runs <n>     runs of each large transfer, best kept (default 2)
   --files <n>             files in the PROPFIND Depth 1 folder (default 1000)
-  --tree <n>              entries in the PROPFIND Depth infinity tree (default 10000)
+  --tree <n>              entries in the PROPFIND Depth infinity tree (default 100000; --quick 10000)
   --connections <n>       connections of the keep-alive loads (default 64)
   --propfind-connections <n>  connections of the PROPFIND Depth 1 loads (default 16)
   --many <n>              connections of the many-connections load (default 256)
@@ -151,6 +162,7 @@ Parvello, one server at a time on 127.0.0.1, and prints each figure with the rat
   --from-source           run Parvello from src/ with tsx instead of dist/
   --parvello-env K=V      extra environment for Parvello, repeatable (e.g. UV_THREADPOOL_SIZE=8)
   --parvello-arg <arg>    extra argument for Parvello, repeatable (e.g. --parvello-arg=--no-logging)
+  --users-workers <n|auto>  Parvello's --workers as users run it (default auto; 1: one event loop)
   --cpu-prof              write a CPU profile of each Parvello run under bench/results/profiles/
   --out <file>            JSON results file (default bench/results/compare-<time>.json)
   --keep                  keep the temporary directory (configurations, logs, data)
@@ -194,7 +206,7 @@ export function parseOptions(argv: readonly string[]): CompareOptions | undefine
         Object.assign(options, SMOKE);
         break;
       case "--servers":
-        options.servers = listOf(flag, value(), ["apache", "nginx", "rclone", "parvello"] as const);
+        options.servers = listOf(flag, value(), SERVER_NAMES);
         break;
       case "--modes":
         options.modes = listOf(flag, value(), ["users", "core"] as const);
@@ -255,6 +267,13 @@ export function parseOptions(argv: readonly string[]): CompareOptions | undefine
         const argument = value();
         if (argument === undefined) throw new OptionError("The option --parvello-arg takes an argument.");
         options.parvelloArgs.push(argument);
+        break;
+      }
+      case "--users-workers": {
+        const workers = value() ?? "";
+        if (workers !== "auto" && !(Number.isInteger(Number(workers)) && Number(workers) >= 1))
+          throw new OptionError('The option --users-workers takes a count or "auto".');
+        options.usersWorkers = workers;
         break;
       }
       case "--cpu-prof":

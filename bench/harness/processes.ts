@@ -184,6 +184,13 @@ export class UsageSampler {
     await this.#sampling;
   }
 
+  /** The resident memory of the tree now, MiB. */
+  async currentMiB(): Promise<number> {
+    let total = 0;
+    for (const pid of await processTree(this.#pid)) total += (await readMemory(pid))?.rssKiB ?? 0;
+    return total / 1024;
+  }
+
   /** The peak of the whole run so far, MiB. */
   get runPeakMiB(): number {
     return this.#runPeakKiB / 1024;

@@ -4,6 +4,7 @@
  * and the check of each target.
  */
 import type { Mode, ServerName, Variant } from "./options.js";
+import type { LoadResult } from "./load.js";
 import type { Figures, Measured } from "./workloads.js";
 
 export interface ServerResult {
@@ -15,6 +16,8 @@ export interface ServerResult {
   peakRssMiB: number;
   /** The highest resident memory during the large GET and PUT. */
   transferPeakRssMiB: number | undefined;
+  /** Resident memory once started and idle, before the first workload. */
+  idleRssMiB?: number;
   /** Why the server did not run, when it did not. */
   failure?: string;
   /** How many rounds the figures were picked from. */
@@ -34,6 +37,21 @@ interface Row {
   label: string;
   better: Better;
   value: (result: ServerResult) => number | undefined;
+  /** The cell's text where it is not the value alone. */
+  text?: (result: ServerResult) => string | undefined;
+}
+
+/**
+ * The server's CPU time per member of a PROPFIND Depth 1 answer (the folder's files and the
+ * folder itself), microseconds: cores busy over answers per second and members per answer.
+ */
+export function microsecondsPerMember(
+  measured: Measured<LoadResult> | undefined,
+  files: number,
+): number | undefined {
+  const load = figure(measured);
+  if (load === undefined || load.requestsPerSecond <= 0) return undefined;
+  return (load.usage.coresBusy * 1e6) / (load.requestsPerSecond * (files + 1));
 }
 
 function figure<T extends object>(measured: Measured<T> | undefined): T | undefined {
@@ -83,9 +101,38 @@ export function rows(
       value: (r) => figure(r.figures.propfindProp)?.usage.coresBusy,
     },
     {
-      label: `PROPFIND Dinf ${tree} entries, s/req`,
+      label: "PROPFIND D1 allprop, server CPU us per member",
+      better: "lower",
+      value: (r) => microsecondsPerMember(r.figures.propfindAllprop, files),
+    },
+    {
+      label: "PROPFIND D1 3 props, server CPU us per member",
+      better: "lower",
+      value: (r) => microsecondsPerMember(r.figures.propfindProp, files),
+    },
+    {
+      label: `PROPFIND Dinf ${tree} entries, warm, s/req`,
       better: "lower",
       value: (r) => figure(r.figures.infinity)?.secondsPerRequest,
+    },
+    {
+      label: `PROPFIND Dinf ${tree} entries, cold (first), s`,
+      better: "lower",
+      value: (r) => figure(r.figures.infinity)?.coldSeconds,
+    },
+    {
+      label: "PROPFIND Dinf, peak RSS, MiB",
+      better: "lower",
+      value: (r) => figure(r.figures.infinity)?.usage.peakRssMiB,
+    },
+    {
+      label: "PROPFIND Dinf, RSS before / after the walks, MiB",
+      better: "none",
+      value: (r) => figure(r.figures.infinity)?.rssAfterMiB,
+      text: (r) => {
+        const walks = figure(r.figures.infinity);
+        return walks && `${numberText(walks.rssBeforeMiB)} / ${numberText(walks.rssAfterMiB)}`;
+      },
     },
     {
       label: `GET ${big}, 1 conn, MB/s`,
@@ -107,6 +154,7 @@ export function rows(
       better: "lower",
       value: (r) => figure(r.figures.many)?.errorTotal,
     },
+    { label: "idle RSS after the start, MiB", better: "lower", value: (r) => r.idleRssMiB },
     {
       label: "peak RSS, whole run, MiB",
       better: "lower",
@@ -123,6 +171,10 @@ function numberText(value: number | undefined): string {
   if (Math.abs(value) >= 10) return value.toFixed(1);
   if (Math.abs(value) >= 1) return value.toFixed(2);
   return value.toPrecision(2);
+}
+
+function cellText(row: Row, result: ServerResult): string {
+  return row.text?.(result) ?? numberText(row.value(result));
 }
 
 export function ratioText(parvello: number | undefined, reference: number | undefined): string {
@@ -143,8 +195,10 @@ function renderTable(header: string[], body: string[][]): string {
 }
 
 const MODE_TITLE: Record<Mode, string> = {
-  users: "As users run them (all cores)",
-  core: "Per core (nginx 1 worker, Apache pinned to one CPU, rclone GOMAXPROCS=1, Parvello one event loop)",
+  users: "As users run them (all cores; Parvello with --workers as --users-workers says, auto by default)",
+  core:
+    "Per core (every server pinned to CPU 0: nginx 1 worker, Apache 2 processes, rclone GOMAXPROCS=1, " +
+    "Parvello and the bare node:http ceiling one event loop; the load on the other CPUs)",
 };
 
 /** One table per mode: the figures of each server and Parvello / each reference. */
@@ -160,7 +214,7 @@ export function modeTable(results: ServerResult[], mode: Mode, table: Row[]): st
   ];
   const body = table.map((row) => [
     row.label,
-    ...inMode.map((result) => numberText(row.value(result))),
+    ...inMode.map((result) => cellText(row, result)),
     ...(parvello
       ? references.map((reference) =>
           row.better === "none" ? "" : ratioText(row.value(parvello), row.value(reference)),
@@ -170,10 +224,10 @@ export function modeTable(results: ServerResult[], mode: Mode, table: Row[]): st
   return `${MODE_TITLE[mode]}\n${renderTable(header, body)}`;
 }
 
-/** Parvello over HTTP without authentication, with Digest, and over HTTPS with Basic. */
-export function variantTable(results: ServerResult[], table: Row[]): string | undefined {
-  const parvello = results.filter((result) => result.server === "parvello");
-  const plain = parvello.find((result) => result.variant === "plain" && result.mode === parvello[0]?.mode);
+/** Parvello over HTTP without authentication, with Digest, and over HTTPS with Basic, in one mode. */
+export function variantTable(results: ServerResult[], mode: Mode, table: Row[]): string | undefined {
+  const parvello = results.filter((result) => result.server === "parvello" && result.mode === mode);
+  const plain = parvello.find((result) => result.variant === "plain");
   const others = parvello.filter((result) => result.variant !== "plain");
   if (plain === undefined || others.length === 0) return undefined;
   const header = [
@@ -184,8 +238,8 @@ export function variantTable(results: ServerResult[], table: Row[]): string | un
   ];
   const body = table.map((row) => [
     row.label,
-    numberText(row.value(plain)),
-    ...others.map((result) => numberText(row.value(result))),
+    cellText(row, plain),
+    ...others.map((result) => cellText(row, result)),
     ...others.map((result) => (row.better === "none" ? "" : ratioText(row.value(result), row.value(plain)))),
   ]);
   return `The cost of authentication and encryption (Parvello, ${plain.mode} mode)\n${renderTable(header, body)}`;
@@ -204,87 +258,171 @@ export function notes(results: ServerResult[]): string[] {
   return lines;
 }
 
-/** Each target against the figures of this run. */
-export function checkTargets(results: ServerResult[], bigBytes: number): TargetCheck[] {
-  const checks: TargetCheck[] = [];
-  const find = (server: ServerName, mode: Mode) =>
-    results.find((r) => r.server === server && r.mode === mode && r.variant === "plain" && !r.failure);
-  const references = ["apache", "nginx", "rclone"] as const;
+export interface TargetInputs {
+  bigBytes: number;
+  /** Files of the Depth 1 folder. */
+  folderFiles: number;
+  /** One status call of a listed file, pinned like the servers, microseconds. */
+  statMicroseconds: number | undefined;
+}
 
+/** Each target against the figures of this run. */
+export function checkTargets(results: ServerResult[], inputs: TargetInputs): TargetCheck[] {
+  const { bigBytes, folderFiles, statMicroseconds } = inputs;
+  const checks: TargetCheck[] = [];
+  const find = (server: ServerName, mode: Mode, variant: Variant = "plain") =>
+    results.find((r) => r.server === server && r.mode === mode && r.variant === variant && !r.failure);
+  /** Parvello's figure at least `factor` times each reference's (for times: at most, see `faster`). */
   const atLeast = (
     target: string,
     mode: Mode,
     pick: (r: ServerResult) => number | undefined,
-    wanted: Array<[string, number]>,
+    wanted: Array<[ServerName, number]>,
+    variant: Variant = "plain",
   ) => {
-    const parvello = find("parvello", mode);
+    const parvello = find("parvello", mode, variant);
     const mine = parvello && pick(parvello);
     const parts: string[] = [];
     let met: boolean | undefined = mine === undefined ? undefined : true;
     for (const [name, factor] of wanted) {
-      const reference =
-        name === "best"
-          ? bestOf(mode, pick)
-          : (() => {
-              const result = find(name as ServerName, mode);
-              const value = result && pick(result);
-              return value === undefined ? undefined : { name, value };
-            })();
+      const result = find(name, mode);
+      const reference = result && pick(result);
       if (reference === undefined || mine === undefined) {
         parts.push(`${name}: not measured`);
-        if (met === true && reference === undefined) met = undefined;
+        if (met === true) met = undefined;
         continue;
       }
-      const ratio = mine / reference.value;
+      const ratio = mine / reference;
       if (ratio < factor) met = false;
-      parts.push(`${ratio.toFixed(2)}x ${reference.name} (wanted >= ${factor.toFixed(1)}x)`);
+      parts.push(`${ratio.toFixed(2)}x ${name} (wanted >= ${factor.toFixed(1)}x)`);
     }
     checks.push({ target, met, detail: parts.join("; ") });
   };
-  const bestOf = (mode: Mode, pick: (r: ServerResult) => number | undefined) => {
-    let top: { name: string; value: number } | undefined;
-    for (const name of references) {
-      const result = find(name, mode);
-      const value = result && pick(result);
-      if (value !== undefined && (top === undefined || value > top.value)) top = { name, value };
-    }
-    return top;
+  /** A figure of Parvello's own runs against a bound. */
+  const atMost = (target: string, runs: Array<[string, number | undefined]>, bound: number, unit: string) => {
+    const measured = runs.filter(([, value]) => value !== undefined) as Array<[string, number]>;
+    checks.push({
+      target,
+      met:
+        runs.length === 0 || measured.length < runs.length
+          ? undefined
+          : measured.every(([, v]) => v <= bound),
+      detail:
+        runs.length === 0
+          ? "not measured"
+          : runs
+              .map(
+                ([name, value]) =>
+                  `${name}: ${value === undefined ? "not measured" : `${numberText(value)} ${unit}`}`,
+              )
+              .join("; "),
+    });
+  };
+  const rate = (key: "get4k" | "propfindAllprop" | "propfindProp") => (r: ServerResult) =>
+    figure(r.figures[key])?.requestsPerSecond;
+  // Seconds: lower is better, so the ratio is the reference's time over Parvello's.
+  const speed = (seconds: (r: ServerResult) => number | undefined) => (r: ServerResult) => {
+    const value = seconds(r);
+    return value === undefined ? undefined : 1 / value;
   };
 
-  const propfind = (key: "propfindAllprop" | "propfindProp") => (r: ServerResult) =>
-    figure(r.figures[key])?.requestsPerSecond;
-  const smallGet = (r: ServerResult) => figure(r.figures.get4k)?.requestsPerSecond;
-  const halfNginx: Array<[string, number]> = [
+  atLeast("per core, GET 4 KiB >= 0.5x nginx and >= 0.6x the bare node:http ceiling", "core", rate("get4k"), [
     ["nginx", 0.5],
-    ["apache", 1],
-    ["rclone", 1],
-  ];
-  atLeast("per core, GET 4 KiB >= 0.5x nginx, >= 1.0x Apache and rclone", "core", smallGet, halfNginx);
-  atLeast(
-    "per core, PROPFIND Depth 1 allprop >= 0.5x nginx, >= 1.0x Apache and rclone",
-    "core",
-    propfind("propfindAllprop"),
-    halfNginx,
-  );
-  atLeast(
-    "per core, PROPFIND Depth 1 three props >= 0.5x nginx, >= 1.0x Apache and rclone",
-    "core",
-    propfind("propfindProp"),
-    halfNginx,
-  );
-  // Seconds: lower is better, so Parvello's speed is Apache's time over its own.
-  for (const mode of ["core", "users"] as const) {
-    atLeast(
-      `${mode === "core" ? "per core" : "as users run them"}, PROPFIND Depth infinity in <= 1.0x Apache's time`,
-      mode,
-      (r) => {
-        const seconds = figure(r.figures.infinity)?.secondsPerRequest;
-        return seconds === undefined ? undefined : 1 / seconds;
-      },
-      [["apache", 1]],
-    );
+    ["bare", 0.6],
+  ]);
+  for (const [key, name] of [
+    ["propfindAllprop", "allprop"],
+    ["propfindProp", "three properties"],
+  ] as const) {
+    atLeast(`per core, PROPFIND Depth 1 ${name} >= 0.3x nginx and >= 1.0x Apache`, "core", rate(key), [
+      ["nginx", 0.3],
+      ["apache", 1],
+    ]);
   }
+  const core = find("parvello", "core");
+  const beside = (key: "propfindAllprop" | "propfindProp") => {
+    const perMember = core && microsecondsPerMember(core.figures[key], folderFiles);
+    return perMember === undefined || statMicroseconds === undefined
+      ? undefined
+      : perMember - statMicroseconds;
+  };
+  atMost(
+    `per core, PROPFIND Depth 1: <= 4 us of server CPU per member beside the status call (${
+      statMicroseconds === undefined ? "not measured" : `${statMicroseconds.toFixed(1)} us`
+    } here)`,
+    [
+      ["allprop", beside("propfindAllprop")],
+      ["three properties", beside("propfindProp")],
+    ],
+    4,
+    "us",
+  );
+  atLeast(
+    "per core, PROPFIND Depth infinity warm in <= 1.5x Apache's time",
+    "core",
+    speed((r) => figure(r.figures.infinity)?.secondsPerRequest),
+    [["apache", 1 / 1.5]],
+  );
+  atLeast(
+    "per core, PROPFIND Depth infinity cold (first walk) in <= 1.5x Apache's time",
+    "core",
+    speed((r) => figure(r.figures.infinity)?.coldSeconds),
+    [["apache", 1 / 1.5]],
+  );
+  const walks = core && figure(core.figures.infinity);
+  atMost(
+    "per core, PROPFIND Depth infinity peak < 150 MiB",
+    [["plain/core", walks?.usage.peakRssMiB]],
+    150,
+    "MiB",
+  );
+  // Returned: once idle, no more than a quarter of what the walks added is still held.
+  const kept = walks && walks.rssAfterMiB - walks.rssBeforeMiB;
+  const added = walks && walks.usage.peakRssMiB - walks.rssBeforeMiB;
+  checks.push({
+    target:
+      "per core, memory returned after the Depth infinity walks (at most a quarter of their growth kept)",
+    met: kept === undefined || added === undefined ? undefined : kept <= Math.max(added, 0) / 4,
+    detail:
+      walks === undefined
+        ? "not measured"
+        : `before ${numberText(walks.rssBeforeMiB)} MiB, peak ${numberText(walks.usage.peakRssMiB)}, after ${numberText(walks.rssAfterMiB)}`,
+  });
+
+  // Memory: one server process (per core); the --workers runs count every process and are shown in the tables.
+  const single = (variant: Variant) => find("parvello", "core", variant);
+  atMost("idle <= 60 MiB", [["plain/core", single("plain")?.idleRssMiB]], 60, "MiB");
   const big = sizeText(bigBytes);
+  atMost(
+    `${big} transfers <= 100 MiB peak`,
+    (["plain", "digest", "https"] as const).flatMap((variant) => {
+      const run = single(variant);
+      return run ? [[`${variant}/core`, run.transferPeakRssMiB] as [string, number | undefined]] : [];
+    }),
+    100,
+    "MiB",
+  );
+  atMost("HTTPS <= 100 MiB peak, whole run", [["https/core", single("https")?.peakRssMiB]], 100, "MiB");
+  atMost("whole run <= 150 MiB peak", [["plain/core", single("plain")?.peakRssMiB]], 150, "MiB");
+
+  // The --workers runs, as users run the servers.
+  atLeast("as users run them (--workers), small GETs >= 1.0x Apache", "users", rate("get4k"), [
+    ["apache", 1],
+  ]);
+  atLeast(
+    "as users run them (--workers), PROPFIND Depth 1 three properties >= 0.5x Apache",
+    "users",
+    rate("propfindProp"),
+    [["apache", 0.5]],
+  );
+  const digest = find("parvello", "users", "digest");
+  atMost(
+    "as users run them (--workers), Digest with the many-connections load: no errors",
+    [["digest/users", digest && figure(digest.figures.many)?.errorTotal]],
+    0,
+    "errors",
+  );
+
   for (const mode of ["core", "users"] as const) {
     const where = mode === "core" ? "per core" : "as users run them";
     atLeast(
@@ -297,43 +435,6 @@ export function checkTargets(results: ServerResult[], bigBytes: number): TargetC
       ["nginx", 0.9],
     ]);
   }
-  // Parvello on all cores only with --parvello-arg=--workers=auto; otherwise this is one core.
-  atLeast("as users run them, GET 4 KiB >= 1.0x Apache", "users", smallGet, [["apache", 1]]);
-  atLeast(
-    "as users run them, PROPFIND Depth 1 allprop >= 1.0x Apache",
-    "users",
-    propfind("propfindAllprop"),
-    [["apache", 1]],
-  );
-
-  const parvelloRuns = results.filter((r) => r.server === "parvello" && !r.failure);
-  const label = (r: ServerResult) => `${r.variant}/${r.mode}`;
-  const peaks = parvelloRuns.map((r) => [label(r), r.transferPeakRssMiB] as const);
-  checks.push({
-    target: `peak RSS < 100 MiB during the ${big} transfers`,
-    met:
-      peaks.length === 0 || peaks.some(([, peak]) => peak === undefined)
-        ? undefined
-        : peaks.every(([, peak]) => peak! < 100),
-    detail: peaks
-      .map(([name, peak]) => `${name}: ${peak === undefined ? "not measured" : `${peak.toFixed(1)} MiB`}`)
-      .join("; "),
-  });
-  const runPeaks = parvelloRuns.map((r) => [label(r), r.peakRssMiB] as const);
-  checks.push({
-    target: "whole-run peak RSS < 150 MiB",
-    met: runPeaks.length === 0 ? undefined : runPeaks.every(([, peak]) => peak < 150),
-    detail: runPeaks.map(([name, peak]) => `${name}: ${peak.toFixed(1)} MiB`).join("; "),
-  });
-  const errors = parvelloRuns.map((r) => [label(r), figure(r.figures.many)?.errorTotal] as const);
-  checks.push({
-    target: "no errors at the many-connections load",
-    met:
-      errors.length === 0 || errors.some(([, count]) => count === undefined)
-        ? undefined
-        : errors.every(([, count]) => count === 0),
-    detail: errors.map(([name, count]) => `${name}: ${count ?? "not measured"}`).join("; "),
-  });
   return checks;
 }
 

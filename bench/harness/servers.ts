@@ -6,6 +6,7 @@
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { SMALL_FILE } from "./fixtures.js";
 import type { Mode, ServerName, Variant } from "./options.js";
 import { startProcess, waitForPort, type Started } from "./processes.js";
 
@@ -27,6 +28,13 @@ export interface Launched {
 
 const asRoot = process.getuid?.() === 0;
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** In core mode every server runs pinned to the same CPU, with all its threads and processes. */
+function pinned(context: LaunchContext, command: string, args: string[]): [string, string[]] {
+  return context.mode === "core"
+    ? ["taskset", ["-c", String(context.pinnedCore), command, ...args]]
+    : [command, args];
+}
 
 async function ready(started: Started, port: number, setup: string): Promise<Launched> {
   await waitForPort(port, started, 20_000);
@@ -152,8 +160,14 @@ export async function launchNginx(context: LaunchContext): Promise<Launched> {
   const config = path.join(context.dir, "nginx.conf");
   await writeFile(config, nginxConfig(context));
   const started = startProcess(
-    "/usr/sbin/nginx",
-    ["-p", `${context.dir}/`, "-c", config, "-e", `${context.dir}/error.log`],
+    ...pinned(context, "/usr/sbin/nginx", [
+      "-p",
+      `${context.dir}/`,
+      "-c",
+      config,
+      "-e",
+      `${context.dir}/error.log`,
+    ]),
     {
       log: path.join(context.dir, "output.log"),
     },
@@ -161,7 +175,9 @@ export async function launchNginx(context: LaunchContext): Promise<Launched> {
   return ready(
     started,
     context.port,
-    context.mode === "users" ? "worker_processes auto" : "worker_processes 1",
+    context.mode === "users"
+      ? "worker_processes auto"
+      : `worker_processes 1, pinned to CPU ${context.pinnedCore}`,
   );
 }
 
@@ -172,14 +188,28 @@ export async function launchRclone(context: LaunchContext): Promise<Launched> {
   if (context.mode === "core") env.GOMAXPROCS = "1";
   else delete env.GOMAXPROCS;
   const started = startProcess(
-    "rclone",
-    ["serve", "webdav", context.data, "--addr", `127.0.0.1:${context.port}`],
+    ...pinned(context, "rclone", ["serve", "webdav", context.data, "--addr", `127.0.0.1:${context.port}`]),
     {
       env,
       log: path.join(context.dir, "output.log"),
     },
   );
-  return ready(started, context.port, context.mode === "users" ? "defaults" : "GOMAXPROCS=1");
+  return ready(
+    started,
+    context.port,
+    context.mode === "users" ? "defaults" : `GOMAXPROCS=1, pinned to CPU ${context.pinnedCore}`,
+  );
+}
+
+/** The bare node:http ceiling of a small GET (bare-server.mjs), one event loop. */
+export async function launchBare(context: LaunchContext): Promise<Launched> {
+  const script = path.join(REPO, "bench/harness/bare-server.mjs");
+  const started = startProcess(
+    ...pinned(context, process.execPath, [script, path.join(context.data, SMALL_FILE), String(context.port)]),
+    { log: path.join(context.dir, "output.log") },
+  );
+  const where = context.mode === "core" ? `, pinned to CPU ${context.pinnedCore}` : "";
+  return ready(started, context.port, `node:http, one status call, kept bytes${where}`);
 }
 
 /** How the Parvello process is run: from dist/ or the sources, extra environment, extra Node flags. */
@@ -188,6 +218,8 @@ export interface ParvelloLaunch {
   env: Record<string, string>;
   nodeArgs?: string[];
   args?: string[];
+  /** `--workers`, as users run it; one event loop when undefined. */
+  workers?: string;
 }
 
 export const PARVELLO_USER = "bench";
@@ -219,9 +251,10 @@ export async function launchParvello(
     "--port",
     String(context.port),
     ...security,
+    ...(options.workers === undefined ? [] : ["--workers", options.workers]),
     ...(options.args ?? []),
   ];
-  const started = startProcess(process.execPath, args, {
+  const started = startProcess(...pinned(context, process.execPath, args), {
     env: { ...process.env, ...options.env },
     cwd: REPO,
     log: path.join(context.dir, "output.log"),
@@ -232,9 +265,14 @@ export async function launchParvello(
   ];
   const how = { plain: "HTTP, no auth", digest: "HTTP, Digest", https: "HTTPS, Basic" }[variant];
   // With --workers the number of server processes is what that argument (listed below) says.
-  const loops = (options.args ?? []).some((arg) => arg.startsWith("--workers"))
-    ? "server processes per --workers"
-    : "one event loop";
+  const loops =
+    options.workers !== undefined
+      ? `--workers ${options.workers}`
+      : (options.args ?? []).some((arg) => arg.startsWith("--workers"))
+        ? "server processes per --workers"
+        : context.mode === "core"
+          ? `one event loop, pinned to CPU ${context.pinnedCore}`
+          : "one event loop";
   return ready(started, context.port, [how, loops, ...tuned].join(", "));
 }
 
@@ -250,5 +288,7 @@ export function launcherOf(
       return launchRclone;
     case "parvello":
       return launchParvello;
+    case "bare":
+      return launchBare;
   }
 }

@@ -23,7 +23,17 @@ export interface Figures {
   get4k?: Measured<LoadResult>;
   propfindAllprop?: Measured<LoadResult>;
   propfindProp?: Measured<LoadResult>;
-  infinity?: Measured<{ secondsPerRequest: number; requests: number; entries: number }>;
+  infinity?: Measured<{
+    /** The median of the requests after the first. */
+    secondsPerRequest: number;
+    /** The first request, with nothing of the tree in the server's caches yet. */
+    coldSeconds: number;
+    requests: number;
+    entries: number;
+    /** Resident memory before the first walk and once the server is idle after the last. */
+    rssBeforeMiB: number;
+    rssAfterMiB: number;
+  }>;
   download?: Measured<Transfer>;
   upload?: Measured<Transfer>;
   many?: Measured<LoadResult>;
@@ -130,6 +140,10 @@ async function propfindLoad(
 async function infinity(context: WorkloadContext): Promise<Figures["infinity"]> {
   const { infinityRequests, infinitySeconds } = context.options;
   const headers = { depth: "infinity" };
+  await context.sampler.settle();
+  const rssBeforeMiB = await context.sampler.currentMiB();
+  // The first walk is part of the phase: its time and its memory are those of a cold start.
+  await context.sampler.beginPhase();
   const first = await request(context.target, "PROPFIND", `/${TREE}/`, {
     headers,
     keepText: true,
@@ -140,18 +154,25 @@ async function infinity(context: WorkloadContext): Promise<Figures["infinity"]> 
   if (entries !== context.fixtures.treeEntries + 1) {
     return { skipped: `Depth infinity listed ${entries} entries, not ${context.fixtures.treeEntries + 1}` };
   }
-  return measure(context, async () => {
-    const times: number[] = [];
-    const deadline = performance.now() + infinitySeconds * 1000;
-    while (times.length < infinityRequests && (times.length === 0 || performance.now() < deadline)) {
-      const answer = await request(context.target, "PROPFIND", `/${TREE}/`, { headers, timeoutMs: 120_000 });
-      if (answer.status !== 207)
-        throw new Error(`Depth infinity answered ${answer.status} under repetition.`);
-      times.push(answer.seconds);
-    }
-    times.sort((a, b) => a - b);
-    return { secondsPerRequest: times[Math.floor(times.length / 2)]!, requests: times.length, entries };
-  });
+  const times: number[] = [];
+  const deadline = performance.now() + infinitySeconds * 1000;
+  while (times.length < infinityRequests && (times.length === 0 || performance.now() < deadline)) {
+    const answer = await request(context.target, "PROPFIND", `/${TREE}/`, { headers, timeoutMs: 120_000 });
+    if (answer.status !== 207) throw new Error(`Depth infinity answered ${answer.status} under repetition.`);
+    times.push(answer.seconds);
+  }
+  const usage = await context.sampler.endPhase();
+  await context.sampler.settle();
+  times.sort((a, b) => a - b);
+  return {
+    secondsPerRequest: times[Math.floor(times.length / 2)]!,
+    coldSeconds: first.seconds,
+    requests: times.length,
+    entries,
+    rssBeforeMiB,
+    rssAfterMiB: await context.sampler.currentMiB(),
+    usage,
+  };
 }
 
 function best(transfers: Transfer[]): Transfer {

@@ -41,8 +41,8 @@ describe("the harness's pure parts", () => {
     expect(parseOptions(["--help"])).toBeUndefined();
   });
 
-  it("plans Parvello's authenticated variants once, in the first mode", () => {
-    const runs = plan({ ...DEFAULT_OPTIONS }, ["apache", "nginx", "rclone", "parvello"]);
+  it("plans Parvello's variants in every mode, and the bare-Node ceiling per core only", () => {
+    const runs = plan({ ...DEFAULT_OPTIONS }, ["apache", "nginx", "rclone", "parvello", "bare"]);
     expect(runs.map((run) => `${run.server}/${run.mode}/${run.variant}`)).toEqual([
       "parvello/users/plain",
       "parvello/users/digest",
@@ -51,6 +51,9 @@ describe("the harness's pure parts", () => {
       "nginx/users/plain",
       "rclone/users/plain",
       "parvello/core/plain",
+      "parvello/core/digest",
+      "parvello/core/https",
+      "bare/core/plain",
       "apache/core/plain",
       "nginx/core/plain",
       "rclone/core/plain",
@@ -114,7 +117,7 @@ describe("the harness's pure parts", () => {
       setup: "",
       peakRssMiB: requestsPerSecond,
       transferPeakRssMiB: 10,
-      figures: { propfindAllprop: load, many: load },
+      figures: { propfindAllprop: load, propfindProp: load, many: load },
     };
   };
 
@@ -128,14 +131,39 @@ describe("the harness's pure parts", () => {
   });
 
   it.each([
-    ["misses", 40, false, "0.40x nginx (wanted >= 0.5x)"],
-    ["meets", 60, undefined, "1.20x apache (wanted >= 1.0x)"],
-  ])("%s a target of several references, each with its own factor", (_verb, rate, met, detail) => {
-    const checks = checkTargets([result("parvello", rate), result("nginx", 100), result("apache", 50)], 1024);
-    const propfind = checks.find((check) => check.target.startsWith("per core, PROPFIND Depth 1 allprop"));
-    // rclone was not measured, so a target that holds for the others is left open.
-    expect(propfind).toMatchObject({ met, detail: expect.stringContaining(detail) });
-  });
+    ["misses", [result("nginx", 100), result("apache", 50)], 20, false, "0.20x nginx (wanted >= 0.3x)"],
+    ["meets", [result("nginx", 100), result("apache", 50)], 60, true, "1.20x apache (wanted >= 1.0x)"],
+    // A reference that was not measured leaves a target that holds for the others open.
+    ["leaves open", [result("nginx", 100)], 60, undefined, "apache: not measured"],
+  ])(
+    "%s a target of several references, each with its own factor",
+    (_verb, references, rate, met, detail) => {
+      const checks = checkTargets([result("parvello", rate), ...references], {
+        bigBytes: 1024,
+        folderFiles: 20,
+        statMicroseconds: 2,
+      });
+      const propfind = checks.find((check) => check.target.startsWith("per core, PROPFIND Depth 1 allprop"));
+      expect(propfind).toMatchObject({ met, detail: expect.stringContaining(detail) });
+    },
+  );
+
+  it.each([
+    // 1 core busy at 10,000 answers/s of 20 files and the folder: 4.76 us per member.
+    [10_000, 2, true],
+    [10_000, 0.5, false],
+  ])(
+    "counts the CPU per member beside the status call: %i answers/s with a %d us call",
+    (rate, statMicroseconds, met) => {
+      const checks = checkTargets([result("parvello", rate)], {
+        bigBytes: 1024,
+        folderFiles: 20,
+        statMicroseconds,
+      });
+      const perMember = checks.find((check) => check.target.includes("per member beside the status call"));
+      expect(perMember?.met).toBe(met);
+    },
+  );
 });
 
 describe("a smoke run against Parvello alone", () => {
