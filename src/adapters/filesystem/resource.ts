@@ -59,6 +59,8 @@ export class FileSystemResource implements Resource, FileEntry {
   escapingLink = false;
   /** Whether this entry is a symbolic link, once known (a listing knows it from the entry). */
   link?: boolean;
+  /** Made by a listing of its folder, which has just answered. */
+  listed = false;
   private joinedPath?: string;
   private pendingStats?: Promise<Stats>;
   private statsGeneration = 0;
@@ -100,7 +102,10 @@ export class FileSystemResource implements Resource, FileEntry {
   getStats(): Promise<Stats> {
     if (this.escapingLink) return Promise.reject(new NotFoundError("Resource not found."));
     if (this.stats) return Promise.resolve(this.stats);
-    const rechecked = this.adapter.stateCache?.recheck(this.absolutePath, this.adapter.followLinks);
+    const cache = this.adapter.stateCache;
+    const rechecked = this.listed
+      ? cache?.statListed(this.absolutePath, this.adapter.followLinks)
+      : cache?.recheck(this.absolutePath, this.adapter.followLinks);
     if (rechecked !== undefined) {
       this.stats = rechecked;
       return Promise.resolve(rechecked);
@@ -413,6 +418,7 @@ export class FileSystemResource implements Resource, FileEntry {
     if (!entry.isSymbolicLink() || (!this.adapter.followLinks && !confinement)) {
       const member = new FileSystemResource(this.adapter, this.baseUrl, memberPath, entry.isDirectory());
       member.link = entry.isSymbolicLink();
+      member.listed = true;
       return member;
     }
     const entryPath = path.join(this.absolutePath, entry.name);

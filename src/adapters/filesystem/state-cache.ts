@@ -232,6 +232,20 @@ export class FileStateCache {
     return stats;
   }
 
+  /**
+   * The status of a member of a folder just listed, taken now with one synchronous call and kept:
+   * the folder answered, so the call cannot hang on it, and it costs a few microseconds against a
+   * trip through the thread pool. Undefined when it fails or the checks are paused (the caller
+   * then asks the usual asynchronous way, which reports the failure properly).
+   */
+  statListed(absolutePath: string, followLinks: boolean): Stats | undefined {
+    if (this.entries.has(absolutePath)) return this.recheck(absolutePath, followLinks);
+    if (!this.synchronous) return undefined;
+    const stats = this.statNow(absolutePath, followLinks);
+    if (stats !== undefined) this.remember(absolutePath, stats);
+    return stats;
+  }
+
   /** Keeps a status the caller has just taken asynchronously. */
   remember(absolutePath: string, stats: Stats): void {
     const entry = this.entries.get(absolutePath);

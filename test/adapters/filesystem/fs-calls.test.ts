@@ -41,6 +41,24 @@ vi.mock("node:fs/promises", async (importOriginal) => {
   return { ...wrapped, default: wrapped };
 });
 
+// The synchronous status calls the state cache makes count as status queries too.
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<Record<string, unknown>>();
+  const wrapped: Record<string, unknown> = { ...actual };
+  for (const name of ["statSync", "lstatSync"]) {
+    const original = actual[name] as (...a: unknown[]) => unknown;
+    wrapped[name] = (...args: unknown[]) => {
+      calls.log.push({ name, target: String(args[0]) });
+      return original(...args);
+    };
+  }
+  return { ...wrapped, default: wrapped };
+});
+
+/** Status queries of the matching targets, asynchronous or not. */
+const statusQueries = (target?: (t: string) => boolean) =>
+  ["stat", "lstat", "statSync", "lstatSync"].reduce((sum, name) => sum + count(name, target), 0);
+
 const refused = () => Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
 const count = (name: string, target?: (t: string) => boolean) =>
   calls.log.filter((call) => call.name === name && (!target || target(call.target))).length;
@@ -86,7 +104,7 @@ describe("file-system calls of a listing", () => {
       await member.getLength();
     }
     const files = (t: string) => path.basename(t).startsWith("f");
-    expect(count("stat", files) + count("lstat", files)).toBe(N);
+    expect(statusQueries((t) => files(t) && !t.endsWith(".corvanemeta"))).toBe(N);
     // Metadata files are opened (without following a link), then read through the handle.
     expect(count("open", files)).toBe(1);
     expect(count("open", (t) => t.endsWith(path.join("sub", ".corvanemeta")))).toBe(1);
@@ -192,7 +210,10 @@ describe.runIf(routed)("file-system calls of a PROPFIND over HTTP", () => {
       expect(status).toBe(207);
       // Per member: the authorization probe and one status query; the rest is the folder's own.
       expect(count("access")).toBeLessThanOrEqual(N + 2);
-      expect(count("stat") + count("lstat")).toBeLessThanOrEqual(N + 2);
+      const member = (t: string) => /f\d+\.txt$/.test(t);
+      expect(statusQueries(member)).toBe(N);
+      // The folder's and its parent's own status and side file (the lock evaluation reads both).
+      expect(statusQueries((t) => !member(t))).toBeLessThanOrEqual(5);
       expect(count("readdir")).toBe(1);
       const reads = (t: string) => /f\d+\.txt/.test(t);
       expect(count("readFile", reads) + count("open", reads)).toBe(0);
