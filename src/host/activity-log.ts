@@ -8,7 +8,20 @@ import type { MethodHookData, Plugin, Resource } from "../engine/contracts.js";
 
 const debug = createDebug("parvello:host:log");
 
-export type LineConsumer = (line: string) => void;
+/**
+ * What wrote a line: the server for one of its requests ("request"; the line begins with the
+ * request's id), or the host about itself ("host": the server's start and stop, which a terminal
+ * already shows in its own words).
+ */
+export type LineKind = "request" | "host";
+
+export interface HostLine {
+  readonly text: string;
+  readonly time: number;
+}
+
+/** Takes one line with the time it was written (milliseconds since the epoch). */
+export type LineConsumer = (line: string, time: number, kind: LineKind) => void;
 
 /** The consumer of the process start, of Logging off and of shutdown. */
 export const dropLine: LineConsumer = () => {};
@@ -20,10 +33,13 @@ export const dropLine: LineConsumer = () => {};
 export class LogSink {
   #consumer: LineConsumer = dropLine;
   #watchers: Array<() => void> = [];
+  #lastHostLine: HostLine | undefined;
 
-  write(line: string): void {
+  /** `time` is when it happened, for a line written later; now by default. */
+  write(line: string, time: number = Date.now(), kind: LineKind = "request"): void {
+    if (kind === "host") this.#lastHostLine = { text: line, time };
     try {
-      this.#consumer(line);
+      this.#consumer(line, time, kind);
     } catch (error) {
       debug("A log line could not be consumed: %O", error);
     }
@@ -32,6 +48,14 @@ export class LogSink {
   replace(consumer: LineConsumer): void {
     this.#consumer = consumer;
     this.#changed();
+  }
+
+  /**
+   * The last line the host wrote about itself, whether or not anybody took it: what a log that
+   * starts later begins with (the server's start at the program's start, before any panel).
+   */
+  get lastHostLine(): HostLine | undefined {
+    return this.#lastHostLine;
   }
 
   /** Puts the dropping consumer back. */
@@ -98,11 +122,66 @@ export function escapeLineValues(text: string): string {
   });
 }
 
-function canonicalPath(resource: unknown): Promise<string> {
-  return (resource as Resource).getCanonicalPath();
+/** The client's address; an IPv4 client of a dual-stack socket ("::ffff:10.0.0.7") as IPv4. */
+export function clientAddress(address: string | undefined): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address ?? "");
+  return mapped === null ? (address ?? "") : mapped[1];
 }
 
-type LineOf = (data: MethodHookData) => Promise<string> | string;
+/** A resource's path as its client reached it, from the top of the server, share name included. */
+async function pathOf(resource: unknown, rootShare: string | undefined): Promise<string> {
+  const url = await (resource as Resource).getCanonicalUrl();
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    path = url.pathname;
+  }
+  // A single shared folder is served at the top itself: its name says which folder it was.
+  return rootShare === undefined ? path : `/${rootShare}${path}`;
+}
+
+type PathOf = (resource: unknown) => Promise<string>;
+type LineOf = (data: MethodHookData, path: PathOf) => Promise<string> | string;
+
+export interface ActivityLogOptions {
+  /** The name of the shared folder served at the top of the server, when only one is. */
+  rootShare?: () => string | undefined;
+  /** Milliseconds a sign-in challenge waits for the signed-in request that answers it. */
+  challengeWait?: number;
+}
+
+export const CHALLENGE_WAIT = 10_000;
+/** Challenges waiting at most; past it the oldest is written as it was. */
+const MAX_CHALLENGES = 1000;
+
+/** A line held back, with the time it happened. */
+interface HeldLine {
+  text: string;
+  time: number;
+}
+
+/**
+ * A request sent without credentials. Clients send one first and get the sign-in challenge (a
+ * 401). Its lines wait until it has passed authentication (it needed none), or, once challenged,
+ * until the same client asks for the same again signed in (the challenge is folded into that
+ * request) or the wait is over (they are written as they were).
+ */
+interface Unsigned {
+  lines: HeldLine[];
+  /** Its lines are written as they come. */
+  released: boolean;
+}
+
+interface Challenge {
+  lines: HeldLine[];
+  timer: NodeJS.Timeout;
+}
+
+/** What a signed-in retry of a challenged request has in common with it. */
+function challengeKey(request: IncomingMessage): string {
+  return `${request.socket.remoteAddress ?? ""} ${request.method ?? ""} ${requestTarget(request)}`;
+}
 
 /**
  * Writes what the server does to a `LogSink`. The launcher installs it first in every server's
@@ -112,9 +191,17 @@ export class ActivityLogPlugin implements Plugin {
   [hook: string]: unknown;
 
   readonly #sink: LogSink;
+  readonly #rootShare: () => string | undefined;
+  readonly #challengeWait: number;
+  readonly #unsigned = new WeakMap<ServerResponse, Unsigned>();
+  // By client, method and target; the oldest first.
+  readonly #challenges = new Map<string, Challenge[]>();
+  #challengeCount = 0;
 
-  constructor(sink: LogSink) {
+  constructor(sink: LogSink, options: ActivityLogOptions = {}) {
     this.#sink = sink;
+    this.#rootShare = options.rootShare ?? (() => undefined);
+    this.#challengeWait = options.challengeWait ?? CHALLENGE_WAIT;
     for (const [hook, lineOf] of Object.entries(METHOD_LINES)) {
       this[hook] = (_request: IncomingMessage, response: ServerResponse, data: MethodHookData) =>
         this.#writeMethodLine(response, data, lineOf);
@@ -123,32 +210,103 @@ export class ActivityLogPlugin implements Plugin {
 
   prepare(request: IncomingMessage, response: ServerResponse): void {
     const id = response.locals!.requestId;
-    this.#write(
-      `[${id}]: Client: ${request.socket.remoteAddress ?? ""}, Request: ${request.method} ` +
+    const unsigned: Unsigned | undefined =
+      request.headers.authorization === undefined ? { lines: [], released: false } : undefined;
+    if (unsigned !== undefined) this.#unsigned.set(response, unsigned);
+    const write = (line: string) => {
+      if (unsigned === undefined || unsigned.released) this.#write(line);
+      else unsigned.lines.push({ text: line, time: Date.now() });
+    };
+    write(
+      `[${id}]: Client: ${clientAddress(request.socket.remoteAddress)}, Request: ${request.method} ` +
         `${requestHostname(request)}${requestTarget(request)}`,
     );
     response.once("close", () => {
       // A connection that went before the answer was out (an upload broken off) is no success.
       if (!response.writableFinished) {
-        this.#write(`[${id}]: Error: The connection closed before the answer was complete.`);
+        write(`[${id}]: Error: The connection closed before the answer was complete.`);
       }
       const status = response.headersSent ? response.statusCode || 0 : 0;
-      this.#write(`[${id}]: Result: ${status} ${response.statusMessage ?? ""}${resultSuffix(status)}`);
+      write(`[${id}]: Result: ${status} ${response.statusMessage ?? ""}${resultSuffix(status)}`);
+      if (unsigned === undefined || unsigned.released) return;
+      unsigned.released = true;
+      if (status === 401) this.#holdChallenge(challengeKey(request), unsigned.lines);
+      else this.#writeHeld(unsigned.lines);
     });
     response.on("error", (error: Error) => {
-      this.#write(`[${id}]: Error: ${error.message}`);
+      write(`[${id}]: Error: ${error.message}`);
     });
   }
 
+  /**
+   * Past authentication: a request without credentials needed none, and its lines go out; a
+   * signed-in one answers the challenge its client met for the same request, if one waits.
+   */
+  afterAuth(request: IncomingMessage, response: ServerResponse): void {
+    const unsigned = this.#unsigned.get(response);
+    if (unsigned !== undefined) {
+      if (unsigned.released) return;
+      unsigned.released = true;
+      this.#writeHeld(unsigned.lines);
+      return;
+    }
+    if (this.#takeChallenge(challengeKey(request)) === undefined) return;
+    const user = response.locals!.user?.username;
+    this.#write(
+      `[${response.locals!.requestId}]: Signed in${user === undefined ? "" : ` as ${user}`} after the sign-in challenge`,
+    );
+  }
+
+  #holdChallenge(key: string, lines: HeldLine[]): void {
+    const challenge: Challenge = {
+      lines,
+      timer: setTimeout(() => {
+        if (this.#dropChallenge(key, challenge)) this.#writeHeld(lines);
+      }, this.#challengeWait),
+    };
+    challenge.timer.unref();
+    this.#challenges.set(key, [...(this.#challenges.get(key) ?? []), challenge]);
+    this.#challengeCount++;
+    if (this.#challengeCount <= MAX_CHALLENGES) return;
+    const [oldestKey, [oldest]] = this.#challenges.entries().next().value!;
+    clearTimeout(oldest.timer);
+    this.#dropChallenge(oldestKey, oldest);
+    this.#writeHeld(oldest.lines);
+  }
+
+  #takeChallenge(key: string): Challenge | undefined {
+    const oldest = this.#challenges.get(key)?.[0];
+    if (oldest === undefined) return undefined;
+    clearTimeout(oldest.timer);
+    this.#dropChallenge(key, oldest);
+    return oldest;
+  }
+
+  /** False when it no longer waited. */
+  #dropChallenge(key: string, challenge: Challenge): boolean {
+    const waiting = this.#challenges.get(key) ?? [];
+    const rest = waiting.filter((other) => other !== challenge);
+    if (rest.length === waiting.length) return false;
+    if (rest.length === 0) this.#challenges.delete(key);
+    else this.#challenges.set(key, rest);
+    this.#challengeCount--;
+    return true;
+  }
+
+  #writeHeld(lines: readonly HeldLine[]): void {
+    for (const line of lines) this.#write(line.text, line.time);
+  }
+
   /** The fixed texts hold no control characters, so escaping a whole line escapes its values. */
-  #write(line: string): void {
-    this.#sink.write(escapeLineValues(line));
+  #write(line: string, time?: number): void {
+    this.#sink.write(escapeLineValues(line), time);
   }
 
   async #writeMethodLine(response: ServerResponse, data: MethodHookData, lineOf: LineOf): Promise<void> {
     const id = response.locals!.requestId;
     try {
-      this.#write(`[${id}]: ${await lineOf(data)}`);
+      const rootShare = this.#rootShare();
+      this.#write(`[${id}]: ${await lineOf(data, (resource) => pathOf(resource, rootShare))}`);
     } catch (error) {
       // A resource that can't name itself must not fail a request that has otherwise succeeded.
       debug("[%s] Activity line not written: %O", id, error);
@@ -158,29 +316,29 @@ export class ActivityLogPlugin implements Plugin {
 
 /** The method hooks and the text after the request id of the line each writes. */
 const METHOD_LINES: Record<string, LineOf> = {
-  afterGet: async (data) => `Retrieved resource: ${await canonicalPath(data.resource)}`,
-  afterHead: async (data) => `Retrieved resource info: ${await canonicalPath(data.resource)}`,
-  beforeCopy: async (data) =>
-    `Copying resource: ${await canonicalPath(data.resource)} -> ${await canonicalPath(data.destination)}`,
-  afterCopy: async (data) =>
-    `Resource copied: ${await canonicalPath(data.resource)} -> ${await canonicalPath(data.destination)}`,
-  beforeDelete: async (data) => `Deleting resource: ${await canonicalPath(data.resource)}`,
-  afterDelete: async (data) => `Resource deleted: ${await canonicalPath(data.resource)}`,
-  afterLock: async (data) =>
-    `Resource locked: ${await canonicalPath(data.resource)} (Lock Token: ${(data.lock as { token: string }).token})`,
-  afterMkcol: async (data) => `Directory created: ${await canonicalPath(data.resource)}`,
-  beforeMove: async (data) =>
-    `Moving resource: ${await canonicalPath(data.resource)} -> ${await canonicalPath(data.destination)}`,
-  afterMove: async (data) =>
-    `Resource moved: ${await canonicalPath(data.resource)} -> ${await canonicalPath(data.destination)}`,
+  afterGet: async (data, path) => `Retrieved resource: ${await path(data.resource)}`,
+  afterHead: async (data, path) => `Retrieved resource info: ${await path(data.resource)}`,
+  beforeCopy: async (data, path) =>
+    `Copying resource: ${await path(data.resource)} -> ${await path(data.destination)}`,
+  afterCopy: async (data, path) =>
+    `Resource copied: ${await path(data.resource)} -> ${await path(data.destination)}`,
+  beforeDelete: async (data, path) => `Deleting resource: ${await path(data.resource)}`,
+  afterDelete: async (data, path) => `Resource deleted: ${await path(data.resource)}`,
+  afterLock: async (data, path) =>
+    `Resource locked: ${await path(data.resource)} (Lock Token: ${(data.lock as { token: string }).token})`,
+  afterMkcol: async (data, path) => `Directory created: ${await path(data.resource)}`,
+  beforeMove: async (data, path) =>
+    `Moving resource: ${await path(data.resource)} -> ${await path(data.destination)}`,
+  afterMove: async (data, path) =>
+    `Resource moved: ${await path(data.resource)} -> ${await path(data.destination)}`,
   afterOptions: () => "Discovery completed",
-  afterPropfind: async (data) =>
-    `Resource listing completed: ${await canonicalPath(data.resource)} (Depth: ${String(data.depth)})`,
-  afterProppatch: async (data) => `Resource metadata updated: ${await canonicalPath(data.resource)}`,
-  afterPut: async (data) =>
-    `${data.newResource ? "Resource created" : "Resource updated"}: ${await canonicalPath(data.resource)}`,
-  beforeUnlock: async (data) =>
-    `Unlocking resource: ${await canonicalPath(data.resource)} (Lock Token: ${String(data.token)})`,
-  afterUnlock: async (data) => `Resource unlocked: ${await canonicalPath(data.resource)}`,
+  afterPropfind: async (data, path) =>
+    `Resource listing completed: ${await path(data.resource)} (Depth: ${String(data.depth)})`,
+  afterProppatch: async (data, path) => `Resource metadata updated: ${await path(data.resource)}`,
+  afterPut: async (data, path) =>
+    `${data.newResource ? "Resource created" : "Resource updated"}: ${await path(data.resource)}`,
+  beforeUnlock: async (data, path) =>
+    `Unlocking resource: ${await path(data.resource)} (Lock Token: ${String(data.token)})`,
+  afterUnlock: async (data, path) => `Resource unlocked: ${await path(data.resource)}`,
   afterMethod: () => "Method completed",
 };

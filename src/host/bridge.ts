@@ -90,6 +90,12 @@ function isServerSettings(value: unknown): boolean {
   return Object.entries(SETTING_CHECKS).every(([key, check]) => check(record[key]));
 }
 
+function isLoggingOnPayload(value: unknown): boolean {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const { entries, ...rest } = value as Record<string, unknown>;
+  return Object.keys(rest).length === 0 && (entries === undefined || typeof entries === "boolean");
+}
+
 /** The payload check of every request. */
 const PAYLOAD_CHECKS: Record<RequestName, (payload: unknown) => boolean> = {
   raiseWindow: isNothing,
@@ -100,7 +106,7 @@ const PAYLOAD_CHECKS: Record<RequestName, (payload: unknown) => boolean> = {
   gamepadModeQuery: isNothing,
   loggingStateQuery: isNothing,
   logAcknowledgement: isNothing,
-  loggingOn: isNothing,
+  loggingOn: (payload) => isNothing(payload) || isLoggingOnPayload(payload),
   loggingOff: isNothing,
   serverStop: isNothing,
   serverStart: isServerSettings,

@@ -12,6 +12,7 @@ import { serverCertificate } from "./certificate.js";
 import { startPowerSaveBlocker, stopPowerSaveBlocker } from "./power-save.js";
 import { buildRouter, type SharedSignIn } from "./webdav-router.js";
 import { LogSink } from "./activity-log.js";
+import { serverUrl } from "../shared/server-url.js";
 import { makePassword } from "./password.js";
 import { DEFAULT_PORT } from "./options.js";
 import { ConnectionGuard } from "./connections.js";
@@ -160,7 +161,7 @@ export function launchServer(given: Partial<ServerSettings> = {}): LaunchedServe
   const closed = new Promise<void>((resolve) => {
     server.once("close", () => {
       serverRunning = false;
-      if (listened) process.stdout.write("Parvello server closed.\n");
+      if (listened) reportClosed();
       if (blocker !== undefined) stopPowerSaveBlocker(blocker);
       resolve();
     });
@@ -251,12 +252,29 @@ export function reportListening(
   const scheme = info.secure ? "davs" : "dav";
   const entries = info.hosts.map((host) => `${scheme}://${host.address}:${info.port} (${host.name})`);
   process.stdout.write(`Parvello server listening on ${entries.join(", ")}\n`);
+  const urls = info.hosts.map((host) => `${serverUrl(host, info)} (${host.name})`);
+  activityLogSink.write(`Server started at ${urls.join(", ")}`, Date.now(), "host");
   // Beside the address, so the user can check what a client shows before trusting it; clients
   // show one or the other.
   if (info.fingerprint !== undefined)
     process.stdout.write(`Certificate fingerprint (SHA-256): ${info.fingerprint}\n`);
   if (info.fingerprintSha1 !== undefined)
     process.stdout.write(`Certificate fingerprint (SHA-1): ${info.fingerprintSha1}\n`);
+}
+
+/** Set once the program ends: its servers' closes are then part of that, told by the shell. */
+let programEnding = false;
+
+/** From now on the program is ending; the shell says "Parvello server closed." once it has. */
+export function noteProgramEnding(): void {
+  programEnding = true;
+}
+
+/** A server that listened has closed while the program goes on: the Stop Server of the panel. */
+export function reportClosed(): void {
+  if (programEnding) return;
+  process.stdout.write("Server stopped.\n");
+  activityLogSink.write("Server stopped.", Date.now(), "host");
 }
 
 /** Takes the launch-option value for every setting not given. */

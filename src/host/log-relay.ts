@@ -4,8 +4,8 @@
  * and lines that come in meanwhile wait here.
  */
 import createDebug from "debug";
-import type { LineConsumer, LogSink } from "./activity-log.js";
-import type { Page } from "../shared/bridge-protocol.js";
+import type { HostLine, LogSink } from "./activity-log.js";
+import type { LogEntry, Page } from "../shared/bridge-protocol.js";
 
 const debug = createDebug("parvello:host:log");
 
@@ -20,19 +20,25 @@ export interface LogRelayOptions {
   sink: LogSink;
   /** The logging state at start: the launch option `LOGGING`. */
   logging: boolean;
-  /** Also gets every line while the logging state is on; a terminal in headless mode. */
-  echo?: LineConsumer;
+  /**
+   * Also gets every request's line while the logging state is on; a terminal in headless mode,
+   * which shows the host's own lines in its own words.
+   */
+  echo?: (line: string) => void;
   /** Milliseconds between flushes. */
   flushInterval?: number;
 }
 
 export class LogRelay {
   readonly #sink: LogSink;
-  readonly #echo: LineConsumer | undefined;
+  readonly #echo: ((line: string) => void) | undefined;
   readonly #flushInterval: number;
   #logging: boolean;
   #collecting = false;
-  #pending: string[] = [];
+  #pending: LogEntry[] = [];
+  #heardHostLine: HostLine | undefined;
+  // The pages that asked for Log entries; the others get Log text.
+  #entries = new WeakSet<Page>();
   // Acknowledgements are held per page, so one page's acknowledgement never paces another's batches.
   #ready = new Set<Page>();
   #receiver: Page | undefined;
@@ -55,8 +61,16 @@ export class LogRelay {
     return this.#pending.length;
   }
 
-  loggingOn(page: Page): void {
+  loggingOn(page: Page, entries = false): void {
+    if (entries) this.#entries.add(page);
+    else this.#entries.delete(page);
     this.#logging = true;
+    // A log that starts now begins with what the host said last about the server, unless it has it.
+    const last = this.#sink.lastHostLine;
+    if (!this.#collecting && last !== undefined && last !== this.#heardHostLine) {
+      this.#pending.push({ time: last.time, text: last.text });
+      this.#heardHostLine = last;
+    }
     this.#collecting = true;
     this.#receiver = page;
     this.#installConsumer();
@@ -64,7 +78,7 @@ export class LogRelay {
       this.#timer = setInterval(() => this.flush(), this.#flushInterval);
       this.#timer.unref();
     }
-    page.send("logText", "Logging enabled.");
+    this.#sendNow(page, "Logging enabled.");
     page.send("loggingState", true);
   }
 
@@ -74,7 +88,7 @@ export class LogRelay {
     this.#pending = [];
     this.#installConsumer();
     this.#stopTimer();
-    page.send("logText", "Logging disabled.");
+    this.#sendNow(page, "Logging disabled.");
     page.send("loggingState", false);
   }
 
@@ -91,7 +105,10 @@ export class LogRelay {
     const receiver = this.#receiver;
     if (this.#pending.length === 0 || receiver === undefined || !this.#ready.has(receiver)) return;
     // A page that is just reconnecting keeps both its lines and its acknowledgement.
-    if (!receiver.send("logText", this.#pending.join("\n"))) return;
+    const sent = this.#entries.has(receiver)
+      ? receiver.send("logEntries", this.#pending)
+      : receiver.send("logText", this.#pending.map((entry) => entry.text).join("\n"));
+    if (!sent) return;
     this.#pending = [];
     this.#ready.delete(receiver);
   }
@@ -103,6 +120,12 @@ export class LogRelay {
       debug("The page receiving the log has gone; %d lines wait", this.#pending.length);
       this.#receiver = undefined;
     }
+  }
+
+  /** The one-line answers to Logging on and off, outside the pacing. */
+  #sendNow(page: Page, text: string): void {
+    if (this.#entries.has(page)) page.send("logEntries", [{ time: Date.now(), text }]);
+    else page.send("logText", text);
   }
 
   /** Stops the flush timer; for a host that is going away. */
@@ -122,13 +145,14 @@ export class LogRelay {
       this.#sink.drop();
       return;
     }
-    this.#sink.replace((line) => {
+    this.#sink.replace((text, time, kind) => {
       // Each flush starts a new pending list, so push to whichever is current.
       if (collecting) {
-        this.#pending.push(line);
+        this.#pending.push({ time, text });
         if (this.#pending.length > 2 * MAX_PENDING_LINES) this.#pending.splice(0, MAX_PENDING_LINES);
       }
-      echo?.(line);
+      if (kind === "request") echo?.(text);
+      else if (collecting) this.#heardHostLine = this.#sink.lastHostLine;
     });
   }
 }

@@ -14,6 +14,7 @@ import {
   activityLogSink,
   launchServer,
   LaunchError,
+  noteProgramEnding,
   osUsername,
   setAddedHostNames,
   setLaunchDefaults,
@@ -251,9 +252,15 @@ async function serve(
   let updates: UpdateChecks | undefined;
   const updateNotices = new UpdateNoticeBoard();
   let shutdown: Promise<void> | undefined;
+  let listened = false;
+  launched.listening.then(
+    () => (listened = true),
+    () => undefined,
+  );
   const shutDown = () =>
     (shutdown ??= (async () => {
       launches.refuse();
+      noteProgramEnding();
       activityLogSink.drop();
       relay.close();
       transfers.close();
@@ -269,6 +276,8 @@ async function serve(
         // An install under way is stopped and its staging removed; the running copy is untouched.
         updates?.stop(),
       ]);
+      // The line that says the program has ended, also after the panel stopped the server.
+      if (listened) output.out("Parvello server closed.");
     })());
   const stopped = new Promise<void>((resolve) => {
     stop = () => void shutDown().then(resolve);

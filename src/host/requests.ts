@@ -232,7 +232,7 @@ export class HostRequests {
       case "logAcknowledgement":
         return this.#relay.acknowledge(page);
       case "loggingOn":
-        return this.#relay.loggingOn(page);
+        return this.#relay.loggingOn(page, request.payload?.entries === true);
       case "loggingOff":
         return this.#relay.loggingOff(page);
       case "serverStop":

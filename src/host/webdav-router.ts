@@ -24,7 +24,7 @@ import {
 } from "../auth/index.js";
 import { IndexPlugin } from "../listing/index-plugin.js";
 import { platformCacheFolder, Thumbnailer } from "../listing/thumbnails.js";
-import { ActivityLogPlugin, type LogSink } from "./activity-log.js";
+import { ActivityLogPlugin, clientAddress, type LogSink } from "./activity-log.js";
 import { getFolderList, servedFolders } from "./folders.js";
 import { SharedFileHeadersPlugin } from "./shared-file-headers.js";
 import type { ServerSettings, SharedFolder } from "../shared/types.js";
@@ -264,8 +264,11 @@ export function chooseAuthenticator(
     key: shared.key,
     nonceCounts: shared.nonceCounts,
     sharedThrottle: shared.throttle,
+    // The address as the log's Client lines write it (IPv4 as IPv4).
     onThrottle: (notice: ThrottleNotice, _request: IncomingMessage, response: ServerResponse) =>
-      logSink?.write(`[${response.locals!.requestId}]: ${notice.message}`),
+      logSink?.write(
+        `[${response.locals!.requestId}]: ${notice.message.replace(notice.address, clientAddress(notice.address))}`,
+      ),
   };
   if (settings.secure) {
     return new CustomAuthenticator({
@@ -309,6 +312,12 @@ export function thumbnailFolder(
 /** One for the life of the program, so its caches outlast restarts of the server. */
 const thumbnails = new Thumbnailer({ cacheFolder: () => thumbnailFolder(getFolderList()) });
 
+/** The folder served at the top itself, when it is the only one served. */
+function rootShareName(): string | undefined {
+  const served = servedFolders(getFolderList());
+  return served.length === 1 ? served[0].name : undefined;
+}
+
 /**
  * Hooks run in list order: the log sees every request first, the read-only guard decides last.
  * `hostPlugins` (the launcher's own) come before the guard. Without the read-only mode the guard
@@ -320,7 +329,7 @@ export function choosePlugins(
   hostPlugins: readonly Plugin[] = [],
 ): Plugin[] {
   const plugins: Plugin[] = [
-    new ActivityLogPlugin(logSink),
+    new ActivityLogPlugin(logSink, { rootShare: rootShareName }),
     new IndexPlugin({
       name: LISTING_NAME,
       serveIndexes: false,

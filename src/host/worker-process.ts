@@ -107,10 +107,12 @@ class SharedThrottle implements SignInThrottle {
 /** Collects activity lines and sends them in batches, so a busy server sends few messages. */
 class LineBatches {
   #lines: string[] = [];
+  #times: number[] = [];
   #timer: NodeJS.Timeout | undefined;
 
-  push(line: string): void {
+  push(line: string, time: number): void {
     this.#lines.push(line);
+    this.#times.push(time);
     if (this.#lines.length >= LINE_BATCH) this.flush();
     else this.#timer ??= setTimeout(() => this.flush(), LINE_DELAY);
   }
@@ -119,8 +121,9 @@ class LineBatches {
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
     if (this.#lines.length === 0) return;
-    post({ t: "log", lines: this.#lines });
+    post({ t: "log", lines: this.#lines, times: this.#times });
     this.#lines = [];
+    this.#times = [];
   }
 }
 
@@ -145,7 +148,7 @@ function closedOnceDrained(): void {
 }
 
 function setLogging(on: boolean): void {
-  if (on) sink.replace((line) => batches.push(line));
+  if (on) sink.replace((line, time) => batches.push(line, time));
   else sink.drop();
 }
 

@@ -23,7 +23,14 @@ import type { LogSink } from "./activity-log.js";
 import { serverCertificate } from "./certificate.js";
 import { ConnectionHandoff } from "./connection-handoff.js";
 import { getFolderList } from "./folders.js";
-import { fingerprintsOf, LaunchError, listenError, reportListening, withDefaults } from "./launcher.js";
+import {
+  fingerprintsOf,
+  LaunchError,
+  listenError,
+  reportClosed,
+  reportListening,
+  withDefaults,
+} from "./launcher.js";
 import { listNetworkHosts } from "./network.js";
 import { startPowerSaveBlocker, stopPowerSaveBlocker } from "./power-save.js";
 import type { ServerInfo, ServerSettings, SharedFolder } from "../shared/types.js";
@@ -72,7 +79,8 @@ export type FromWorker =
   /** The process has its own copy of the connection and reads it from now on. */
   | { t: "took"; id: number }
   | { t: "closed" }
-  | { t: "log"; lines: string[] }
+  /** Activity lines, each with the time it was written there. */
+  | { t: "log"; lines: string[]; times: number[] }
   | { t: "transfers"; report: TransferReport }
   | { t: "call"; id: number; name: CallName; args: unknown[] }
   | { t: "tell"; name: TellName; args: unknown[] }
@@ -328,7 +336,7 @@ export class PoolLaunch {
     this.#settleListening(new LaunchError("The server processes ended before the server listened."));
     for (const end of this.checks.values()) end();
     this.checks.clear();
-    if (this.#listened) process.stdout.write("Parvello server closed.\n");
+    if (this.#listened) reportClosed();
     if (this.#blocker !== undefined) stopPowerSaveBlocker(this.#blocker);
     this.#blocker = undefined;
     this.onClosed();
@@ -579,7 +587,7 @@ export class WorkerPool {
     const launch = this.#launch;
     switch (message.t) {
       case "log":
-        for (const line of message.lines) this.#sink.write(line);
+        for (const [index, line] of message.lines.entries()) this.#sink.write(line, message.times[index]);
         return;
       case "transfers":
         this.#transfers?.apply(worker, message.report);

@@ -47,6 +47,7 @@ export interface Bridge {
   onGamepadMode(handler: Handler<"gamepadMode">): Unsubscribe;
   onPickedFolders(handler: Handler<"pickedFolders">): Unsubscribe;
   onLogText(handler: Handler<"logText">): Unsubscribe;
+  onLogEntries(handler: Handler<"logEntries">): Unsubscribe;
   onLoggingState(handler: Handler<"loggingState">): Unsubscribe;
   onErrorBox(handler: Handler<"errorBox">): Unsubscribe;
   onRememberState(handler: Handler<"rememberState">): Unsubscribe;
@@ -234,7 +235,8 @@ export function connectBridge(options: BridgeOptions = {}): Bridge {
     queryGamepadMode: () => send("gamepadModeQuery"),
     queryLoggingState: () => send("loggingStateQuery"),
     acknowledgeLog: () => send("logAcknowledgement"),
-    loggingOn: () => send("loggingOn"),
+    // The lines with their times (Log entries), not as bare Log text.
+    loggingOn: () => send("loggingOn", { entries: true }),
     loggingOff: () => send("loggingOff"),
     stopServer: () => send("serverStop"),
     startServer: (settings) => send("serverStart", settings),
@@ -251,6 +253,7 @@ export function connectBridge(options: BridgeOptions = {}): Bridge {
     onGamepadMode: (handler) => subscribe("gamepadMode", handler),
     onPickedFolders: (handler) => subscribe("pickedFolders", handler),
     onLogText: (handler) => subscribe("logText", handler),
+    onLogEntries: (handler) => subscribe("logEntries", handler),
     onLoggingState: (handler) => subscribe("loggingState", handler),
     onErrorBox: (handler) => subscribe("errorBox", handler),
     onRememberState: (handler) => subscribe("rememberState", handler),

@@ -31,6 +31,20 @@ export const WINDOW_SECRET_GLOBAL = "parvelloPanelSecret";
  */
 export type ServerStartPayload = Partial<ServerSettings> & { hosts?: unknown; save?: boolean };
 
+/** One activity-log line with the time it was written (milliseconds since the epoch). */
+export interface LogEntry {
+  time: number;
+  text: string;
+}
+
+/**
+ * Logging on with `{ entries: true }` asks for the log as Log entries, each line with its time;
+ * without it (the first form) the lines come as Log text.
+ */
+export interface LoggingOnPayload {
+  entries?: boolean;
+}
+
 /** Every request the panel can send, with its payload. */
 export interface BridgeRequests {
   raiseWindow: undefined;
@@ -41,7 +55,7 @@ export interface BridgeRequests {
   gamepadModeQuery: undefined;
   loggingStateQuery: undefined;
   logAcknowledgement: undefined;
-  loggingOn: undefined;
+  loggingOn: LoggingOnPayload | undefined;
   loggingOff: undefined;
   serverStop: undefined;
   serverStart: ServerStartPayload;
@@ -73,6 +87,8 @@ export interface BridgeNotifications {
   pickedFolders: string[];
   /** One or more lines joined by single line feeds, with no line feed at the end. */
   logText: string;
+  /** The same lines with their times, to a page that asked for them at Logging on. */
+  logEntries: LogEntry[];
   loggingState: boolean;
   /** An error box shown as a modal dialog inside the panel; both texts are plain, never markup. */
   errorBox: { title: string; message: string };

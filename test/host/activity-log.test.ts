@@ -2,7 +2,13 @@ import { createServer, request, type IncomingMessage, type Server, type ServerRe
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MethodHookData, RequestContext } from "../../src/engine/contracts.js";
-import { ActivityLogPlugin, LogSink, requestHostname, resultSuffix } from "../../src/host/activity-log.js";
+import {
+  ActivityLogPlugin,
+  clientAddress,
+  LogSink,
+  requestHostname,
+  resultSuffix,
+} from "../../src/host/activity-log.js";
 
 function collect(): { sink: LogSink; lines: string[] } {
   const sink = new LogSink();
@@ -11,8 +17,10 @@ function collect(): { sink: LogSink; lines: string[] } {
   return { sink, lines };
 }
 
+/** A resource of a folder served at /Music/ on the host my-pc. */
 function resource(path: string) {
-  return { getCanonicalPath: async () => path };
+  const encoded = path.split("/").map(encodeURIComponent).join("/");
+  return { getCanonicalUrl: async () => new URL(`Music${encoded}`, "http://my-pc:8443/") };
 }
 
 describe("resultSuffix", () => {
@@ -47,6 +55,20 @@ describe("requestHostname", () => {
   });
 });
 
+describe("clientAddress", () => {
+  it.each([
+    ["::ffff:127.0.0.1", "127.0.0.1"],
+    ["::FFFF:192.168.1.20", "192.168.1.20"],
+    ["192.168.1.20", "192.168.1.20"],
+    ["::1", "::1"],
+    ["fe80::1%eth0", "fe80::1%eth0"],
+    ["::ffff:7f00:1", "::ffff:7f00:1"],
+    [undefined, ""],
+  ])("of %j is %j", (address, shown) => {
+    expect(clientAddress(address)).toBe(shown);
+  });
+});
+
 describe("ActivityLogPlugin over HTTP", () => {
   let server: Server;
   let port: number;
@@ -56,7 +78,8 @@ describe("ActivityLogPlugin over HTTP", () => {
   beforeEach(async () => {
     const collected = collect();
     lines = collected.lines;
-    const plugin = new ActivityLogPlugin(collected.sink);
+    // A challenge nobody answers is written as it was, here at once.
+    const plugin = new ActivityLogPlugin(collected.sink, { challengeWait: 0 });
     server = createServer((incoming, response) => {
       response.locals = { requestId: "Ab-_9" } as RequestContext;
       plugin.prepare(incoming, response);
@@ -119,38 +142,171 @@ describe("ActivityLogPlugin over HTTP", () => {
   });
 });
 
+describe("ActivityLogPlugin and sign-in challenges", () => {
+  const WAIT = 200;
+  let server: Server;
+  let port: number;
+  let written: { text: string; time: number }[];
+  let plugin: ActivityLogPlugin;
+  let count = 0;
+  let writtenAtAuth = 0;
+
+  beforeEach(async () => {
+    written = [];
+    const sink = new LogSink();
+    sink.replace((text, time) => written.push({ text, time }));
+    plugin = new ActivityLogPlugin(sink, { challengeWait: WAIT });
+    // Signs in "alice" with the header "Authorization: right"; any other header is a wrong password.
+    server = createServer((incoming, response) => {
+      response.locals = { requestId: `req${++count}` } as RequestContext;
+      plugin.prepare(incoming, response);
+      const given = incoming.headers.authorization;
+      // "/open" needs no sign-in, as with the password off.
+      if (given === "right" || incoming.url === "/open") {
+        if (given === "right") response.locals.user = { username: "alice" };
+        plugin.afterAuth(incoming, response);
+        writtenAtAuth = written.length;
+        response.statusCode = 200;
+      } else {
+        response.statusCode = 401;
+      }
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  function send(target: string, authorization?: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { host: "pc" };
+      if (authorization !== undefined) headers.authorization = authorization;
+      const outgoing = request({ host: "127.0.0.1", port, path: target, headers });
+      outgoing.on("response", (response) => {
+        response.resume();
+        response.on("end", resolve);
+      });
+      outgoing.on("error", reject);
+      outgoing.end();
+    });
+  }
+
+  const texts = () => written.map((line) => line.text.replace(/^\[req\d+\]/, "[id]"));
+
+  it.each<[string, [string, string?][], string[], string[]]>([
+    [
+      "a signed-in retry of the same request takes the challenge in",
+      [["/a"], ["/a", "right"]],
+      [
+        "[id]: Client: 127.0.0.1, Request: GET pc/a",
+        "[id]: Signed in as alice after the sign-in challenge",
+        "[id]: Result: 200 OK (Success)",
+      ],
+      [],
+    ],
+    [
+      "a wrong password after the challenge is the refusal it is; the challenge comes after the wait",
+      [["/a"], ["/a", "wrong"]],
+      ["[id]: Client: 127.0.0.1, Request: GET pc/a", "[id]: Result: 401 Unauthorized (Client Error)"],
+      ["[id]: Client: 127.0.0.1, Request: GET pc/a", "[id]: Result: 401 Unauthorized (Client Error)"],
+    ],
+    [
+      "a signed-in request for something else leaves the challenge to the wait",
+      [["/a"], ["/b", "right"]],
+      ["[id]: Client: 127.0.0.1, Request: GET pc/b", "[id]: Result: 200 OK (Success)"],
+      ["[id]: Client: 127.0.0.1, Request: GET pc/a", "[id]: Result: 401 Unauthorized (Client Error)"],
+    ],
+    [
+      "a challenge nobody answers is written as it was once the wait is over",
+      [["/a"]],
+      [],
+      ["[id]: Client: 127.0.0.1, Request: GET pc/a", "[id]: Result: 401 Unauthorized (Client Error)"],
+    ],
+  ])("%s", async (_case, requests, atOnce, afterWait) => {
+    const sent = Date.now();
+    for (const [target, authorization] of requests) await send(target, authorization);
+    await expect.poll(() => written.length, { message: "the lines written at once" }).toBe(atOnce.length);
+    expect(texts()).toEqual(atOnce);
+    await expect
+      .poll(() => written.length, { message: "the challenge's lines after the wait", timeout: 5000 })
+      .toBe(atOnce.length + afterWait.length);
+    expect(texts().slice(atOnce.length)).toEqual(afterWait);
+    // Written late, a held line keeps the time it happened.
+    const late = written.slice(atOnce.length);
+    for (const line of late) expect(line.time - sent).toBeLessThan(WAIT);
+  });
+
+  it("holds no line of a request without credentials past its authentication", async () => {
+    await send("/open");
+    // The Client line was out before the answer (a long download shows it at once).
+    expect(writtenAtAuth).toBe(1);
+    expect(texts()).toEqual([
+      "[id]: Client: 127.0.0.1, Request: GET pc/open",
+      "[id]: Result: 200 OK (Success)",
+    ]);
+  });
+});
+
 describe("ActivityLogPlugin method lines", () => {
   const response = { locals: { requestId: "x1Y2z" } } as ServerResponse;
   const lock = { token: "urn:uuid:0f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b" };
 
   it.each<[string, Partial<MethodHookData>, string]>([
-    ["afterGet", { resource: resource("/a.txt") }, "Retrieved resource: /a.txt"],
-    ["afterHead", { resource: resource("/a.txt") }, "Retrieved resource info: /a.txt"],
-    ["beforeCopy", { resource: resource("/a"), destination: resource("/b") }, "Copying resource: /a -> /b"],
-    ["afterCopy", { resource: resource("/a"), destination: resource("/b") }, "Resource copied: /a -> /b"],
-    ["beforeDelete", { resource: resource("/d/") }, "Deleting resource: /d/"],
-    ["afterDelete", { resource: resource("/d/") }, "Resource deleted: /d/"],
-    ["afterLock", { resource: resource("/l"), lock }, `Resource locked: /l (Lock Token: ${lock.token})`],
-    ["afterMkcol", { resource: resource("/new/") }, "Directory created: /new/"],
-    ["beforeMove", { resource: resource("/a"), destination: resource("/c") }, "Moving resource: /a -> /c"],
-    ["afterMove", { resource: resource("/a"), destination: resource("/c") }, "Resource moved: /a -> /c"],
+    ["afterGet", { resource: resource("/a.txt") }, "Retrieved resource: /Music/a.txt"],
+    ["afterHead", { resource: resource("/a.txt") }, "Retrieved resource info: /Music/a.txt"],
+    [
+      "beforeCopy",
+      { resource: resource("/a"), destination: resource("/b") },
+      "Copying resource: /Music/a -> /Music/b",
+    ],
+    [
+      "afterCopy",
+      { resource: resource("/a"), destination: resource("/b") },
+      "Resource copied: /Music/a -> /Music/b",
+    ],
+    ["beforeDelete", { resource: resource("/d/") }, "Deleting resource: /Music/d/"],
+    ["afterDelete", { resource: resource("/d/") }, "Resource deleted: /Music/d/"],
+    [
+      "afterLock",
+      { resource: resource("/l"), lock },
+      `Resource locked: /Music/l (Lock Token: ${lock.token})`,
+    ],
+    ["afterMkcol", { resource: resource("/new/") }, "Directory created: /Music/new/"],
+    [
+      "beforeMove",
+      { resource: resource("/a"), destination: resource("/c") },
+      "Moving resource: /Music/a -> /Music/c",
+    ],
+    [
+      "afterMove",
+      { resource: resource("/a"), destination: resource("/c") },
+      "Resource moved: /Music/a -> /Music/c",
+    ],
     ["afterOptions", {}, "Discovery completed"],
-    ["afterPropfind", { resource: resource("/"), depth: "1" }, "Resource listing completed: / (Depth: 1)"],
+    [
+      "afterPropfind",
+      { resource: resource("/"), depth: "1" },
+      "Resource listing completed: /Music/ (Depth: 1)",
+    ],
     [
       "afterPropfind",
       { resource: resource("/"), depth: "infinity" },
-      "Resource listing completed: / (Depth: infinity)",
+      "Resource listing completed: /Music/ (Depth: infinity)",
     ],
-    ["afterProppatch", { resource: resource("/p") }, "Resource metadata updated: /p"],
-    ["afterPut", { resource: resource("/f"), newResource: true }, "Resource created: /f"],
-    ["afterPut", { resource: resource("/f"), newResource: false }, "Resource updated: /f"],
+    ["afterProppatch", { resource: resource("/p") }, "Resource metadata updated: /Music/p"],
+    ["afterPut", { resource: resource("/f"), newResource: true }, "Resource created: /Music/f"],
+    ["afterPut", { resource: resource("/f"), newResource: false }, "Resource updated: /Music/f"],
     [
       "beforeUnlock",
       { resource: resource("/l"), token: "urn:uuid:1" },
-      "Unlocking resource: /l (Lock Token: urn:uuid:1)",
+      "Unlocking resource: /Music/l (Lock Token: urn:uuid:1)",
     ],
-    ["afterUnlock", { resource: resource("/l"), token: "urn:uuid:1" }, "Resource unlocked: /l"],
+    ["afterUnlock", { resource: resource("/l"), token: "urn:uuid:1" }, "Resource unlocked: /Music/l"],
     ["afterMethod", { method: {} }, "Method completed"],
+    ["afterGet", { resource: resource("/Ümlaut 100%.txt") }, "Retrieved resource: /Music/Ümlaut 100%.txt"],
   ])("%s writes %j", async (hook, data, line) => {
     const { sink, lines } = collect();
     const plugin = new ActivityLogPlugin(sink);
@@ -167,7 +323,7 @@ describe("ActivityLogPlugin method lines", () => {
   it("writes nothing, and lets the request go on, when a resource cannot name itself", async () => {
     const { sink, lines } = collect();
     const plugin = new ActivityLogPlugin(sink);
-    const failing = { getCanonicalPath: () => Promise.reject(new Error("gone")) };
+    const failing = { getCanonicalUrl: () => Promise.reject(new Error("gone")) };
     const call = plugin.afterGet as (
       request: unknown,
       response: ServerResponse,

@@ -126,6 +126,61 @@ describe("log pacing over the bridge", () => {
 });
 
 describe("LogRelay on its own", () => {
+  /** A page that keeps what it was sent. */
+  function recordingPage() {
+    const received: { name: string; payload: unknown }[] = [];
+    return {
+      received,
+      page: { id: "p", send: (name: string, payload: unknown) => received.push({ name, payload }) > 0 },
+    };
+  }
+
+  it("sends a page that asked for entries each line with the time it was written", () => {
+    const sink = new LogSink();
+    const relay = new LogRelay({ sink, logging: true });
+    const { received, page } = recordingPage();
+    relay.loggingOn(page, true);
+    relay.acknowledge(page);
+    sink.write("[abcde]: Client: 10.0.0.7, Request: GET pc/", 1_700_000_000_000);
+    sink.write("[abcde]: Result: 200 OK (Success)", 1_700_000_000_250);
+    relay.flush();
+    expect(received).toEqual([
+      { name: "logEntries", payload: [{ time: expect.any(Number), text: "Logging enabled." }] },
+      { name: "loggingState", payload: true },
+      {
+        name: "logEntries",
+        payload: [
+          { time: 1_700_000_000_000, text: "[abcde]: Client: 10.0.0.7, Request: GET pc/" },
+          { time: 1_700_000_000_250, text: "[abcde]: Result: 200 OK (Success)" },
+        ],
+      },
+    ]);
+    relay.close();
+  });
+
+  it("begins a log with the host's last line about the server, written before anybody took lines, once", () => {
+    const sink = new LogSink();
+    const echoed: string[] = [];
+    const relay = new LogRelay({ sink, logging: true, echo: (line) => echoed.push(line) });
+    sink.write("Server started at http://192.168.1.20:8443/ (eth0)", 1_700_000_000_000, "host");
+    const { received, page } = recordingPage();
+    relay.loggingOn(page, true);
+    relay.acknowledge(page);
+    relay.flush();
+    expect(received.at(-1)).toEqual({
+      name: "logEntries",
+      payload: [{ time: 1_700_000_000_000, text: "Server started at http://192.168.1.20:8443/ (eth0)" }],
+    });
+    // The terminal says it in its own words; a second Logging on does not repeat what was sent.
+    expect(echoed).toEqual([]);
+    relay.loggingOff(page);
+    relay.loggingOn(page, true);
+    relay.acknowledge(page);
+    relay.flush();
+    expect(received.filter((message) => JSON.stringify(message).includes("Server started"))).toHaveLength(1);
+    relay.close();
+  });
+
   it.each([
     ["on", true, ["a", "b"]],
     ["off", false, []],

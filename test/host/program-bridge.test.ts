@@ -149,14 +149,18 @@ describe("the parvello command and its control panel", () => {
   });
 
   it("shows the activity lines of a PUT on standard output", async () => {
-    const { program, port } = await serve(["--folder", await folder(), "--no-tls", "--no-auth"]);
+    const shared = await folder();
+    const { program, port } = await serve(["--folder", shared, "--no-tls", "--no-auth"]);
     expect((await send(port, "PUT", "/note.txt", { body: "hello" })).status).toBe(201);
-    // The server listens on every address, so an IPv4 client may show in its IPv6-mapped form.
-    const client = await program.line(
-      /\]: Client: (::ffff:)?127\.0\.0\.1, Request: PUT 127\.0\.0\.1\/note\.txt$/,
-    );
+    // The server listens on every address; an IPv4 client is written as IPv4 all the same.
+    const client = await program.line(/\]: Client: 127\.0\.0\.1, Request: PUT 127\.0\.0\.1\/note\.txt$/);
     const id = client.slice(0, client.indexOf("]:") + 1);
-    await program.line(new RegExp(`^${escapeRegExp(id)}: Resource created: /note\\.txt$`));
+    // The only folder is served at the top; its name says which one it was.
+    await program.line(
+      new RegExp(
+        `^${escapeRegExp(id)}: Resource created: /${escapeRegExp(path.basename(shared))}/note\\.txt$`,
+      ),
+    );
     await program.line(new RegExp(`^${escapeRegExp(id)}: Result: 201 Created \\(Success\\)$`));
   });
 
@@ -195,6 +199,9 @@ describe("the parvello command and its control panel", () => {
     expect(answer).toMatchObject({ notification: "serverInfo", payload: { port, hosts: [] } });
     expect(await connectOutcome(port)).toBe("ECONNREFUSED");
 
+    // "Parvello server closed." says the program has ended: a Stop Server says less.
+    expect(count(program.stdout(), "Server stopped.")).toBe(1);
+    expect(program.stdout()).not.toContain("Parvello server closed.");
     program.child.kill("SIGTERM");
     expect(await program.exited).toEqual({ code: 0, signal: null });
     expect(count(program.stdout(), "Parvello server closed.")).toBe(1);
@@ -212,7 +219,9 @@ describe("the parvello command and its control panel", () => {
 
     program.child.kill("SIGTERM");
     expect(await program.exited).toEqual({ code: 0, signal: null });
-    expect(count(program.stdout(), "Parvello server closed.")).toBe(2);
+    // The restart stopped the first server; the program's end is told once, last.
+    expect(count(program.stdout(), "Server stopped.")).toBe(1);
+    expect(count(program.stdout(), "Parvello server closed.")).toBe(1);
     expect(lastLine(program)).toBe("Parvello server closed.");
   });
 

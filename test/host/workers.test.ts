@@ -358,7 +358,8 @@ describe("several server processes on one port", () => {
   });
 
   it("sends every process's activity lines to the one log", async () => {
-    const { program, port } = await serve(["--folder", await folder(), ...PLAIN]);
+    const shared = await folder();
+    const { program, port } = await serve(["--folder", shared, ...PLAIN]);
     const count = 2 * WORKERS;
     for (let index = 0; index < count; index++) {
       expect((await send(port, { method: "PUT", path: `/log-${index}.txt`, body: "x" })).status).toBe(201);
@@ -368,7 +369,9 @@ describe("several server processes on one port", () => {
         new RegExp(`\\]: Client: .*, Request: PUT 127\\.0\\.0\\.1/log-${index}\\.txt$`),
       );
       const id = client.slice(0, client.indexOf("]:") + 1).replace(/[[\]]/g, "\\$&");
-      await program.line(new RegExp(`^${id}: Resource created: /log-${index}\\.txt$`));
+      await program.line(
+        new RegExp(`^${id}: Resource created: /${path.basename(shared)}/log-${index}\\.txt$`),
+      );
       await program.line(new RegExp(`^${id}: Result: 201 Created \\(Success\\)$`));
     }
   });

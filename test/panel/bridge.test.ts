@@ -111,8 +111,8 @@ describe("panel bridge", () => {
     bridge = open();
     const lines: string[] = [];
     let acknowledged = 0;
-    bridge.onLogText((text) => {
-      lines.push(...text.split("\n"));
+    bridge.onLogEntries((entries) => {
+      lines.push(...entries.map((entry) => entry.text));
       acknowledged += 1;
       bridge.acknowledgeLog();
     });
@@ -134,7 +134,7 @@ describe("panel bridge", () => {
   it("reconnects as the same page when the socket drops, and goes on where it was", async () => {
     bridge = open();
     const lines: string[] = [];
-    bridge.onLogText((text) => lines.push(text));
+    bridge.onLogEntries((entries) => lines.push(...entries.map((entry) => entry.text)));
     bridge.acknowledgeLog();
     bridge.loggingOn();
     await nextOf(bridge.onLoggingState);

@@ -59,6 +59,7 @@ export class FakeBridge {
       onGamepadMode: subscribe("gamepadMode"),
       onPickedFolders: subscribe("pickedFolders"),
       onLogText: subscribe("logText"),
+      onLogEntries: subscribe("logEntries"),
       onLoggingState: subscribe("loggingState"),
       onErrorBox: subscribe("errorBox"),
       onRememberState: subscribe("rememberState"),

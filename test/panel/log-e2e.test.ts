@@ -1,15 +1,18 @@
 // The Log tab in a real browser against the real program: live lines of real requests, and a
 // long log handed to the page through the program's own bridge socket.
+import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import type { Page, WebSocketRoute } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { serve, stopPrograms } from "../host/program.js";
 import { browserMissing, launchBrowser, type TestBrowser } from "./browser.js";
 
 const missing = browserMissing("the Log tab's browser tests");
+const run = promisify(execFile);
 
 const ROW = 20;
 let browser: TestBrowser;
@@ -79,8 +82,9 @@ function viewState(page: Page): Promise<ViewState> {
       visibleRows: view.clientHeight / row,
       scrollTop: view.scrollTop,
       atEnd: view.scrollTop >= view.scrollHeight - view.clientHeight - 1,
-      lastRow: rows.lastElementChild?.textContent ?? "",
-      firstRow: rows.firstElementChild?.textContent ?? "",
+      // The line's own text, after its time.
+      lastRow: rows.lastElementChild?.querySelector("[data-testid=log-line]")?.textContent ?? "",
+      firstRow: rows.firstElementChild?.querySelector("[data-testid=log-line]")?.textContent ?? "",
       width: content.style.width,
     };
   }, ROW);
@@ -114,6 +118,30 @@ describe.skipIf(missing !== undefined)("the Log tab against the program", () => 
     const colour = await row.evaluate((element) => getComputedStyle(element).color);
     expect(colour).not.toBe("rgb(255, 255, 255)");
     await expect.poll(() => page.getByTestId("log-rows").textContent()).toMatch(/Result: 201/);
+  });
+
+  it("begins with the server's start and shows a sign-in after its challenge as one request, each line after its time", async () => {
+    const { page, port } = await open(["--auth", "--username", "alice", "--password", "k7mfx-q2wrp-ehz9c"]);
+    const rows = page.getByTestId("log-rows");
+    await rows
+      .getByText(/^Server started at http:\/\/.+:\d+\/ \(/)
+      .first()
+      .waitFor();
+    await run("curl", [
+      "--silent",
+      "--output",
+      "/dev/null",
+      "--digest",
+      "--user",
+      "alice:k7mfx-q2wrp-ehz9c",
+      `http://127.0.0.1:${port}/`,
+    ]);
+    await rows.getByText(/Signed in as alice after the sign-in challenge/).waitFor();
+    await expect.poll(() => rows.textContent()).toMatch(/Result: 200 OK/);
+    const shown = await rows.evaluate((element) => [...element.children].map((row) => row.textContent ?? ""));
+    expect(shown.every((line) => /^\d\d:\d\d:\d\d /.test(line))).toBe(true);
+    expect(shown.join("\n")).not.toContain("401");
+    expect(shown.join("\n")).toContain("Client: 127.0.0.1, Request: GET 127.0.0.1/");
   });
 
   it("offers Start Logging when the program runs without a log, and changes the label only when the host says so", async () => {

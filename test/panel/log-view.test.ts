@@ -1,5 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { followsNewLines, lineColour, rowHeightOf, visibleRange } from "../../src/panel/log/log-view.js";
+import {
+  contrastRatio,
+  followsNewLines,
+  lineColour,
+  LOG_BACKGROUND,
+  MIN_CONTRAST,
+  readableOnDark,
+  rgbOf,
+  rowHeightOf,
+  TIME_COLOUR,
+  timeOfLine,
+  visibleRange,
+} from "../../src/panel/log/log-view.js";
 
 describe("lineColour", () => {
   it.each([
@@ -21,6 +33,63 @@ describe("lineColour", () => {
       expect(colour).toMatch(/^#[0-9a-f]{6}$/);
       for (const at of [1, 3, 5]) expect(parseInt(colour.slice(at, at + 2), 16)).toBeGreaterThanOrEqual(100);
     }
+  });
+});
+
+describe("contrast on the log's background", () => {
+  const background = rgbOf(LOG_BACKGROUND);
+
+  it.each([
+    ["white on black", "#fff", "#000", 21],
+    ["a colour on itself", "#7f8eb8", "#7f8eb8", 1],
+    ["the classic grey just under 4.5 on white", "#777", "#fff", 4.48],
+  ])("%s: %s on %s is %d:1", (_case, text, back, ratio) => {
+    expect(contrastRatio(rgbOf(text), rgbOf(back))).toBeCloseTo(ratio, 2);
+  });
+
+  it("lightens only what is too dark: a readable colour stays, a dark one just reaches 4.5:1", () => {
+    expect(readableOnDark([0x7f, 0x8e, 0xb8], background)).toEqual([0x7f, 0x8e, 0xb8]);
+    const lifted = readableOnDark([100, 100, 100], background);
+    expect(contrastRatio([100, 100, 100], background)).toBeLessThan(MIN_CONTRAST);
+    expect(contrastRatio(lifted, background)).toBeGreaterThanOrEqual(MIN_CONTRAST);
+    expect(contrastRatio(lifted, background)).toBeLessThan(MIN_CONTRAST + 0.2);
+  });
+
+  it("keeps 4.5:1 for every colour an id can give, for the times and for lines without an id", () => {
+    // The components an id gives run from 100 to 255; every fifth, the top, and all of the
+    // darkest corner, where the lightening has to work.
+    const values = [...Array.from({ length: 32 }, (_unused, index) => 100 + 5 * index), 255];
+    const dark = Array.from({ length: 31 }, (_unused, index) => 100 + index);
+    const grids = [
+      [values, values, values],
+      [dark, dark, dark],
+    ];
+    let worst = Infinity;
+    for (const [reds, greens, blues] of grids) {
+      for (const red of reds)
+        for (const green of greens)
+          for (const blue of blues) {
+            const ratio = contrastRatio(readableOnDark([red, green, blue], background), background);
+            worst = Math.min(worst, ratio);
+          }
+    }
+    expect(worst).toBeGreaterThanOrEqual(MIN_CONTRAST);
+    for (const colour of [TIME_COLOUR, lineColour("Logging enabled.")]) {
+      expect(contrastRatio(rgbOf(colour), background)).toBeGreaterThanOrEqual(MIN_CONTRAST);
+    }
+    // Ids whose plain formula gives the darkest colours (each component at 100) come out readable.
+    const darkest = lineColour("[\u009c]: x");
+    expect(contrastRatio(rgbOf(darkest), background)).toBeGreaterThanOrEqual(MIN_CONTRAST);
+  });
+});
+
+describe("timeOfLine", () => {
+  it.each([
+    [new Date(2026, 5, 3, 14, 3, 27, 900), "14:03:27"],
+    [new Date(2026, 5, 3, 0, 0, 0), "00:00:00"],
+    [new Date(2026, 5, 3, 9, 5, 7), "09:05:07"],
+  ])("of %s is %s, on the local clock", (date, text) => {
+    expect(timeOfLine(date.getTime())).toBe(text);
   });
 });
 

@@ -47,7 +47,7 @@ describe("panel store", () => {
   it("splits a Log text into lines and acknowledges it only once the view has shown them", () => {
     const { host, store: panel } = store();
     const seen: (readonly string[])[] = [];
-    panel.log.attachView((lines) => seen.push(lines));
+    panel.log.attachView((lines) => seen.push(lines.map((line) => line.text)));
     const before = host.count("acknowledgeLog");
     host.emit("logText", "[abcde]: one\n[abcde]: two\n[abcde]: three");
     expect(seen.at(-1)).toEqual(["[abcde]: one", "[abcde]: two", "[abcde]: three"]);
@@ -65,7 +65,7 @@ describe("panel store", () => {
     host.emit("logText", "Logging enabled.");
     const before = host.count("acknowledgeLog");
     const seen: (readonly string[])[] = [];
-    panel.log.attachView((lines) => seen.push(lines));
+    panel.log.attachView((lines) => seen.push(lines.map((line) => line.text)));
     expect(seen).toEqual([["Logging enabled."]]);
     panel.log.shown();
     expect(host.count("acknowledgeLog")).toBe(before + 1);

@@ -1,11 +1,8 @@
 /** What the Dash says about where and how the server is reached, as pure functions. */
-import type { NetworkHost, ServerInfo } from "../../shared/types.js";
+import type { ServerInfo } from "../../shared/types.js";
+import { serverUrl } from "../../shared/server-url.js";
 
-/** The server's URL on one host; IPv6 addresses go in brackets, as URLs need them. */
-export function serverUrl(host: NetworkHost, info: Pick<ServerInfo, "port" | "secure">): string {
-  const address = host.family === "IPv4" || !host.address.includes(":") ? host.address : `[${host.address}]`;
-  return `${info.secure ? "https" : "http"}://${address}:${info.port}/`;
-}
+export { serverUrl };
 
 export interface AddressLine {
   /** "WebDAV Address", with the interface in parentheses when there are several hosts. */

@@ -10,13 +10,23 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { usePanel } from "../state/panel-context.js";
-import { followsNewLines, lineColour, rowHeightOf, visibleRange, type RowRange } from "./log-view.js";
+import type { LogLine } from "../state/panel-state.js";
+import {
+  followsNewLines,
+  lineColour,
+  LOG_BACKGROUND,
+  rowHeightOf,
+  TIME_COLOUR,
+  timeOfLine,
+  visibleRange,
+  type RowRange,
+} from "./log-view.js";
 
 const ROW_STYLE = { fontSize: 13, lineHeight: "20px" } as const;
 
 export function LogTab() {
   const { log, bridge, state } = usePanel();
-  const [lines, setLines] = useState<readonly string[]>(() => log.lines());
+  const [lines, setLines] = useState<readonly LogLine[]>(() => log.lines());
   const [range, setRange] = useState<RowRange>({ first: 0, end: 0 });
   const [contentWidth, setContentWidth] = useState(1);
   const [rowHeight, setRowHeight] = useState<number | undefined>(undefined);
@@ -109,8 +119,11 @@ export function LogTab() {
   for (let index = range.first; index < Math.min(range.end, lines.length); index++) {
     const line = lines[index];
     rows.push(
-      <div key={index} style={{ color: lineColour(line) }}>
-        {line}
+      <div key={index} style={{ color: lineColour(line.text) }}>
+        <span style={{ color: TIME_COLOUR }} title={new Date(line.time).toLocaleString()}>
+          {timeOfLine(line.time)}
+        </span>{" "}
+        <span data-testid="log-line">{line.text}</span>
       </div>,
     );
   }
@@ -127,7 +140,7 @@ export function LogTab() {
           minHeight: 0,
           overflow: "auto",
           position: "relative",
-          bgcolor: "#121212",
+          bgcolor: LOG_BACKGROUND,
           border: 1,
           borderColor: "divider",
           borderRadius: 1,

@@ -52,6 +52,12 @@ export interface PanelSnapshot {
   readonly updateNotice: string | null;
 }
 
+/** One line of the activity log, with the time the host wrote it (milliseconds since the epoch). */
+export interface LogLine {
+  readonly text: string;
+  readonly time: number;
+}
+
 /**
  * The Log view's side of the log lines. The shell appends every Log text's lines to `lines`
  * (which the Log tab may empty with `clear`). The Log text is acknowledged to the host only after
@@ -61,12 +67,12 @@ export interface PanelSnapshot {
  */
 export interface LogFeed {
   /** Every line so far, in order; a new array after each change. */
-  lines(): readonly string[];
+  lines(): readonly LogLine[];
   /**
    * Registers the Log view. `update` is called at once with the current lines, and again after
    * every Log text and every `clear`. Returns the operation that removes the view again.
    */
-  attachView(update: (lines: readonly string[]) => void): Unsubscribe;
+  attachView(update: (lines: readonly LogLine[]) => void): Unsubscribe;
   /** The view has shown the lines it was last given; lets the host send its next batch. */
   shown(): void;
   /** Empties the panel's copy of the log (the host keeps nothing it has already sent). */
@@ -122,8 +128,8 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
     for (const listener of [...listeners]) listener();
   }
 
-  let lines: readonly string[] = [];
-  let view: ((lines: readonly string[]) => void) | undefined;
+  let lines: readonly LogLine[] = [];
+  let view: ((lines: readonly LogLine[]) => void) | undefined;
   // A Log text has arrived that the host has not had an acknowledgement for yet.
   let unacknowledged = false;
   const log: LogFeed = {
@@ -151,13 +157,19 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
     if (state.loggingState === undefined && on) bridge.loggingOn();
     update({ loggingState: on });
   });
-  bridge.onLogText((text) => {
-    lines = [...lines, ...text.split("\n")];
+  const append = (added: readonly LogLine[]) => {
+    lines = [...lines, ...added];
     // "Logging enabled." and "Logging disabled." come outside the pacing; acknowledging them as
     // well only hands the host an acknowledgement it already holds.
     unacknowledged = true;
     view?.(lines);
+  };
+  // A host that sends bare text gives no times: the lines are dated when they arrive.
+  bridge.onLogText((text) => {
+    const time = Date.now();
+    append(text.split("\n").map((line) => ({ text: line, time })));
   });
+  bridge.onLogEntries((entries) => append(entries.map(({ text, time }) => ({ text, time }))));
   bridge.onGamepadMode((on) => update({ gamepadMode: on }));
   bridge.onFolderList((rows) => update({ folders: { saved: [...rows], working: [...rows], saving: false } }));
   bridge.onErrorBox((box) =>
