@@ -147,6 +147,26 @@ describe("right stick", () => {
   });
 });
 
+describe("arrow keys", () => {
+  it("keep their meaning in a field, and the next one with nothing focused still moves the focus", () => {
+    const { root } = wire();
+    root.innerHTML = '<input type="number" aria-label="Port"><button>Save</button>';
+    for (const control of root.querySelectorAll<HTMLElement>("input, button")) {
+      // jsdom lays nothing out; the navigator only takes controls with a size.
+      control.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width: 100, height: 20 });
+    }
+    const field = root.querySelector("input")!;
+    field.focus();
+    field.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowUp", bubbles: true }));
+    field.dispatchEvent(new KeyboardEvent("keyup", { key: "ArrowUp", bubbles: true }));
+    expect(document.activeElement).toBe(field);
+    field.blur();
+    // No timer of the page has run (none is run here), as on a busy machine where keys come first.
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true }));
+    expect(document.activeElement).not.toBe(document.body);
+  });
+});
+
 describe("directionalDistance", () => {
   const box = (left: number, top: number, width = 100, height = 30) => ({
     left,

@@ -33,10 +33,12 @@ export class FocusNavigator {
   #defaultSection: string | undefined;
   #pauses = 0;
   #started = false;
+  readonly #passed = new WeakSet<Event>();
 
   readonly #onKeyDown = (event: KeyboardEvent): void => {
     const direction = ARROW_KEYS[event.key];
     if (direction === undefined || this.#pauses > 0 || event.defaultPrevented) return;
+    if (this.#passed.has(event)) return;
     if (this.move(direction)) event.preventDefault();
   };
   readonly #onFocusIn = (event: FocusEvent): void => {
@@ -82,6 +84,11 @@ export class FocusNavigator {
 
   resume(): void {
     this.#pauses = Math.max(0, this.#pauses - 1);
+  }
+
+  /** Leaves this one key event to the control it was meant for. */
+  pass(event: Event): void {
+    this.#passed.add(event);
   }
 
   /** The section's candidates as they stand now, in document order. */

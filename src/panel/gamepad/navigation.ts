@@ -70,10 +70,11 @@ export function setUpNavigation(options: NavigationOptions): () => void {
 
   // Keys that pass through the panel keep their own meaning (arrows in fields and the tab
   // strip); only a key pressed with nothing focused reaches the navigator.
+  // Only that event is passed over: a pause until a timer would also swallow the next key when it
+  // comes before the timer, as it may on a busy machine.
   const holdNavigator = (event: Event): void => {
     if (event.target === document.body || event.target === document.documentElement) return;
-    navigator.pause();
-    later(() => navigator.resume(), 0);
+    navigator.pass(event);
   };
   root.addEventListener("keydown", holdNavigator, true);
   root.addEventListener("keyup", holdNavigator, true);
