@@ -125,10 +125,13 @@ export class VirtualResource implements Resource {
     this.exists = true;
   }
 
-  /** Removes this resource's entry from the tree. Raises `NotFoundError` when a parent is missing. */
+  /**
+   * Removes this resource's entry from the tree. Raises `NotFoundError` when a parent is missing
+   * and `ForbiddenError` for the root, which a path of empty names ("////") reaches too.
+   */
   unsetFile(): void {
     const entryPath = entryPathOf(this.path);
-    if (entryPath === "") throw new Error("Tried to delete root folder.");
+    if (entryPath === "") throw new ForbiddenError("This collection cannot be deleted.");
     const parent = findParentCollection(this.adapter.files, entryPath);
     if (parent === undefined) throw new NotFoundError("The resource does not exist.");
     const name = basename(this.path);

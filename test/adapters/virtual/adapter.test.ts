@@ -261,7 +261,8 @@ describe("setFile and unsetFile", () => {
 
   it("refuses to unset the root or an entry below a missing collection", async () => {
     const root = await resourceAt("/");
-    expect(() => root.unsetFile()).toThrow("Tried to delete root folder.");
+    // A refusal the engine answers 403, never an unforeseen failure (500).
+    expect(() => root.unsetFile()).toThrow(new ForbiddenError("This collection cannot be deleted."));
     const orphan = await adapter.newResource(url("/gone/x"), BASE);
     expect(() => orphan.unsetFile()).toThrow(new NotFoundError("The resource does not exist."));
   });

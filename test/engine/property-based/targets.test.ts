@@ -99,6 +99,8 @@ describe("generated request targets", { timeout: PROPERTY_TIMEOUT }, () => {
     ["MKCOL", "/////", 403],
     ["PUT", "/////", 403],
     ["PROPFIND", "/////", 404],
+    // Found by the generators: the virtual root itself, reached by empty names, once answered 500.
+    ["DELETE", "////", 403],
   ])("%s %s above the shared folders answers %i", async (method, path, status) => {
     const answer = await fuzz.check("shares", { method, path, body: method === "PUT" ? "x" : undefined });
     expect(answer.status).toBe(status);
