@@ -205,8 +205,9 @@ export class IndexPlugin implements Plugin {
   ): Promise<void> {
     const origin = getRequestOrigin(request);
     const name = encodeURIComponent(await indexFile.getCanonicalName());
+    // Joined, not resolved: resolved against the origin, a target "//x" would name a host.
     const pointAtIndex = (target: string): string =>
-      withTrailingSlash(new URL(target, origin).pathname) + name;
+      withTrailingSlash(new URL(origin + target).pathname) + name;
     const routedUrl = request.url;
     const originalUrl = request.originalUrl;
     request.url = pointAtIndex(routedUrl ?? "/");
@@ -334,8 +335,8 @@ export class IndexPlugin implements Plugin {
     const members = await collection.getInternalMembers(context.user as User);
     const [entries, canUpload, canMkdir, selfName, selfUrl] = await Promise.all([
       mapBounded(members, MEMBER_CONCURRENCY, (member) => this.buildEntry(member, isAllowed)),
-      isAllowed("PUT", new URL(targetDirectory + NEW_FILE_NAME, origin)),
-      isAllowed("MKCOL", new URL(targetDirectory + NEW_DIRECTORY_NAME, origin)),
+      isAllowed("PUT", new URL(origin + targetDirectory + NEW_FILE_NAME)),
+      isAllowed("MKCOL", new URL(origin + targetDirectory + NEW_DIRECTORY_NAME)),
       collection.getCanonicalName(),
       collection.getCanonicalUrl(),
     ]);

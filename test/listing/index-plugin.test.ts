@@ -385,6 +385,15 @@ describe("IndexPlugin in the engine, on a real folder", () => {
       200,
       "<title>Index of a&amp;b</title>",
     ],
+    // Resolved against the origin, such a path would name a host.
+    [
+      "a listing of a target that begins with two slashes",
+      { serveIndexes: false },
+      "GET",
+      "//%2F/",
+      200,
+      "<title>",
+    ],
   ])("answers with %s", async (_, options, method, pathname, status, content) => {
     plugins = [new IndexPlugin(options)];
     const answer = await request(method, pathname);
