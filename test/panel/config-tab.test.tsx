@@ -202,6 +202,15 @@ describe("remembering in the Config tab", () => {
     expect(host.count("remember")).toBe(2);
   });
 
+  it("lets settings given for this run be saved unchanged while remembering, which remembers them", async () => {
+    const { host } = await openConfig(remembered(true, { port: "command line" }));
+    await userEvent.click(saveButton());
+    expect(host.last("startServer")).toEqual({ ...base, save: true });
+    act(() => host.emit("serverInfo", base));
+    act(() => host.emit("rememberState", remembered(true)));
+    expect(saveButton()).toBeDisabled();
+  });
+
   it.each<[string, RememberState, Record<string, string | null>]>([
     [
       "while on, a setting given for this run says so where it stands",

@@ -139,5 +139,7 @@ describe("Folders tab", () => {
     const { host } = await openFolders(["/a"]);
     act(() => host.emit("rememberState", { on, file: "/f", given, certificateReplaced: false }));
     expect(screen.queryByTestId("folders-remembered")?.textContent ?? null).toBe(text);
+    // A list given for this run only can be remembered as it is.
+    expect(save().hasAttribute("disabled")).toBe(!(on && "folders" in given));
   });
 });

@@ -25,6 +25,8 @@ import {
   type SettingsForm,
 } from "./settings-form.js";
 
+const SERVER_SETTINGS = ["port", "username", "password", "secure", "auth", "readonly"] as const;
+
 const SWITCHES = [
   ["secure", "Self Signed TLS Encryption"],
   ["auth", "Password Required"],
@@ -148,7 +150,13 @@ export function ConfigTab() {
           </Box>
         )}
         <Box sx={{ flex: 1 }} />
-        <Button variant="outlined" disabled={!canSaveSettings(form, info, saving)} onClick={save}>
+        <Button
+          variant="outlined"
+          disabled={
+            !canSaveSettings(form, info, saving, givenNote(state.remember, SERVER_SETTINGS) !== undefined)
+          }
+          onClick={save}
+        >
           Save and Restart Server
         </Button>
       </Box>

@@ -26,12 +26,21 @@ export function portOf(text: string): number | undefined {
   return Number.isInteger(port) && port >= MIN_PORT && port <= MAX_PORT ? port : undefined;
 }
 
-/** "Save and Restart Server" may be pressed. */
-export function canSaveSettings(form: SettingsForm, info: ServerInfo, saving: boolean): boolean {
+/**
+ * "Save and Restart Server" may be pressed. `unremembered`: settings given for this run only
+ * while remembering is on, which a save of the unchanged form remembers.
+ */
+export function canSaveSettings(
+  form: SettingsForm,
+  info: ServerInfo,
+  saving: boolean,
+  unremembered = false,
+): boolean {
   const port = portOf(form.port);
   if (saving || form.username.trim() === "" || form.password.trim() === "" || port === undefined)
     return false;
   return (
+    unremembered ||
     port !== info.port ||
     form.username !== info.username ||
     form.password !== info.password ||

@@ -7,6 +7,7 @@ import Button from "@mui/material/Button";
 import Link from "@mui/material/Link";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Fragment, type ReactNode } from "react";
 import { usePanel } from "../state/panel-context.js";
 import { MONOSPACE } from "../shell/theme.js";
@@ -99,10 +100,10 @@ export function DashTab() {
               {state.remember?.certificateReplaced && (
                 <Typography
                   variant="body2"
-                  color="warning.main"
                   data-testid="certificate-notice"
-                  sx={{ mt: 0.5 }}
+                  sx={{ mt: 0.5, display: "flex", gap: 0.5, alignItems: "center" }}
                 >
+                  <WarningAmberIcon fontSize="small" color="warning" />
                   The kept certificate could not be used, so this is a new one: devices will ask to trust it
                   again.
                 </Typography>

@@ -86,7 +86,11 @@ export function FoldersTab() {
         </IconButton>
       </Box>
       <Box sx={{ display: "flex", justifyContent: "flex-end", mt: "auto" }}>
-        <Button variant="outlined" disabled={!canSaveFolders(state.folders)} onClick={saveFolders}>
+        <Button
+          variant="outlined"
+          disabled={!canSaveFolders(state.folders, givenNote(state.remember, ["folders"]) !== undefined)}
+          onClick={saveFolders}
+        >
           Save Changes
         </Button>
       </Box>

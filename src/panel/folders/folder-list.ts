@@ -39,7 +39,10 @@ export function markReadOnly(
   return working.map((row, at) => (at === index ? { ...row, readonly } : row));
 }
 
-/** Save Changes may be pressed. */
-export function canSaveFolders(state: FolderListState): boolean {
-  return !state.saving && !sameList(state.working, state.saved);
+/**
+ * Save Changes may be pressed. `unremembered`: the list was given for this run only while
+ * remembering is on, and a save of it unchanged remembers it.
+ */
+export function canSaveFolders(state: FolderListState, unremembered = false): boolean {
+  return !state.saving && (unremembered || !sameList(state.working, state.saved));
 }
