@@ -33,6 +33,8 @@ export const THROUGHPUT_STEP = 1_000;
 export const THROUGHPUT_POINTS = 180;
 
 const MAX_KNOWN_AGENTS = 256;
+/** The milliseconds a row's speed is taken over. */
+const SPEED_WINDOW = 3_000;
 
 /** What kind of files a group of arrivals holds, for the notice. */
 export type FileKind = "photo" | "video" | "audio" | "document" | "file";
@@ -100,8 +102,8 @@ interface Row {
   lastActivity: number;
   endedAt: number | undefined;
   speed: number;
-  speedBytes: number;
-  speedAt: number;
+  /** Recent counts, oldest first, as [time, bytes]: the speed is taken over `SPEED_WINDOW`. */
+  history: Array<[number, number]>;
   doneBytes: number;
   kinds: Set<FileKind>;
   /** No further file joins it; its arrival has been told. */
@@ -191,8 +193,7 @@ export class TransferBoard implements TransferObserver {
         lastActivity: now,
         endedAt: undefined,
         speed: 0,
-        speedBytes: 0,
-        speedAt: now,
+        history: [[now, 0]],
         doneBytes: 0,
         kinds: new Set(),
         settled: false,
@@ -233,6 +234,7 @@ export class TransferBoard implements TransferObserver {
     if (row.running.size === 0) {
       row.endedAt = at;
       row.speed = 0;
+      row.history = [[at, row.endedBytes]];
     }
     this.#changes++;
   }
@@ -390,15 +392,18 @@ export class TransferBoard implements TransferObserver {
     }
   }
 
+  /**
+   * The speed over the last few seconds: a client's socket takes bytes in bursts, so a shorter
+   * window would make the speed and the time left jump about.
+   */
   #measure(row: Row, now: number): void {
     const bytes = row.endedBytes + this.#runningBytes(row);
-    const elapsed = now - row.speedAt;
-    if (elapsed < 200) return;
-    const recent = ((bytes - row.speedBytes) * 1000) / elapsed;
-    // Smoothed over about two seconds, so the speed and the time left do not jump about.
-    row.speed = row.speed === 0 ? recent : row.speed * 0.6 + recent * 0.4;
-    row.speedBytes = bytes;
-    row.speedAt = now;
+    const history = row.history;
+    if (now - history.at(-1)![0] < 200) return;
+    history.push([now, bytes]);
+    while (history.length > 2 && now - history[1]![0] >= SPEED_WINDOW) history.shift();
+    const [since, before] = history[0]!;
+    row.speed = now > since ? ((bytes - before) * 1000) / (now - since) : 0;
     this.#changes++;
   }
 

@@ -41,6 +41,10 @@ export interface Bridge {
   queryRememberState(): void;
   /** Remember the settings in force on this computer; off forgets them. */
   remember(on: boolean): void;
+  /** Asks for the devices and transfers now and as they change. */
+  watchTransfers(): void;
+  setNotices(on: boolean): void;
+  queryNotices(): void;
 
   onServerInfo(handler: Handler<"serverInfo">): Unsubscribe;
   onFolderList(handler: Handler<"folderList">): Unsubscribe;
@@ -52,6 +56,9 @@ export interface Bridge {
   onErrorBox(handler: Handler<"errorBox">): Unsubscribe;
   onRememberState(handler: Handler<"rememberState">): Unsubscribe;
   onUpdateNotice(handler: Handler<"updateNotice">): Unsubscribe;
+  onTransfers(handler: Handler<"transfers">): Unsubscribe;
+  onQuitQuestion(handler: Handler<"quitQuestion">): Unsubscribe;
+  onNoticesState(handler: Handler<"noticesState">): Unsubscribe;
 
   /** Ends the connection for good. */
   close(): void;
@@ -247,6 +254,9 @@ export function connectBridge(options: BridgeOptions = {}): Bridge {
     shutDown: () => send("shutdown"),
     queryRememberState: () => send("rememberStateQuery"),
     remember: (on) => send(on ? "rememberOn" : "rememberOff"),
+    watchTransfers: () => send("transfersWatch"),
+    setNotices: (on) => send("noticesSet", on),
+    queryNotices: () => send("noticesStateQuery"),
 
     onServerInfo: (handler) => subscribe("serverInfo", handler),
     onFolderList: (handler) => subscribe("folderList", handler),
@@ -258,6 +268,9 @@ export function connectBridge(options: BridgeOptions = {}): Bridge {
     onErrorBox: (handler) => subscribe("errorBox", handler),
     onRememberState: (handler) => subscribe("rememberState", handler),
     onUpdateNotice: (handler) => subscribe("updateNotice", handler),
+    onTransfers: (handler) => subscribe("transfers", handler),
+    onQuitQuestion: (handler) => subscribe("quitQuestion", handler),
+    onNoticesState: (handler) => subscribe("noticesState", handler),
 
     close() {
       closed = true;

@@ -117,6 +117,7 @@ describe.skipIf(missing !== undefined)("the panel driven by a game controller", 
 
     await tap(page, BUTTON.RB);
     await tap(page, BUTTON.RB);
+    await tap(page, BUTTON.RB);
     expect(await selectedTab(page)).toBe("Config");
     // The focus stays where it was; the next move starts from there into the shown panel.
     const config: [keyof typeof BUTTON, string][] = [
@@ -159,6 +160,7 @@ describe.skipIf(missing !== undefined)("the panel driven by a game controller", 
 
   it("A flips a Config switch, opens a Guide panel, and asks for the on-screen keyboard on the Port field", async () => {
     const { page, sent } = await open();
+    await tap(page, BUTTON.RB);
     await tap(page, BUTTON.RB);
     await tap(page, BUTTON.RB);
     await tap(page, BUTTON.Down);
@@ -210,7 +212,7 @@ describe.skipIf(missing !== undefined)("the panel driven by a game controller", 
 
   it("scrolls with the right stick at once and again while it is held", async () => {
     const { page } = await open({ width: 900, height: 400 });
-    for (let step = 0; step < 4; step++) await tap(page, BUTTON.RB);
+    for (let step = 0; step < 5; step++) await tap(page, BUTTON.RB);
     expect(await selectedTab(page)).toBe("Guide");
     await page.getByRole("button", { name: /^Windows/ }).focus();
     const guide = page.locator("#panel-guide");
@@ -377,6 +379,7 @@ describe.skipIf(missing !== undefined)(
         await page.reload();
         await page.getByText("WebDAV Address").first().waitFor();
         await expect.poll(() => focused(page)).toBe("tab Dash");
+        await tap(page, BUTTON.RB);
         await tap(page, BUTTON.RB);
         await tap(page, BUTTON.RB);
         // Reached by the D-pad in the tests above; here only what A does there matters.

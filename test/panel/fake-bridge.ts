@@ -54,6 +54,9 @@ export class FakeBridge {
       shutDown: request("shutDown"),
       queryRememberState: request("queryRememberState"),
       remember: request("remember"),
+      watchTransfers: request("watchTransfers"),
+      setNotices: request("setNotices"),
+      queryNotices: request("queryNotices"),
       onServerInfo: subscribe("serverInfo"),
       onFolderList: subscribe("folderList"),
       onGamepadMode: subscribe("gamepadMode"),
@@ -64,6 +67,9 @@ export class FakeBridge {
       onErrorBox: subscribe("errorBox"),
       onRememberState: subscribe("rememberState"),
       onUpdateNotice: subscribe("updateNotice"),
+      onTransfers: subscribe("transfers"),
+      onQuitQuestion: subscribe("quitQuestion"),
+      onNoticesState: subscribe("noticesState"),
       close: request("close"),
     };
   }

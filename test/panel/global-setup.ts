@@ -8,7 +8,8 @@ import { build } from "vite";
 
 const REPO = fileURLToPath(new URL("../../", import.meta.url));
 const OUTPUT = path.join(REPO, "dist/panel");
-const SOURCES = ["src/panel", "assets"].map((part) => path.join(REPO, part));
+// The panel bundles the shared records and the option table too.
+const SOURCES = ["src/panel", "src/shared", "assets"].map((part) => path.join(REPO, part));
 
 async function newestChange(directory: string): Promise<number> {
   let newest = 0;

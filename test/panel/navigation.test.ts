@@ -45,7 +45,7 @@ function wire(tab: TabName = "dash") {
 describe("tab switching", () => {
   it.each<[TabName, "LB" | "RB", string[]]>([
     ["dash", "LB", []],
-    ["dash", "RB", ["tab folders"]],
+    ["dash", "RB", ["tab transfers"]],
     ["log", "LB", ["tab config"]],
     ["guide", "RB", []],
   ])("on %s, %s selects %j", (tab, button, expected) => {

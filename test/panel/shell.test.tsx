@@ -28,8 +28,10 @@ describe("panel store", () => {
         "queryGamepadMode",
         "queryLoggingState",
         "queryRememberState",
+        "queryNotices",
         "queryServerInfo",
         "queryUpdateNotice",
+        "watchTransfers",
       ].sort(),
     );
   });
@@ -72,9 +74,9 @@ describe("panel store", () => {
   });
 
   it.each([
-    [1, "folders"],
+    [1, "transfers"],
     [-1, "guide"],
-    [5, "dash"],
+    [6, "dash"],
   ] as const)("moves %i tabs from the Dash to %s", (step, tab) => {
     const { store: panel } = store();
     panel.moveTab(step);
@@ -88,7 +90,7 @@ describe("page start", () => {
     const root = document.body.appendChild(document.createElement("div"));
     startPage(host.bridge, root);
     expect(host.calls[0]).toBe("raiseWindow");
-    expect(await screen.findAllByRole("tab")).toHaveLength(5);
+    expect(await screen.findAllByRole("tab")).toHaveLength(6);
 
     fireEvent.keyDown(document.body, { key: "F12" });
     expect(host.count("openDeveloperTools")).toBe(1);
@@ -123,12 +125,13 @@ describe("shell", () => {
     renderPanel();
     expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual([
       "Dash",
+      "Transfers",
       "Folders",
       "Config",
       "Log",
       "Guide",
     ]);
-    expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(5);
+    expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(6);
     expect(screen.getAllByRole("tabpanel")).toHaveLength(1);
     await userEvent.click(screen.getByRole("tab", { name: "Guide" }));
     expect(screen.getByRole("tabpanel")).toHaveAttribute("id", "panel-guide");

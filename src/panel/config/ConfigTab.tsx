@@ -16,6 +16,7 @@ import { usePanel } from "../state/panel-context.js";
 import { ControllerButton } from "../shell/ControllerButton.js";
 import { givenNote } from "./remember-notes.js";
 import { RememberSwitch } from "./RememberSwitch.js";
+import { NoticesSwitch } from "./NoticesSwitch.js";
 import {
   canSaveSettings,
   formOf,
@@ -129,6 +130,7 @@ export function ConfigTab() {
         </Box>
       </Box>
       <RememberSwitch />
+      <NoticesSwitch />
       {!form.secure && (
         <Warning testId="tls-caption">
           Turning off TLS encryption is less secure, so don't do this on public WiFi networks. This should

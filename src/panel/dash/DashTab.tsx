@@ -14,6 +14,7 @@ import { MONOSPACE } from "../shell/theme.js";
 import { PRODUCT_PAGE } from "../product.js";
 import { addressLines, isRunning, serverButtonLabel } from "./addresses.js";
 import { QrCode } from "./QrCode.js";
+import { DevicesSection } from "./DevicesSection.js";
 
 function Line({ label, value, testId }: { label: string; value: string; testId?: string }) {
   return (
@@ -65,7 +66,7 @@ function exit(quit: () => void): void {
 }
 
 export function DashTab() {
-  const { state, bridge, packageName, version } = usePanel();
+  const { state, bridge, packageName, version, askBeforeExit } = usePanel();
   const info = state.serverInfo;
   const running = isRunning(info);
   const lines = addressLines(info);
@@ -130,6 +131,7 @@ export function DashTab() {
       <Paper variant="outlined" sx={{ p: 2 }} data-testid="server-details">
         {details}
       </Paper>
+      <DevicesSection />
       <Box sx={{ display: "flex", alignItems: "flex-end", gap: 2, mt: "auto" }}>
         <Box sx={{ flex: 1 }}>
           <Typography variant="body2" color="text.secondary">
@@ -154,7 +156,11 @@ export function DashTab() {
             {button}
           </Button>
         )}
-        <Button variant="outlined" color="secondary" onClick={() => exit(() => bridge.shutDown())}>
+        <Button
+          variant="outlined"
+          color="secondary"
+          onClick={() => askBeforeExit() || exit(() => bridge.shutDown())}
+        >
           Exit
         </Button>
       </Box>

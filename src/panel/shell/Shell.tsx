@@ -8,6 +8,7 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import DashboardIcon from "@mui/icons-material/Dashboard";
+import SwapVertIcon from "@mui/icons-material/SwapVert";
 import FolderCopyIcon from "@mui/icons-material/FolderCopy";
 import SettingsIcon from "@mui/icons-material/Settings";
 import ListAltIcon from "@mui/icons-material/ListAlt";
@@ -16,18 +17,21 @@ import type { ReactElement, ReactNode } from "react";
 import { usePanel } from "../state/panel-context.js";
 import { TABS, type TabName } from "../state/panel-state.js";
 import { DashTab } from "../dash/DashTab.js";
+import { TransfersTab } from "../transfers/TransfersTab.js";
 import { FoldersTab } from "../folders/FoldersTab.js";
 import { ConfigTab } from "../config/ConfigTab.js";
 import { LogTab } from "../log/LogTab.js";
 import { GuideTab } from "../guide/GuideTab.js";
 import { HelpMenu } from "./HelpMenu.js";
 import { ErrorDialog } from "../dialogs/ErrorDialog.js";
+import { QuitDialog } from "../dialogs/QuitDialog.js";
 import { ControllerButton } from "./ControllerButton.js";
 import { GamepadNavigation } from "../gamepad/GamepadNavigation.js";
 import { PopupZoom } from "./PopupZoom.js";
 
 const TAB_LABELS: Record<TabName, { label: string; icon: ReactElement }> = {
   dash: { label: "Dash", icon: <DashboardIcon fontSize="small" /> },
+  transfers: { label: "Transfers", icon: <SwapVertIcon fontSize="small" /> },
   folders: { label: "Folders", icon: <FolderCopyIcon fontSize="small" /> },
   config: { label: "Config", icon: <SettingsIcon fontSize="small" /> },
   log: { label: "Log", icon: <ListAltIcon fontSize="small" /> },
@@ -36,6 +40,7 @@ const TAB_LABELS: Record<TabName, { label: string; icon: ReactElement }> = {
 
 const PANELS: Record<TabName, ReactNode> = {
   dash: <DashTab />,
+  transfers: <TransfersTab />,
   folders: <FoldersTab />,
   config: <ConfigTab />,
   log: <LogTab />,
@@ -82,7 +87,12 @@ export function Shell() {
               iconPosition={state.gamepadMode ? "top" : "start"}
               id={`tab-${name}`}
               aria-controls={`panel-${name}`}
-              sx={state.gamepadMode ? { minHeight: 48, minWidth: 64, px: 1.25, py: 0.5 } : { minHeight: 48 }}
+              sx={
+                state.gamepadMode
+                  ? { minHeight: 48, minWidth: 64, px: 1.25, py: 0.5 }
+                  : // In a small window all six tabs still fit beside the Help button.
+                    { minHeight: 48, "@media (max-width: 760px)": { minWidth: 0, px: 1.25 } }
+              }
             />
           ))}
         </Tabs>
@@ -114,6 +124,7 @@ export function Shell() {
       </Box>
       <PopupZoom />
       <ErrorDialog />
+      <QuitDialog />
       <GamepadNavigation />
     </Box>
   );

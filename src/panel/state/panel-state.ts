@@ -8,10 +8,11 @@
  */
 import type { Bridge, Unsubscribe } from "../bridge.js";
 import type { RememberState, ServerInfo } from "../../shared/types.js";
+import type { TransfersUpdate } from "../../shared/transfers.js";
 import { markReadOnly, mergePicked, type FolderListState } from "../folders/folder-list.js";
 
 /** The tabs in the order of the tab strip. */
-export const TABS = ["dash", "folders", "config", "log", "guide"] as const;
+export const TABS = ["dash", "transfers", "folders", "config", "log", "guide"] as const;
 export type TabName = (typeof TABS)[number];
 
 /** What the tabs show until the host's first Server info arrives. */
@@ -50,6 +51,12 @@ export interface PanelSnapshot {
   readonly rememberSaving: boolean;
   /** What the update check found for the Dash, if anything. */
   readonly updateNotice: string | null;
+  /** The host's last picture of devices and transfers, with this page's clock when it came. */
+  readonly transfers: { readonly update: TransfersUpdate; readonly receivedAt: number } | undefined;
+  /** While set, the question before quitting shows: how many transfers run. */
+  readonly quitQuestion: number | undefined;
+  /** Whether the host sends desktop notices of arrived files; undefined until it has said. */
+  readonly notices: boolean | undefined;
 }
 
 /** One line of the activity log, with the time the host wrote it (milliseconds since the epoch). */
@@ -102,6 +109,15 @@ export interface PanelStore {
   dismissErrorBox(): void;
   /** Config tab: turns remembering on, or forgets. */
   setRemember(on: boolean): void;
+  /**
+   * Exit was chosen: while transfers run, shows the question before quitting and answers true;
+   * answers false when the caller may quit at once.
+   */
+  askBeforeExit(): boolean;
+  /** Hides the question before quitting (the user keeps the program running, or quits). */
+  dismissQuitQuestion(): void;
+  /** Switches the desktop notices of arrived files. */
+  setNotices(on: boolean): void;
 }
 
 export interface PanelStoreOptions {
@@ -121,6 +137,9 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
     remember: undefined,
     rememberSaving: false,
     updateNotice: null,
+    transfers: undefined,
+    quitQuestion: undefined,
+    notices: undefined,
   };
   const listeners = new Set<() => void>();
   function update(change: Partial<PanelSnapshot>): void {
@@ -181,6 +200,10 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
     update({ folders: { ...state.folders, working: mergePicked(state.folders.working, paths) } }),
   );
 
+  bridge.onTransfers((picture) => update({ transfers: { update: picture, receivedAt: Date.now() } }));
+  bridge.onQuitQuestion((running) => update({ quitQuestion: running }));
+  bridge.onNoticesState((on) => update({ notices: on }));
+
   bridge.queryServerInfo();
   bridge.queryLoggingState();
   bridge.acknowledgeLog();
@@ -188,6 +211,8 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
   bridge.queryFolderList();
   bridge.queryRememberState();
   bridge.queryUpdateNotice();
+  bridge.watchTransfers();
+  bridge.queryNotices();
 
   return {
     bridge,
@@ -224,6 +249,17 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
       if (state.rememberSaving || state.remember === undefined) return;
       update({ rememberSaving: true });
       bridge.remember(on);
+    },
+    askBeforeExit() {
+      const running = state.transfers?.update.running ?? 0;
+      if (running === 0) return false;
+      update({ quitQuestion: running });
+      return true;
+    },
+    dismissQuitQuestion: () => update({ quitQuestion: undefined }),
+    setNotices(on) {
+      update({ notices: on });
+      bridge.setNotices(on);
     },
   };
 }
