@@ -12,8 +12,7 @@ import { createClient } from "webdav";
 import { freePort, runProgram, stopPrograms } from "../host/program.js";
 import { browserMissing, launchBrowser, type TestBrowser } from "./browser.js";
 
-const missing = browserMissing();
-if (missing !== undefined) console.warn(`Skipping the Transfers tab's browser tests: ${missing}.`);
+const missing = browserMissing("the Transfers tab's browser tests");
 
 let browser: TestBrowser;
 let base: string;
