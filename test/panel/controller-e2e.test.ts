@@ -311,6 +311,7 @@ describe.skipIf(missing !== undefined)("the panel's popups in gamepad mode, unde
       const { page } = await open(deck, { args: ["--gamepadui"], zoom: 1.8 });
       await tap(page, BUTTON.RB);
       await tap(page, BUTTON.RB);
+      await tap(page, BUTTON.RB);
       // What the on-screen keyboard would type.
       await page.getByRole("spinbutton", { name: "Port" }).fill(String(taken.port));
       await walkTo(page, "Down", /^button Save and Restart Server/);
