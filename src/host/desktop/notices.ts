@@ -190,8 +190,11 @@ export class ArrivalNotices {
   }
 
   arrived(arrival: Arrival): void {
-    if (!this.#on || !this.#window) return;
     const { title, body } = arrivalNotice(arrival, this.#folders());
+    if (!this.#on || !this.#window) {
+      debug("Not shown, as notices are %s: %s", this.#on ? "on but there is no window" : "off", title);
+      return;
+    }
     void Promise.resolve()
       .then(() => this.#show(title, body))
       .catch((error: unknown) => debug("The notice was not shown: %O", error));

@@ -13,8 +13,8 @@ export interface Stubs {
   path: string;
   /** The arguments of each call of the stub so far, oldest first. */
   calls(name: string): Promise<string[][]>;
-  /** Waits for the stub's first call. */
-  called(name: string): Promise<string[]>;
+  /** Waits for the stub's first call, checking every 25 ms up to `attempts` times. */
+  called(name: string, attempts?: number): Promise<string[]>;
 }
 
 /**
@@ -66,8 +66,8 @@ export async function makeStubs(
     folder,
     path: [folder, basePath].filter((part) => part !== "").join(path.delimiter),
     calls,
-    async called(name) {
-      for (let attempt = 0; attempt < 200; attempt++) {
+    async called(name, attempts = 200) {
+      for (let attempt = 0; attempt < attempts; attempt++) {
         const found = await calls(name);
         if (found.length > 0) return found[0];
         await new Promise((resolve) => setTimeout(resolve, 25));
