@@ -376,6 +376,11 @@ async function serve(
         options,
         env,
         onDeveloperToolsKey: () => output.out("opening dev tools"),
+        onCloseAsked: () => {
+          const running = transfers.board.running;
+          // Nothing runs any more, or there is no page to ask in: the close goes ahead.
+          if (running === 0 || !desktop.askBeforeQuit(running)) stop();
+        },
       });
       desktop.setWindow(window);
       notices.windowOpen = true;

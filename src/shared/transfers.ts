@@ -78,3 +78,9 @@ export interface TransfersUpdate {
   running: number;
   throughput: Throughput;
 }
+
+/**
+ * The attribute of the panel page's root element that holds how many transfers run, as the panel
+ * last heard: the window reads it when it is asked to close, to hold the close back and ask.
+ */
+export const RUNNING_TRANSFERS_ATTRIBUTE = "data-running-transfers";

@@ -68,6 +68,8 @@ export interface OpenPanelWindowOptions {
   env: Environment;
   /** F12 in development mode. */
   onDeveloperToolsKey?: () => void;
+  /** Ctrl+Q, or a close held back while transfers run: the window stays until closed. */
+  onCloseAsked?: () => void;
   platform?: NodeJS.Platform;
 }
 
@@ -87,5 +89,6 @@ export async function openPanelWindow(given: OpenPanelWindowOptions): Promise<Pa
     iconUrl: await iconUrl(),
     env,
     onDeveloperToolsKey: given.onDeveloperToolsKey,
+    onCloseAsked: given.onCloseAsked,
   });
 }

@@ -73,6 +73,14 @@ export class WindowDesktop implements Desktop {
     this.#page = page;
   }
 
+  /**
+   * Asks in the window's page whether to stop the running transfers and quit; false when there
+   * is no page to ask in.
+   */
+  askBeforeQuit(running: number): boolean {
+    return this.#window !== undefined && (this.#page?.send("quitQuestion", running) ?? false);
+  }
+
   /** Inside the window's page while it is there; the system's dialog otherwise. */
   async showErrorBox(title: string, message: string, page?: Page): Promise<void> {
     const shownIn = page ?? this.#page;

@@ -12,6 +12,7 @@ import { startBrowser, type RunningBrowser } from "./browser.js";
 import { placeWindow, type Placement, type WorkArea } from "./placement.js";
 import { PipeClosedError, type DevToolsPipe } from "./devtools-pipe.js";
 import { WINDOW_SECRET_GLOBAL } from "../../shared/bridge-protocol.js";
+import { RUNNING_TRANSFERS_ATTRIBUTE } from "../../shared/transfers.js";
 
 const debug = createDebug("parvello:host:window");
 
@@ -46,6 +47,11 @@ export interface WindowOptions {
   env?: Environment;
   /** F12 pressed in development mode. */
   onDeveloperToolsKey?: () => void;
+  /**
+   * The user asked to close the window (Ctrl+Q, or a close the page held back because transfers
+   * run): the window stays until `close` is called. Without it Ctrl+Q closes at once.
+   */
+  onCloseAsked?: () => void;
   /** Milliseconds the browser has to show its window; `SETUP_TIMEOUT` by default. */
   setupTimeout?: number;
 }
@@ -67,7 +73,7 @@ interface TargetInfo {
 /** The script every document of the window gets, in a world of its own. */
 export function pageScript(settings: { zoom: number; iconUrl?: string; developerTools: boolean }): string {
   return `(() => {
-  const settings = ${JSON.stringify(settings)};
+  const settings = ${JSON.stringify({ ...settings, runningAttribute: RUNNING_TRANSFERS_ATTRIBUTE })};
   const tell = (message) => { try { globalThis.${BINDING}(message); } catch {} };
   const zoom = () => {
     const root = document.documentElement;
@@ -85,6 +91,11 @@ export function pageScript(settings: { zoom: number; iconUrl?: string; developer
     document.head.append(link);
   };
   document.addEventListener("DOMContentLoaded", icon);
+  // While the panel says transfers run, a close is held back, and the host asks the user.
+  addEventListener("beforeunload", (event) => {
+    const running = Number(document.documentElement?.getAttribute(settings.runningAttribute) ?? 0);
+    if (running > 0) event.preventDefault();
+  });
   addEventListener("keydown", (event) => {
     const key = event.key;
     const command = event.ctrlKey || event.metaKey;
@@ -420,10 +431,22 @@ export class PanelWindow {
       debug("The window went to %s; back to the panel", frame.url);
       pipe.send("Page.navigate", { url: panelAddress }, this.#sessionId).catch(() => undefined);
     });
+    pipe.on("Page.javascriptDialogOpening", ({ type }: { type: string }, sessionId) => {
+      if (sessionId !== this.#sessionId || type !== "beforeunload") return;
+      // The page held its close back: it stays, whatever the browser makes of the dialog itself.
+      pipe
+        .send("Page.handleJavaScriptDialog", { accept: this.#closing }, this.#sessionId)
+        .catch((error: unknown) => debug("The held-back close: %O", error));
+      if (this.#closing) return;
+      if (options.onCloseAsked === undefined) void this.close();
+      else options.onCloseAsked();
+    });
     pipe.on("Runtime.bindingCalled", ({ name, payload }: { name: string; payload: string }, sessionId) => {
       if (name !== BINDING || sessionId !== this.#sessionId) return;
-      if (payload === "quit") void this.close();
-      else if (payload === "developerTools" && this.#developerTools) {
+      if (payload === "quit") {
+        if (options.onCloseAsked === undefined) void this.close();
+        else options.onCloseAsked();
+      } else if (payload === "developerTools" && this.#developerTools) {
         options.onDeveloperToolsKey?.();
         this.toggleDeveloperTools().catch((error: unknown) => debug("Developer tools: %O", error));
       }

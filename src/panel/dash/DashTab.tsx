@@ -15,6 +15,7 @@ import { PRODUCT_PAGE } from "../product.js";
 import { addressLines, isRunning, serverButtonLabel } from "./addresses.js";
 import { QrCode } from "./QrCode.js";
 import { DevicesSection } from "./DevicesSection.js";
+import { exitProgram } from "../shell/exit.js";
 
 function Line({ label, value, testId }: { label: string; value: string; testId?: string }) {
   return (
@@ -57,12 +58,6 @@ function Fingerprint({ label, value, testId }: { label: string; value: string; t
       </Typography>
     </Box>
   );
-}
-
-/** Ends the program: closes the window, and in a plain browser tab asks the host to quit. */
-function exit(quit: () => void): void {
-  quit();
-  window.close();
 }
 
 export function DashTab() {
@@ -156,11 +151,7 @@ export function DashTab() {
             {button}
           </Button>
         )}
-        <Button
-          variant="outlined"
-          color="secondary"
-          onClick={() => askBeforeExit() || exit(() => bridge.shutDown())}
-        >
+        <Button variant="outlined" color="secondary" onClick={() => askBeforeExit() || exitProgram(bridge)}>
           Exit
         </Button>
       </Box>
