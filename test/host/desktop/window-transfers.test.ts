@@ -2,7 +2,7 @@
 // from the question ends the program; a notice through a stand-in notify-send when files arrive,
 // none while notices are off.
 import { chmod, mkdir, mkdtemp, open as openFile, rm, writeFile } from "node:fs/promises";
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +15,10 @@ import { skipWindowTests, startDisplay, visibleWindow, type Display } from "./di
 import { makeStubs, type Stubs } from "./stubs.js";
 
 const BIG = 4 * 1024 ** 3;
+const hasWmctrl = spawnSync("sh", ["-c", "command -v wmctrl"]).status === 0;
+if (!hasWmctrl && process.env.CI !== "true")
+  console.warn("The window manager's close is not tried: wmctrl was not found (apt-get install -y wmctrl).");
+if (!hasWmctrl && process.env.CI === "true") throw new Error("wmctrl is missing; .ci/run installs it.");
 
 let base: string;
 let share: string;
@@ -131,17 +135,30 @@ describe.skipIf(skipWindowTests())("the program's window while files move", () =
       })
       .toBe("1");
     const id = await visibleWindow(display);
-    await display.xdotool("windowactivate", "--sync", id, "key", "--clearmodifiers", "ctrl+w");
     const question = page.getByRole("dialog", { name: "Quit Parvello?" });
-    await question.waitFor();
-    expect(await question.textContent()).toContain("1 transfer is running: stop it and quit?");
-    expect(program.child.exitCode).toBeNull();
-
-    await question.getByRole("button", { name: "Keep running" }).click();
-    await question.waitFor({ state: "detached" });
-    // Asked again, this time by Ctrl+Q, and answered with quitting.
-    await display.xdotool("windowactivate", "--sync", id, "key", "--clearmodifiers", "ctrl+q");
-    await question.waitFor();
+    const key = (keys: string) => () =>
+      display.xdotool("windowactivate", "--sync", id, "key", "--clearmodifiers", keys);
+    const closes: [string, () => Promise<unknown>][] = [
+      ["Ctrl+W", key("ctrl+w")],
+      ["Ctrl+Q", key("ctrl+q")],
+    ];
+    if (hasWmctrl)
+      closes.unshift([
+        "the window manager's close",
+        () => promisify(execFile)("wmctrl", ["-i", "-c", id], { env: { ...process.env, ...display.env } }),
+      ]);
+    // Each way of closing asks; the last is answered with quitting, the others with keeping on.
+    for (const [index, [gesture, close]] of closes.entries()) {
+      await close();
+      await question.waitFor({ timeout: 10_000 }).catch(() => {
+        throw new Error(`${gesture} should ask first`);
+      });
+      expect(await question.textContent()).toContain("1 transfer is running: stop it and quit?");
+      expect(program.child.exitCode).toBeNull();
+      if (index === closes.length - 1) break;
+      await question.getByRole("button", { name: "Keep running" }).click();
+      await question.waitFor({ state: "detached" });
+    }
     await question
       .getByRole("button", { name: "Stop and quit" })
       .click()
