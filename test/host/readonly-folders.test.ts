@@ -15,18 +15,9 @@ beforeAll(async () => {
   folders.writable = path.join(scratch, "Inbox");
   folders.readonly = path.join(scratch, "Photos");
   await Promise.all([mkdir(folders.writable), mkdir(folders.readonly)]);
-  ({ port } = await serve([
-    "--no-tls",
-    "--no-auth",
-    "--folder",
-    folders.writable,
-    "--readonly-folder",
-    folders.readonly,
-  ]));
 });
 
 afterAll(async () => {
-  await stopPrograms();
   await rm(scratch, { recursive: true, force: true });
 });
 
@@ -137,7 +128,25 @@ const CASES: WriteCase[] = [
   },
 ];
 
-describe("a read-only folder beside a writable one", () => {
+// Server processes of their own build their adapters from the folder list they are sent.
+describe.each([
+  ["in one process", []],
+  ["with two server processes", ["--workers", "2"]],
+])("a read-only folder beside a writable one, %s", (_processes, workers) => {
+  beforeAll(async () => {
+    ({ port } = await serve([
+      ...workers,
+      "--no-tls",
+      "--no-auth",
+      "--folder",
+      folders.writable,
+      "--readonly-folder",
+      folders.readonly,
+    ]));
+  });
+
+  afterAll(() => stopPrograms());
+
   describe.each(CASES)("$method", ({ request, status, changed }) => {
     it("changes the writable folder", async () => {
       const answer = await send(port, request("/Inbox"));
