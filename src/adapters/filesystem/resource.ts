@@ -59,7 +59,7 @@ export class FileSystemResource implements Resource, FileEntry {
   escapingLink = false;
   /** Whether this entry is a symbolic link, once known (a listing knows it from the entry). */
   link?: boolean;
-  /** Made by a listing of its folder, which has just answered. */
+  /** A plain file found by a listing of its folder, which has just answered. */
   listed = false;
   private joinedPath?: string;
   private pendingStats?: Promise<Stats>;
@@ -418,7 +418,8 @@ export class FileSystemResource implements Resource, FileEntry {
     if (!entry.isSymbolicLink() || (!this.adapter.followLinks && !confinement)) {
       const member = new FileSystemResource(this.adapter, this.baseUrl, memberPath, entry.isDirectory());
       member.link = entry.isSymbolicLink();
-      member.listed = true;
+      // Not a folder: one could be where another file system is mounted, which may hang.
+      member.listed = entry.isFile();
       return member;
     }
     const entryPath = path.join(this.absolutePath, entry.name);
