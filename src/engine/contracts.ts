@@ -421,7 +421,9 @@ export type PluginMethodHooks = {
  * `afterAuth`, `begin`, `close`. Method hooks: those of `MethodHookDataMap`, begin, pre, before
  * and after followed by the method's capitalised name (`beginGet`, `preGet`, `beforeGet`,
  * `afterGet`, …), plus `beforeCheckAuthorization` and `afterCheckAuthorization`. A name outside
- * these is never called, so it fails the type-check in an object typed as a Plugin.
+ * these is never called, so it fails the type-check in an object typed as a Plugin. The engine
+ * reads which hooks a plugin has when its plugin list first serves a request (a stage that no
+ * plugin of the list hooks costs nothing), so give a plugin its hooks before that.
  */
 export interface Plugin extends PluginMethodHooks {
   /** Set by the engine to the base URL of the plugin route that matched. */

@@ -187,7 +187,6 @@ export class GetHeadMethod extends Method {
 
     addVary(response, "Accept-Encoding");
     response.setHeader("Cache-Control", "private, no-cache");
-    response.setHeader("Date", new Date().toUTCString());
     response.setHeader("Accept-Ranges", "bytes");
     if (language) response.setHeader("Content-Language", language);
 

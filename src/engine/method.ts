@@ -39,9 +39,13 @@ import {
   getRequestOrigin,
   getRouteBaseUrl,
   lookupAdapter,
+  pluginsWithHook,
   resolveAdapter,
   withTrailingSlash,
 } from "./routes.js";
+
+// The request URL, made once per request target.
+const requestUrls = new WeakMap<IncomingMessage, { received: string; url: URL }>();
 
 /** Whether a user may change a resource, as far as locks are concerned. */
 export enum LockPermission {
@@ -109,10 +113,11 @@ export class Method {
     hookName: Name,
     data: MethodHookDataMap[Name],
   ): Promise<boolean> {
+    const hooked = pluginsWithHook(getContext(response).plugins ?? [], hookName);
+    if (hooked.length === 0) return false;
     let stop = false;
-    for (const plugin of getContext(response).plugins ?? []) {
-      const hook = plugin[hookName] as PluginMethodHooks[Name];
-      if (typeof hook !== "function") continue;
+    for (const plugin of hooked) {
+      const hook = plugin[hookName] as NonNullable<PluginMethodHooks[Name]>;
       if ((await hook.call(plugin, request, response, data)) === false) stop = true;
     }
     return stop;
@@ -349,15 +354,24 @@ export class Method {
     return this.getRequestLockTokens(request);
   }
 
-  /** The request's path and query as received, on the request's origin. */
+  /**
+   * The request's path and query as received, on the request's origin. Made once per request
+   * target (a plugin may point the request elsewhere and run a handler again): the same object is
+   * answered again, so callers must not change it.
+   */
   getRequestUrl(request: IncomingMessage): URL {
-    const origin = getRequestOrigin(request);
+    const received = getReceivedPath(request);
+    const known = requestUrls.get(request);
+    if (known !== undefined && known.received === received) return known.url;
+    let url: URL;
     try {
-      return new URL(origin + getReceivedPath(request));
+      url = new URL(getRequestOrigin(request) + received);
     } catch (error) {
       if (error instanceof BadRequestError) throw error;
       throw new BadRequestError("Request target is not a valid URL.");
     }
+    requestUrls.set(request, { received, url });
+    return url;
   }
 
   /** The request's `Cache-Control` directives ("*" when there is none). */

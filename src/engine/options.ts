@@ -56,7 +56,6 @@ export class OptionsMethod extends Method {
 
     response.statusCode = 200;
     response.setHeader("Cache-Control", data.cacheControl);
-    response.setHeader("Date", new Date().toUTCString());
     response.setHeader("Allow", data.allowedMethods.join(", "));
     response.setHeader("DAV", data.complianceClasses.join(", "));
     response.setHeader("Content-Length", "0");

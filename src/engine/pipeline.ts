@@ -37,6 +37,7 @@ import {
   getRouteBaseUrl,
   lookupAuthenticator,
   lookupPlugins,
+  pluginsWithHook,
   resolveAdapter,
   withTrailingSlash,
 } from "./routes.js";
@@ -291,12 +292,12 @@ async function handleRequest(
 
   /** Runs a pipeline hook point; true if the request must stop. */
   const runHooks = async (hookName: "prepare" | "beforeAuth" | "afterAuth" | "begin"): Promise<boolean> => {
+    const hooked = pluginsWithHook(context.plugins, hookName);
+    if (hooked.length === 0) return false;
     let stop = false;
     try {
-      for (const plugin of context.plugins) {
-        const hook = plugin[hookName];
-        if (typeof hook !== "function") continue;
-        if ((await hook.call(plugin, request, response)) === false) stop = true;
+      for (const plugin of hooked) {
+        if ((await plugin[hookName]!.call(plugin, request, response)) === false) stop = true;
       }
     } catch (error) {
       const { status, message } = statusOfError(error);
@@ -397,11 +398,11 @@ async function handleRequest(
   if (await runHooks("begin")) return;
 
   // Stage 15: close hooks.
-  if (context.plugins.some((plugin) => typeof plugin.close === "function"))
+  const closing = pluginsWithHook(context.plugins, "close");
+  if (closing.length > 0)
     onClose(response, () => {
       void (async () => {
-        for (const plugin of context.plugins) {
-          if (typeof plugin.close !== "function") continue;
+        for (const plugin of closing) {
           await catchErrors(
             () => (plugin.close as NonNullable<Plugin["close"]>).call(plugin, request, response),
             async (status, message, error) => {

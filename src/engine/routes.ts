@@ -103,9 +103,8 @@ export async function resolveAdapter(
     chosen = pluginRoute.plugins;
   }
   let adapter = route.adapter;
-  for (const plugin of chosen) {
-    if (typeof plugin.prepareAdapter !== "function") continue;
-    const replacement = await plugin.prepareAdapter(request, response, adapter);
+  for (const plugin of pluginsWithHook(chosen, "prepareAdapter")) {
+    const replacement = await plugin.prepareAdapter!(request, response, adapter);
     if (replacement) adapter = replacement;
   }
   return { adapter, base: route.base };
@@ -167,11 +166,24 @@ function countHostFields(request: IncomingMessage): number {
   return count;
 }
 
+// Per request, computed once: the origin, and the base URL of each route base asked for.
+const origins = new WeakMap<IncomingMessage, string>();
+const baseUrls = new WeakMap<ServerResponse, Map<string, URL>>();
+
 /**
  * The request's origin: its protocol, "://" and its Host header. A request with more than one
  * Host field is refused (RFC 9112 §3.2): servers and proxies may each read a different one.
  */
 export function getRequestOrigin(request: IncomingMessage): string {
+  let origin = origins.get(request);
+  if (origin === undefined) {
+    origin = readRequestOrigin(request);
+    origins.set(request, origin);
+  }
+  return origin;
+}
+
+function readRequestOrigin(request: IncomingMessage): string {
   const protocol = (request.socket as TLSSocket | undefined)?.encrypted ? "https" : "http";
   if (countHostFields(request) > 1) throw new BadRequestError("Host header is not valid.");
   let host = request.headers.host;
@@ -229,8 +241,37 @@ export function getLookupPath(encodedPath: string, mountPath: string): string {
   return withTrailingSlash(decodePath(below));
 }
 
-/** The base URL of a route: the mount path joined with the route's base, on the request's origin. */
+/**
+ * The base URL of a route: the mount path joined with the route's base, on the request's origin.
+ * Made once per request and base; the same object is answered again, so it must not be changed.
+ */
 export function getRouteBaseUrl(request: IncomingMessage, response: ServerResponse, base: string): URL {
-  const path = getRequestMountPath(response) + encodePath(withTrailingSlash(base));
-  return new URL(getRequestOrigin(request) + path);
+  let known = baseUrls.get(response);
+  let url = known?.get(base);
+  if (url === undefined) {
+    const path = getRequestMountPath(response) + encodePath(withTrailingSlash(base));
+    url = new URL(getRequestOrigin(request) + path);
+    if (known === undefined) baseUrls.set(response, (known = new Map()));
+    known.set(base, url);
+  }
+  return url;
+}
+
+type HookName = Exclude<keyof Plugin, "baseUrl">;
+const hookTables = new WeakMap<readonly Plugin[], Map<HookName, Plugin[]>>();
+
+/**
+ * The plugins of a list that have the named hook, in list order. Computed once per list and hook,
+ * so a stage no plugin hooks costs one lookup; hooks are read when a list is first used.
+ */
+export function pluginsWithHook(plugins: readonly Plugin[], name: HookName): readonly Plugin[] {
+  if (plugins.length === 0) return plugins;
+  let table = hookTables.get(plugins);
+  if (table === undefined) hookTables.set(plugins, (table = new Map()));
+  let hooked = table.get(name);
+  if (hooked === undefined) {
+    hooked = plugins.filter((plugin) => typeof plugin[name] === "function");
+    table.set(name, hooked);
+  }
+  return hooked;
 }

@@ -28,7 +28,6 @@ const WHITE_SPACE_ONLY = /^[\t\n\v\f\r ]*$/;
 /** Headers set just before a handler changes anything. */
 export function setChangeHeaders(response: ServerResponse): void {
   response.setHeader("Cache-Control", "private, no-cache");
-  response.setHeader("Date", new Date().toUTCString());
 }
 
 /** The request URL with a "/" added to its path, for a collection asked for without one. */

@@ -209,6 +209,8 @@ export class ActivityLogPlugin implements Plugin {
   }
 
   prepare(request: IncomingMessage, response: ServerResponse): void {
+    // Nobody reads the lines: build none, and listen for nothing.
+    if (!this.#sink.consuming) return;
     const id = response.locals!.requestId;
     const unsigned: Unsigned | undefined =
       request.headers.authorization === undefined ? { lines: [], released: false } : undefined;
@@ -303,6 +305,7 @@ export class ActivityLogPlugin implements Plugin {
   }
 
   async #writeMethodLine(response: ServerResponse, data: MethodHookData, lineOf: LineOf): Promise<void> {
+    if (!this.#sink.consuming) return;
     const id = response.locals!.requestId;
     try {
       const rootShare = this.#rootShare();

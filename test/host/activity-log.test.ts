@@ -1,5 +1,6 @@
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MethodHookData, RequestContext } from "../../src/engine/contracts.js";
 import {
@@ -16,6 +17,9 @@ function collect(): { sink: LogSink; lines: string[] } {
   sink.replace((line) => lines.push(line));
   return { sink, lines };
 }
+
+/** A response of the shape the plugin's hooks touch. */
+class EventEmitterResponse extends EventEmitter {}
 
 /** A resource of a folder served at /Music/ on the host my-pc. */
 function resource(path: string) {
@@ -331,6 +335,31 @@ describe("ActivityLogPlugin method lines", () => {
     ) => Promise<unknown>;
     await expect(call({}, response, { method: {}, resource: failing })).resolves.toBeUndefined();
     expect(lines).toEqual([]);
+  });
+});
+
+describe("ActivityLogPlugin with nobody reading", () => {
+  it("builds no line and waits for no close while the sink drops, and writes again once read", async () => {
+    const sink = new LogSink();
+    const plugin = new ActivityLogPlugin(sink);
+    let named = 0;
+    const counted = { getCanonicalUrl: async () => (named++, new URL("http://my-pc:8443/Music/a")) };
+    const answer = Object.assign(new EventEmitterResponse(), { locals: { requestId: "q1W2e" } });
+    const incoming = { method: "GET", url: "/a", headers: {}, socket: {} } as unknown as IncomingMessage;
+    plugin.prepare(incoming, answer as unknown as ServerResponse);
+    const afterGet = plugin.afterGet as (
+      request: unknown,
+      response: unknown,
+      data: unknown,
+    ) => Promise<unknown>;
+    await afterGet(incoming, answer, { method: {}, resource: counted });
+    expect([named, answer.listenerCount("close")]).toEqual([0, 0]);
+
+    const lines: string[] = [];
+    sink.replace((line) => lines.push(line));
+    await afterGet(incoming, answer, { method: {}, resource: counted });
+    expect(named).toBe(1);
+    expect(lines).toHaveLength(1);
   });
 });
 
