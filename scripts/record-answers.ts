@@ -415,7 +415,8 @@ async function run(label: string, prefix: string, options: Record<string, unknow
       authenticator,
       plugins: [new IndexPlugin({ name: "Answers", serveIndexes: false, showForms: true })],
     },
-    { serverHeader: "parvello/3.4.0", ...options },
+    // An engine that knows no such option reads NODE_ENV itself, to the same effect.
+    { serverHeader: "parvello/3.4.0", development: process.env.NODE_ENV !== "production", ...options },
   );
   const mount = options.mountPath as string | undefined;
   const server = http.createServer((request, response) => {

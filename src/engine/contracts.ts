@@ -470,7 +470,13 @@ export interface ServerOptions {
   minLockTimeout?: number;
   /** Upper bound of lock timeouts in milliseconds. Default 18 hours. */
   maxLockTimeout?: number;
-  /** Answers a failed request. Default: text in production, JSON in development. */
+  /**
+   * Development mode, for the embedder's own debugging: the default error handler answers a JSON
+   * object with the error's stack, and XML is indented. Never for a server others reach: stacks
+   * tell them about the machine. Default false: "Error {status}: {message}" as text.
+   */
+  development?: boolean;
+  /** Answers a failed request. Default: text, or JSON in development mode. */
   errorHandler?: ErrorHandler;
   /**
    * The path at which the handler is mounted, when the mounting server does not tell it through
@@ -503,6 +509,8 @@ export interface RequestContext {
   user?: User;
   /** The path the engine is mounted at for this request, without a trailing "/" ("" at the root). */
   mountPath?: string;
+  /** Whether the server runs in development mode (the `development` option). */
+  development?: boolean;
   [field: string]: unknown;
 }
 

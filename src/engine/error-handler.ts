@@ -6,10 +6,6 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { statusText } from "./errors.js";
 import { getContext } from "./routes.js";
 
-function isProduction(): boolean {
-  return process.env.NODE_ENV === "production";
-}
-
 export function endResponse(response: ServerResponse): void {
   if (!response.writableEnded && !response.destroyed) response.end();
 }
@@ -31,8 +27,8 @@ function errorFields(error: unknown): Record<string, unknown> {
 
 /**
  * The default error handler. Below 400 (a 304): the status with `ETag` and `Last-Modified` from
- * the error, no body. From 400: "Error {status}: {message}" as text in production, a JSON object
- * in development. A response already started is only ended.
+ * the error, no body. From 400: "Error {status}: {message}" as text, or a JSON object with the
+ * error's stack when the server runs in development mode. A response already started is only ended.
  */
 export function errorHandler(
   status: number,
@@ -64,7 +60,8 @@ export function errorHandler(
 
   let body: string;
   let type: string;
-  if (isProduction()) {
+  // Stacks only for an embedder who asked for development mode: they tell clients about the machine.
+  if (context.development !== true) {
     body = `Error ${status}: ${message}`;
     type = "text/plain";
   } else {

@@ -89,12 +89,12 @@ const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
 export class Method {
   /** The server options this handler was built with. */
   readonly opts: ResolvedServerOptions;
-  /** Development mode: on unless NODE_ENV is "production". */
+  /** Development mode: the server's `development` option. */
   readonly DEV: boolean;
 
   constructor(opts: ResolvedServerOptions) {
     this.opts = opts;
-    this.DEV = process.env.NODE_ENV !== "production";
+    this.DEV = opts.development;
   }
 
   /** Handles the request. The base refuses every method. */

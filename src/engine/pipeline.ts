@@ -60,6 +60,7 @@ export type RequestHandler = (
 
 export const DEFAULT_SERVER_OPTIONS: Readonly<Omit<ResolvedServerOptions, "errorHandler">> = {
   compression: false,
+  development: false,
   minLockTimeout: 10_000,
   maxLockTimeout: 64_800_000,
   mountPath: "/",
@@ -70,6 +71,7 @@ export const DEFAULT_SERVER_OPTIONS: Readonly<Omit<ResolvedServerOptions, "error
 export function resolveServerOptions(options: ServerOptions = {}): ResolvedServerOptions {
   return {
     compression: options.compression ?? DEFAULT_SERVER_OPTIONS.compression,
+    development: options.development ?? DEFAULT_SERVER_OPTIONS.development,
     minLockTimeout: options.minLockTimeout ?? DEFAULT_SERVER_OPTIONS.minLockTimeout,
     maxLockTimeout: options.maxLockTimeout ?? DEFAULT_SERVER_OPTIONS.maxLockTimeout,
     errorHandler: options.errorHandler ?? errorHandler,
@@ -271,7 +273,14 @@ async function handleRequest(
   // Stage 1: request id and debug channel.
   const requestId = createRequestId();
   const debug = requestDebug(requestId);
-  const fresh: Partial<RequestContext> = { requestId, debug, errors: [], plugins: [], mountPath };
+  const fresh: Partial<RequestContext> = {
+    requestId,
+    debug,
+    errors: [],
+    plugins: [],
+    mountPath,
+    development: opts.development,
+  };
   const context = Object.assign((response.locals ?? {}) as RequestContext, fresh);
   response.locals = context;
   if (debug.enabled)

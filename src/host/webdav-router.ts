@@ -359,6 +359,7 @@ export function buildRouter(
       authenticator: chooseAuthenticator(settings, logSink, shared),
       plugins: choosePlugins(settings, logSink, hostPlugins),
     },
-    { serverHeader: SERVER_HEADER },
+    // Error answers carry stacks only when NODE_ENV names a mode other than production.
+    { serverHeader: SERVER_HEADER, development: process.env.NODE_ENV !== "production" },
   );
 }

@@ -145,7 +145,8 @@ export async function startServer(
 
   const handler = createServer(
     { adapter: () => adapterFor(), authenticator: new HeaderAuthenticator(), plugins },
-    options,
+    // As before the option existed: development mode unless NODE_ENV says production.
+    { development: process.env.NODE_ENV !== "production", ...options },
   );
   const server = await listen((request, response) => handler(request, response));
   const { port, origin } = server;

@@ -192,17 +192,20 @@ describe("concurrent exclusive LOCKs across a mount point", () => {
     };
     state = { server: undefined as unknown as Harness, provisional: 0 };
     const counter = contentionPlugin(state);
-    const handler = createServer({
-      adapter: () => ({
-        "/": new VirtualAdapter({ files: top }),
-        "/one/": new FileSystemAdapter({ root: share }),
-      }),
-      authenticator: {
-        authenticate: async (request) => ({ username: String(request.headers["x-test-user"] ?? "alice") }),
-        cleanAuthentication: async () => {},
+    const handler = createServer(
+      {
+        adapter: () => ({
+          "/": new VirtualAdapter({ files: top }),
+          "/one/": new FileSystemAdapter({ root: share }),
+        }),
+        authenticator: {
+          authenticate: async (request) => ({ username: String(request.headers["x-test-user"] ?? "alice") }),
+          cleanAuthentication: async () => {},
+        },
+        plugins: [counter],
       },
-      plugins: [counter],
-    });
+      { development: true },
+    );
     const listening = await listen((request, response) => handler(request, response));
     close = async () => {
       await listening.close();

@@ -154,7 +154,9 @@ describe("a multistatus written as it is built", () => {
 
   beforeAll(async () => {
     server = await listen((request, response) => {
-      const method = new Method(resolveServerOptions({ compression: true }));
+      const method = new Method(
+        resolveServerOptions({ compression: true, development: process.env.NODE_ENV !== "production" }),
+      );
       const list = statuses();
       const multistatus = new MultiStatus();
       for (const status of list) multistatus.addStatus(status);

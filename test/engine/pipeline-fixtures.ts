@@ -193,6 +193,7 @@ export {
 
 /** Starts a loopback server with the engine mounted at its root (or at `mountPath`). */
 export async function startEngine(config: ServerConfig, options: ServerOptions = {}): Promise<TestServer> {
-  const handler = createServer(config, options);
+  // As before the option existed: development mode unless NODE_ENV says production.
+  const handler = createServer(config, { development: process.env.NODE_ENV !== "production", ...options });
   return listen((request, response) => handler(request, response));
 }

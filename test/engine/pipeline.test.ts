@@ -680,9 +680,8 @@ describe("error answers", () => {
   });
 
   it("in development answers a JSON object with the error's details", async () => {
-    process.env.NODE_ENV = "development";
     const error = Object.assign(new ForbiddenError("Not for you."), { reason: "quota" });
-    server = await startEngine(failingWith(error));
+    server = await startEngine(failingWith(error), { development: true });
     const answer = await server.send({ method: "POST" });
     expect(answer.status).toBe(403);
     expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
@@ -694,6 +693,22 @@ describe("error answers", () => {
       error: { reason: "quota" },
     });
     expect(body.stack).toContain("Not for you.");
+  });
+
+  it.each([
+    ["no option, NODE_ENV unset", undefined, undefined, "text/plain; charset=utf-8"],
+    ["no option, NODE_ENV development", undefined, "development", "text/plain; charset=utf-8"],
+    ["development: true", true, "production", "application/json; charset=utf-8"],
+    ["development: false", false, "development", "text/plain; charset=utf-8"],
+  ])("with %s, an embedder's engine answers %s", async (_case, development, nodeEnv, type) => {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+    const handler = createServer(failingWith(new Error("Disk on fire.")), { development });
+    server = await listen((request, response) => handler(request, response));
+    const answer = await server.send({ method: "POST" });
+    expect(answer.headers["content-type"]).toBe(type);
+    // Only development mode tells the client where the failure happened.
+    expect(answer.text.includes("pipeline.test.ts")).toBe(development === true);
   });
 
   it("answers 304 with the quoted entity tag and the last-modified date, without a body", async () => {

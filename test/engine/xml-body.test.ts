@@ -30,11 +30,14 @@ let server: http.Server;
 let port: number;
 
 beforeAll(async () => {
-  const handler = createServer({
-    adapter,
-    authenticator: { authenticate: async () => ({ username: "u" }), cleanAuthentication: async () => {} },
-    plugins: [reader],
-  });
+  const handler = createServer(
+    {
+      adapter,
+      authenticator: { authenticate: async () => ({ username: "u" }), cleanAuthentication: async () => {} },
+      plugins: [reader],
+    },
+    { development: true },
+  );
   server = http.createServer((request, response) => handler(request, response));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;

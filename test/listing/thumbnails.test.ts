@@ -19,11 +19,15 @@ let root: string;
 let cache: string;
 
 async function serve(thumbnails: Thumbnailer): Promise<{ origin: string; close(): Promise<void> }> {
-  const handler = createServer({
-    adapter: () => new FileSystemAdapter({ root }),
-    authenticator: new AnonymousAuthenticator(),
-    plugins: [new IndexPlugin({ serveIndexes: false, thumbnails })],
-  });
+  const handler = createServer(
+    {
+      adapter: () => new FileSystemAdapter({ root }),
+      authenticator: new AnonymousAuthenticator(),
+      plugins: [new IndexPlugin({ serveIndexes: false, thumbnails })],
+      // Development mode: the refusals are read from the JSON error answers.
+    },
+    { development: true },
+  );
   const server = http.createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
