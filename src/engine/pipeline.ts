@@ -12,7 +12,6 @@ import type {
   Authenticator,
   ErrorHandler,
   MethodHandler,
-  Plugin,
   RequestContext,
   ResolvedServerOptions,
   ServerConfig,
@@ -191,25 +190,10 @@ function findRequestTargetFault(
   return decoded.includes("\0") ? { status: 400, message: "Bad request." } : undefined;
 }
 
-/** The answer for requests whose plugin, authenticator or adapter choice failed. */
-function answerChoiceFailure(
-  error: unknown,
-  response: ServerResponse,
-  next: ((error?: unknown) => void) | undefined,
-): void {
-  getContext(response).debug?.("Error: %O", error);
-  if (next) {
-    next(error);
-    return;
-  }
-  if (response.headersSent || response.destroyed) {
-    endResponse(response);
-    return;
-  }
-  answerPlainStatus(response, statusOfError(error, [BadRequestError]).status);
-}
-
-/** A failure raised inside one of the choice stages, answered by the router's default response. */
+/**
+ * A failure of choosing the request's plugins, authenticator or adapter (or of reading its
+ * target): a configuration fault, answered as a router answers a request nothing handles.
+ */
 class ChoiceFailure {
   constructor(readonly error: unknown) {}
 }
@@ -222,6 +206,25 @@ async function choose<T>(action: () => Promise<T> | T): Promise<T> {
   }
 }
 
+/** A refusal the pipeline decides itself, with its status set on the response before it is answered. */
+class Refusal {
+  constructor(
+    readonly status: number,
+    readonly message: string,
+    readonly error: unknown,
+  ) {}
+}
+
+/** What one server holds for all its requests. */
+interface Server {
+  config: ServerConfig;
+  opts: ResolvedServerOptions;
+  /** One object per routed method; handlers keep no per-request state. */
+  handlers: ReadonlyMap<string, MethodHandler>;
+}
+
+type Next = ((error?: unknown) => void) | undefined;
+
 /**
  * Builds the engine's request handler for a configuration. Mount it at "/" of a node:http or
  * node:https server, or below a path: connect-style routers tell it through `request.baseUrl`,
@@ -229,48 +232,261 @@ async function choose<T>(action: () => Promise<T> | T): Promise<T> {
  */
 export function createServer(config: ServerConfig, options: ServerOptions = {}): RequestHandler {
   const opts = resolveServerOptions(options);
-  // One object per routed method, shared by every request; handlers keep no per-request state.
   const handlers = new Map<string, MethodHandler>(
     Object.entries(METHOD_HANDLERS).map(([name, HandlerClass]) => [name, new HandlerClass(opts)]),
   );
+  const server: Server = { config, opts, handlers };
   serverDebug("Corvane server set up. Ready to start listening.");
 
   return (request, response, next) => {
-    handleRequest(config, opts, handlers, request, response, next).catch((error: unknown) => {
-      const debug = getContext(response).debug ?? serverDebug;
-      if (error instanceof ChoiceFailure) {
-        answerChoiceFailure(error.error, response, next);
-        return;
-      }
-      debug("Error: %O", error);
-      if (response.headersSent || response.destroyed) {
-        endResponse(response);
-      } else {
-        errorHandler(500, INTERNAL_ERROR_MESSAGE, request, response, error);
-      }
+    handleRequest(server, request, response, next).catch((error: unknown) => {
+      // Only a failure of the failure path itself comes here.
+      (getContext(response).debug ?? serverDebug)("Error: %O", error);
+      if (response.headersSent || response.destroyed) endResponse(response);
+      else errorHandler(500, INTERNAL_ERROR_MESSAGE, request, response, error);
     });
   };
 }
 
+/** The request target, cut to the part below the mount point; undefined when it lies outside. */
+interface Target {
+  mountPath: string;
+  /** The target as received, query included. */
+  receivedPath: string;
+  /** The encoded path below the mount point ("/" for the mount point itself). */
+  pathBelowMount: string;
+}
+
 async function handleRequest(
-  config: ServerConfig,
-  opts: ResolvedServerOptions,
-  handlers: ReadonlyMap<string, MethodHandler>,
+  server: Server,
   request: IncomingMessage,
   response: ServerResponse,
-  next: ((error?: unknown) => void) | undefined,
+  next: Next,
 ): Promise<void> {
-  const mountPath = getMountPath(request, opts);
-  const receivedPath = await choose(() => getReceivedPath(request));
-  const encodedPath = receivedPath.split("?", 1)[0]!;
-  const pathBelowMount = cutMountPath(encodedPath, mountPath);
-  if (pathBelowMount === undefined) {
+  let target: Target | undefined;
+  try {
+    target = readTarget(request, server.opts);
+  } catch (error) {
+    answerChoiceFailure(error, response, next);
+    return;
+  }
+  if (target === undefined) {
     if (next) next();
     else answerPlainStatus(response, 404);
     return;
   }
+  const run = new RequestRun(server, request, response, next, target);
+  try {
+    await run.steps();
+  } catch (failure) {
+    await run.fail(failure);
+  }
+}
 
-  // Stage 1: request id and debug channel.
+function readTarget(request: IncomingMessage, opts: ResolvedServerOptions): Target | undefined {
+  const mountPath = getMountPath(request, opts);
+  const receivedPath = getReceivedPath(request);
+  const pathBelowMount = cutMountPath(receivedPath.split("?", 1)[0]!, mountPath);
+  return pathBelowMount === undefined ? undefined : { mountPath, receivedPath, pathBelowMount };
+}
+
+/**
+ * One request's way through the pipeline, step by step. A step that answers the request itself
+ * (a hook that completed with false) ends it; a failure anywhere goes to `fail`.
+ */
+class RequestRun {
+  private readonly context: RequestContext;
+  /** The path used for route lookups: decoded, ending in "/". Set once the target is checked. */
+  private lookupPath = "/";
+
+  constructor(
+    private readonly server: Server,
+    private readonly request: IncomingMessage,
+    private readonly response: ServerResponse,
+    private readonly next: Next,
+    private readonly target: Target,
+  ) {
+    this.context = makeContext(request, response, server.opts, target);
+  }
+
+  async steps(): Promise<void> {
+    this.checkTarget();
+    await this.choosePlugins();
+    if (await this.runHooks("prepare")) return;
+    await this.chooseAuthenticator();
+    await this.chooseAdapter();
+    if (await this.runHooks("beforeAuth")) return;
+    await this.authenticate();
+    if (await this.runHooks("afterAuth")) return;
+    this.cleanUpAuthenticationOnClose();
+    this.response.setHeader("Server", this.server.opts.serverHeader);
+    this.checkDotSegments();
+    // Asked again now that the user is known: the served tree may depend on it.
+    await this.chooseAdapter();
+    if (await this.runHooks("begin")) return;
+    this.runCloseHooksOnClose();
+    await this.dispatch();
+  }
+
+  /** The one failure path: a choice failure as a router answers it, any other through the error handler. */
+  async fail(failure: unknown): Promise<void> {
+    const { request, response } = this;
+    if (failure instanceof ChoiceFailure) {
+      answerChoiceFailure(failure.error, response, this.next);
+      return;
+    }
+    if (failure instanceof Refusal) {
+      if (!response.headersSent && !response.destroyed) response.statusCode = failure.status;
+      await callErrorHandler(
+        this.server.opts,
+        failure.status,
+        failure.message,
+        request,
+        response,
+        failure.error,
+      );
+      return;
+    }
+    const { status, message } = statusOfError(failure);
+    await callErrorHandler(this.server.opts, status, message, request, response, failure);
+  }
+
+  /** A target no resource can have is the client's mistake; refused before any plugin decodes it. */
+  private checkTarget(): void {
+    const fault = findRequestTargetFault(this.target.receivedPath, this.target.pathBelowMount);
+    if (fault !== undefined) throw new Refusal(fault.status, fault.message, undefined);
+    this.lookupPath = withTrailingSlash(decodePath(this.target.pathBelowMount));
+  }
+
+  private async choosePlugins(): Promise<void> {
+    const { request, response, context } = this;
+    await choose(async () => {
+      const pluginsConfig = await takeConfig<RequestContext["pluginsConfig"]>(
+        this.server.config.plugins,
+        request,
+        response,
+      );
+      context.pluginsConfig = pluginsConfig;
+      const route = lookupPlugins(this.lookupPath, pluginsConfig);
+      const baseUrl = getRouteBaseUrl(request, response, route.base);
+      for (const plugin of route.plugins) plugin.baseUrl = baseUrl;
+      context.plugins = route.plugins;
+    });
+  }
+
+  private async chooseAuthenticator(): Promise<void> {
+    await choose(async () => {
+      const authenticatorConfig = await takeConfig<Authenticator | Record<string, Authenticator>>(
+        this.server.config.authenticator,
+        this.request,
+        this.response,
+      );
+      this.context.authenticatorConfig = authenticatorConfig;
+      this.context.authenticator = lookupAuthenticator(this.lookupPath, authenticatorConfig).value;
+    });
+  }
+
+  /** The adapter configuration is taken anew and resolved with the request's plugins. */
+  private async chooseAdapter(): Promise<void> {
+    const { request, response, context } = this;
+    await choose(async () => {
+      const adapterConfig = await takeConfig<Adapter | Record<string, Adapter>>(
+        this.server.config.adapter,
+        request,
+        response,
+      );
+      context.adapterConfig = adapterConfig;
+      const route = await resolveAdapter(this.lookupPath, adapterConfig, request, response, context.plugins);
+      context.adapter = route.adapter;
+      context.baseUrl = getRouteBaseUrl(request, response, route.base);
+    });
+  }
+
+  /** Runs a pipeline hook point; true if a hook answered the request. */
+  private async runHooks(hookName: "prepare" | "beforeAuth" | "afterAuth" | "begin"): Promise<boolean> {
+    const hooked = pluginsWithHook(this.context.plugins, hookName);
+    if (hooked.length === 0) return false;
+    let stop = false;
+    for (const plugin of hooked) {
+      if ((await plugin[hookName]!.call(plugin, this.request, this.response)) === false) stop = true;
+    }
+    return stop;
+  }
+
+  /** Never for OPTIONS, which asks about the server as a whole. */
+  private async authenticate(): Promise<void> {
+    const { request, response, context } = this;
+    const debug = context.debug;
+    if (request.method === "OPTIONS") {
+      debug("Skipping authentication for OPTIONS request.");
+      return;
+    }
+    debug("Authenticating user.");
+    try {
+      context.user = await context.authenticator!.authenticate(request, response);
+    } catch (error) {
+      debug("Auth failed.");
+      context.errors.push(error);
+      const { status, message } = statusOfAuthenticationError(error);
+      if (status === 500) debug("Error: %O", error);
+      throw new Refusal(status, message, error);
+    }
+  }
+
+  private cleanUpAuthenticationOnClose(): void {
+    const { request, response, context } = this;
+    const authenticator = context.authenticator!;
+    if (!authenticator.cleanAuthentication) return;
+    onClose(response, () => {
+      const logFailure = (error: unknown) => context.debug("Error during authentication cleanup: %O", error);
+      try {
+        Promise.resolve(authenticator.cleanAuthentication?.(request, response)).catch(logFailure);
+      } catch (error) {
+        logFailure(error);
+      }
+    });
+  }
+
+  /** Dot segments, checked only once the user is known. */
+  private checkDotSegments(): void {
+    if (hasDotSegment(this.target.pathBelowMount, this.lookupPath)) {
+      throw new Refusal(400, "Bad request.", undefined);
+    }
+  }
+
+  private runCloseHooksOnClose(): void {
+    const closing = pluginsWithHook(this.context.plugins, "close");
+    if (closing.length === 0) return;
+    onClose(this.response, () => {
+      void (async () => {
+        for (const plugin of closing) {
+          try {
+            await plugin.close!.call(plugin, this.request, this.response);
+          } catch (error) {
+            this.context.debug("Error in close hook: %O", error);
+            await this.fail(error);
+          }
+        }
+      })();
+    });
+  }
+
+  private async dispatch(): Promise<void> {
+    const { request, response } = this;
+    const methodName = request.method ?? "";
+    const handler = this.server.handlers.get(methodName);
+    if (handler) await handler.run(request, response);
+    else await runFallback(this.server.opts, methodName, request, response);
+  }
+}
+
+/** The request's context: a fresh id and debug channel, kept in `response.locals`. */
+function makeContext(
+  request: IncomingMessage,
+  response: ServerResponse,
+  opts: ResolvedServerOptions,
+  target: Target,
+): RequestContext {
   const requestId = createRequestId();
   const debug = requestDebug(requestId);
   const fresh: Partial<RequestContext> = {
@@ -278,16 +494,13 @@ async function handleRequest(
     debug,
     errors: [],
     plugins: [],
-    mountPath,
+    mountPath: target.mountPath,
     development: opts.development,
   };
   const context = Object.assign((response.locals ?? {}) as RequestContext, fresh);
   response.locals = context;
-  if (debug.enabled)
-    debug(`IP: ${request.socket.remoteAddress}, Method: ${request.method}, URL: ${receivedPath}`);
-
-  // Stage 2: close logging.
-  if (debug.enabled)
+  if (debug.enabled) {
+    debug(`IP: ${request.socket.remoteAddress}, Method: ${request.method}, URL: ${target.receivedPath}`);
     onClose(response, () => {
       debug(`Response: ${response.statusCode} ${statusText(response.statusCode)}`);
       for (const entry of context.errors) {
@@ -295,162 +508,22 @@ async function handleRequest(
         debug(`Error Message: ${entry instanceof Error ? entry.message : String(entry)}`);
       }
     });
-
-  const answerFailure = (status: number, message: string, error: unknown) =>
-    callErrorHandler(opts, status, message, request, response, error);
-
-  /** Runs a pipeline hook point; true if the request must stop. */
-  const runHooks = async (hookName: "prepare" | "beforeAuth" | "afterAuth" | "begin"): Promise<boolean> => {
-    const hooked = pluginsWithHook(context.plugins, hookName);
-    if (hooked.length === 0) return false;
-    let stop = false;
-    try {
-      for (const plugin of hooked) {
-        if ((await plugin[hookName]!.call(plugin, request, response)) === false) stop = true;
-      }
-    } catch (error) {
-      const { status, message } = statusOfError(error);
-      await answerFailure(status, message, error);
-      return true;
-    }
-    return stop;
-  };
-
-  // A target no resource can have is the client's mistake; refused before any plugin decodes it.
-  const targetFault = findRequestTargetFault(receivedPath, pathBelowMount);
-  if (targetFault !== undefined) {
-    if (!response.headersSent && !response.destroyed) response.statusCode = targetFault.status;
-    await callErrorHandler(opts, targetFault.status, targetFault.message, request, response, undefined);
-    return;
   }
-
-  // Stage 3: plugin choice. The lookup path is decoded and ends in "/".
-  const lookupPath = withTrailingSlash(decodePath(pathBelowMount));
-  await choose(async () => {
-    const pluginsConfig = await takeConfig<RequestContext["pluginsConfig"]>(
-      config.plugins,
-      request,
-      response,
-    );
-    context.pluginsConfig = pluginsConfig;
-    const route = lookupPlugins(lookupPath, pluginsConfig);
-    const baseUrl = getRouteBaseUrl(request, response, route.base);
-    for (const plugin of route.plugins) plugin.baseUrl = baseUrl;
-    context.plugins = route.plugins;
-  });
-
-  // Stage 4.
-  if (await runHooks("prepare")) return;
-
-  // Stages 5 and 6: authenticator choice, then adapter choice without a user.
-  await choose(async () => {
-    const authenticatorConfig = await takeConfig<Authenticator | Record<string, Authenticator>>(
-      config.authenticator,
-      request,
-      response,
-    );
-    context.authenticatorConfig = authenticatorConfig;
-    context.authenticator = lookupAuthenticator(lookupPath, authenticatorConfig).value;
-  });
-  await chooseAdapter(config, lookupPath, request, response);
-
-  // Stage 7.
-  if (await runHooks("beforeAuth")) return;
-
-  // Stage 8: authentication, never for OPTIONS.
-  const authenticator = context.authenticator!;
-  if (request.method === "OPTIONS") {
-    debug("Skipping authentication for OPTIONS request.");
-  } else {
-    debug("Authenticating user.");
-    try {
-      context.user = await authenticator.authenticate(request, response);
-    } catch (error) {
-      debug("Auth failed.");
-      context.errors.push(error);
-      const { status, message } = statusOfAuthenticationError(error);
-      if (status === 500) debug("Error: %O", error);
-      if (!response.headersSent && !response.destroyed) response.statusCode = status;
-      await answerFailure(status, message, error);
-      return;
-    }
-  }
-
-  // Stage 9.
-  if (await runHooks("afterAuth")) return;
-
-  // Stage 10: authentication clean-up once the response has closed.
-  if (authenticator.cleanAuthentication)
-    onClose(response, () => {
-      const logFailure = (error: unknown) => debug("Error during authentication cleanup: %O", error);
-      try {
-        Promise.resolve(authenticator.cleanAuthentication?.(request, response)).catch(logFailure);
-      } catch (error) {
-        logFailure(error);
-      }
-    });
-
-  // Stage 11.
-  response.setHeader("Server", opts.serverHeader);
-
-  // Stage 12: dot segments, checked only once the user is known.
-  if (hasDotSegment(pathBelowMount, lookupPath)) {
-    if (!response.headersSent && !response.destroyed) response.statusCode = 400;
-    await callErrorHandler(opts, 400, "Bad request.", request, response, undefined);
-    return;
-  }
-
-  // Stage 13: adapter choice again, now with the user known.
-  await chooseAdapter(config, lookupPath, request, response);
-
-  // Stage 14.
-  if (await runHooks("begin")) return;
-
-  // Stage 15: close hooks.
-  const closing = pluginsWithHook(context.plugins, "close");
-  if (closing.length > 0)
-    onClose(response, () => {
-      void (async () => {
-        for (const plugin of closing) {
-          await catchErrors(
-            () => (plugin.close as NonNullable<Plugin["close"]>).call(plugin, request, response),
-            async (status, message, error) => {
-              debug("Error in close hook: %O", error);
-              await answerFailure(status, message, error);
-            },
-          )();
-        }
-      })();
-    });
-
-  // Stage 16: dispatch by method.
-  const methodName = request.method ?? "";
-  const handler = handlers.get(methodName);
-  const run = handler
-    ? () => handler.run(request, response)
-    : () => runFallback(opts, methodName, request, response);
-  await catchErrors(run, answerFailure)();
+  return context;
 }
 
-/** Stages 6 and 13: the adapter configuration is taken anew and resolved with the request's plugins. */
-async function chooseAdapter(
-  config: ServerConfig,
-  lookupPath: string,
-  request: IncomingMessage,
-  response: ServerResponse,
-): Promise<void> {
-  await choose(async () => {
-    const context = getContext(response);
-    const adapterConfig = await takeConfig<Adapter | Record<string, Adapter>>(
-      config.adapter,
-      request,
-      response,
-    );
-    context.adapterConfig = adapterConfig;
-    const route = await resolveAdapter(lookupPath, adapterConfig, request, response, context.plugins);
-    context.adapter = route.adapter;
-    context.baseUrl = getRouteBaseUrl(request, response, route.base);
-  });
+/** The answer for requests whose plugin, authenticator or adapter choice failed. */
+function answerChoiceFailure(error: unknown, response: ServerResponse, next: Next): void {
+  getContext(response).debug?.("Error: %O", error);
+  if (next) {
+    next(error);
+    return;
+  }
+  if (response.headersSent || response.destroyed) {
+    endResponse(response);
+    return;
+  }
+  answerPlainStatus(response, statusOfError(error, [BadRequestError]).status);
 }
 
 /** Methods the engine does not route: the adapter's `getMethod` supplies the handler. */
