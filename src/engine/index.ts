@@ -1,5 +1,8 @@
 // The engine's public surface, for hosts that mount it in their own Node servers and for the
-// authors of adapters, authenticators and plugins. Everything else is internal to the engine.
+// authors of adapters, authenticators and plugins: `createServer` and its options, the contracts,
+// the error kinds, and for adapters the shared defaults, access kinds and entity tags. `Method`
+// is the base for the handlers an adapter's `getMethod` supplies for methods the engine does not
+// route. Everything else (routing, URL helpers, the error mapping) is internal to the engine.
 export type {
   Adapter,
   AuthorizationHookData,
@@ -75,13 +78,11 @@ export {
   UnsupportedMediaTypeError,
   UriTooLongError,
   WebdavError,
-  statusOfError,
   statusText,
   type ErrorKind,
 } from "./errors.js";
-export { catchErrors, createServer, lookupRoute, resolveAdapter, type RequestHandler } from "./pipeline.js";
+export { createServer, type RequestHandler } from "./pipeline.js";
 export { LockPermission, Method, type LockSet } from "./method.js";
 export { AdapterDefaults } from "./adapter-defaults.js";
 export { getAccessKind, type AccessKind } from "./access.js";
 export { getStatusEtag, type EtagStatus } from "./etag.js";
-export { decodePath, encodePath, getRequestOrigin, withTrailingSlash } from "./routes.js";
