@@ -168,7 +168,7 @@ export class GetHeadMethod extends Method {
 
     const data = { method: this, resource, properties };
     if (await this.runPlugins(request, response, `pre${hook}`, data)) return;
-    await this.checkConditionalHeaders(request, response);
+    await this.checkConditionalHeaders(request, response, { exists: true, etag, lastModified });
     if (await this.runPlugins(request, response, `before${hook}`, data)) return;
 
     const mediaType = await resource.getMediaType();

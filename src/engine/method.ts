@@ -464,10 +464,16 @@ export class Method {
 
   /**
    * Checks `If-Match`, `If-Unmodified-Since`, `If-None-Match`, `If-Modified-Since`, then the `If`
-   * header. Raises `PreconditionFailedError`, or `NotModifiedError` for a GET or HEAD.
+   * header. A handler that has already read the target's entity tag and time passes them as
+   * `target`, so the resource is not looked up again. Raises `PreconditionFailedError`, or
+   * `NotModifiedError` for a GET or HEAD.
    */
-  async checkConditionalHeaders(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    await preconditions.checkConditionalHeaders(this, request, response);
+  async checkConditionalHeaders(
+    request: IncomingMessage,
+    response: ServerResponse,
+    target?: preconditions.ConditionalTarget,
+  ): Promise<void> {
+    await preconditions.checkConditionalHeaders(this, request, response, target);
   }
 
   /** The XML body as text, or undefined without one; raises `UnsupportedMediaTypeError` or 413. */

@@ -403,9 +403,10 @@ export async function checkConditionalHeaders(
   method: PreconditionMethod,
   request: IncomingMessage,
   response: ServerResponse,
+  known?: ConditionalTarget,
 ): Promise<void> {
   if (CONDITIONAL_HEADERS.some((name) => request.headers[name] !== undefined)) {
-    const target = await getConditionalTarget(method, request, response);
+    const target = known ?? (await getConditionalTarget(method, request, response));
     evaluateConditionalHeaders(
       request.method ?? "",
       request.headers,
