@@ -86,7 +86,7 @@ export interface AnnouncerOptions {
 }
 
 /** How long the end of the program waits for the goodbye packets. */
-export const WITHDRAW_TIMEOUT = 1000;
+export const WITHDRAW_TIMEOUT = 500;
 
 async function defaultResponder(interfaces: string[]): Promise<ServiceResponder> {
   // Loaded only when something is announced: the library registers process-wide hooks on load.

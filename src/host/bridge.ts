@@ -43,7 +43,7 @@ export interface BridgeOptions {
 
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** Milliseconds a page has to answer the close frame before its socket is cut. */
-const CLOSE_GRACE = 1000;
+const CLOSE_GRACE = 500;
 const PAGE_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 function isText(value: unknown): value is string {

@@ -268,13 +268,19 @@ async function serve(
       const inForce = launches.recordOf(bridged.requests?.server) ?? launched;
       const closingPanel = bridged.panel.then((started) => started?.close());
       const closingWindow = bridged.window.then((window) => window?.close());
+      const begun = Date.now();
+      const timed = <T>(what: string, step: Promise<T>) =>
+        step.finally(() => debug("Shutdown: %s done after %d ms.", what, Date.now() - begun));
       await Promise.all([
-        shutdownServer(inForce).then(() => pool?.end()),
-        closingPanel,
-        closingWindow,
-        launches.withdrawAnnouncements(),
+        timed(
+          "server",
+          shutdownServer(inForce).then(() => pool?.end()),
+        ),
+        timed("panel", closingPanel),
+        timed("window", closingWindow),
+        timed("announcement", launches.withdrawAnnouncements()),
         // An install under way is stopped and its staging removed; the running copy is untouched.
-        updates?.stop(),
+        timed("update", Promise.resolve(updates?.stop())),
       ]);
       // The line that says the program has ended, also after the panel stopped the server.
       if (listened) output.out("Parvello server closed.");

@@ -221,8 +221,8 @@ export interface RunningBrowser {
   pipe: DevToolsPipe;
   /** Settles once the browser has exited and its profile is gone. */
   exited: Promise<void>;
-  /** Ends the browser (by its process id) if it still runs. */
-  kill(): void;
+  /** Ends the browser (by its process id) if it still runs: asked, or with SIGKILL at once. */
+  kill(signal?: "SIGTERM" | "SIGKILL"): void;
 }
 
 /**
@@ -332,8 +332,8 @@ export async function startBrowser(launch: BrowserLaunch): Promise<RunningBrowse
     child,
     pipe,
     exited,
-    kill() {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    kill(signal = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     },
   };
 }
@@ -359,13 +359,43 @@ async function removeSingletonFolder(profile: string): Promise<void> {
   );
 }
 
-/** How long the helpers of an ended browser may take to follow it, and to go once ended. */
-const HELPERS_GRACE = 100;
+/** How long the helpers of an ended browser may take to go once killed. */
 const HELPERS_KILLED_GRACE = 300;
+
+/** Whether the process runs: one that ended and waits to be reaped counts as ended. */
+async function runs(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  return state !== "" && state !== "Z" && state !== "X";
+}
+
+/** The processes of a process group, on Linux, where /proc tells; nothing elsewhere. */
+async function groupMembers(group: number): Promise<number[] | undefined> {
+  if (process.platform !== "linux") return undefined;
+  let entries: string[];
+  try {
+    entries = await readdir("/proc");
+  } catch {
+    return undefined;
+  }
+  const members: number[] = [];
+  await Promise.all(
+    entries
+      .filter((entry) => /^\d+$/.test(entry))
+      .map(async (entry) => {
+        const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+        // After the command name in parentheses: state, parent, process group.
+        if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]) === group)
+          members.push(Number(entry));
+      }),
+  );
+  return members;
+}
 
 /**
  * Ends the helper processes that outlive the browser (they would go on writing into its profile)
- * and settles once none is left, or after the graces.
+ * and settles once none runs any more, or after the grace. The window is gone, so they are of
+ * no use: they are killed at once rather than given time to follow the browser.
  */
 async function helpersEnded(pid: number | undefined): Promise<void> {
   if (pid === undefined || process.platform === "win32") return;
@@ -377,13 +407,14 @@ async function helpersEnded(pid: number | undefined): Promise<void> {
       return false;
     }
   };
-  const gone = async (within: number) => {
-    const deadline = Date.now() + within;
-    while (signal(0) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-    return !signal(0);
-  };
-  // They usually follow at once; the window is gone, so whatever lingers is of no use.
-  if (await gone(HELPERS_GRACE)) return;
-  signal("SIGKILL");
-  await gone(HELPERS_KILLED_GRACE);
+  if (!signal("SIGKILL")) return;
+  const members = await groupMembers(pid);
+  // A killed browser's helpers wait to be reaped by whoever adopted them, which in some sessions
+  // is nobody: on Linux they count as gone once ended; elsewhere the group is asked as a whole.
+  const deadline = Date.now() + HELPERS_KILLED_GRACE;
+  while (Date.now() < deadline) {
+    const running = members === undefined ? signal(0) : (await Promise.all(members.map(runs))).some(Boolean);
+    if (!running) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

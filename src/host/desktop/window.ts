@@ -24,8 +24,13 @@ const BLANK_PAGE = `data:text/html,<title>${WINDOW_TITLE}</title>`;
 /** The world our page script runs in, apart from the panel's own scripts. */
 const WORLD = "parvello-window";
 const BINDING = "parvelloWindow";
-/** How long the browser has to end on its own once asked to close. */
-const CLOSE_GRACE = 1000;
+/**
+ * How long the browser has to end on its own once asked to close, and then once told to end:
+ * together, with its helpers' end and the profile's removal, well within the second the program
+ * takes at most to quit.
+ */
+const CLOSE_GRACE = 400;
+const TERMINATE_GRACE = 200;
 /** How long the browser has to show its window. */
 export const SETUP_TIMEOUT = 20_000;
 
@@ -383,8 +388,11 @@ export class PanelWindow {
     if (!this.#closing) {
       this.#closing = true;
       this.#pipe.send("Browser.close").catch((error: unknown) => debug("Browser.close: %O", error));
-      const timer = setTimeout(() => this.#browser.kill(), CLOSE_GRACE);
-      void this.#browser.exited.then(() => clearTimeout(timer));
+      const timers = [
+        setTimeout(() => this.#browser.kill(), CLOSE_GRACE),
+        setTimeout(() => this.#browser.kill("SIGKILL"), CLOSE_GRACE + TERMINATE_GRACE),
+      ];
+      void this.#browser.exited.then(() => timers.forEach(clearTimeout));
     }
     await this.#browser.exited;
   }

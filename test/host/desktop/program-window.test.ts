@@ -77,6 +77,25 @@ const exists = (file: string) =>
     () => false,
   );
 
+/** Whether a process runs; one that ended and waits to be reaped does not. */
+async function running(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  return state !== "" && state !== "Z" && state !== "X";
+}
+
+/** The running processes of a process group. */
+async function groupRunning(group: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(fields[2]) === group && fields[0] !== "Z" && fields[0] !== "X") found.push(Number(entry));
+  }
+  return found;
+}
+
 /** A process id that no process has now: that of a program that has just ended. */
 const endedPid = () => spawnSync("true").pid;
 
@@ -205,6 +224,39 @@ describe.skipIf(skipWindowTests())("the program's window", () => {
       });
       next.program.child.kill("SIGTERM");
       expect(await next.program.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      await rm(temporary, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["Ctrl+Q", "ctrl+q"],
+    ["the window manager's close", "alt+F4"],
+    ["SIGINT", undefined],
+  ])("leaves nothing behind when it quits by %s: no browser, helper or profile", async (_case, key) => {
+    const temporary = await mkdtemp(path.join(os.tmpdir(), "parvello-quit-"));
+    try {
+      const { program } = await start([], { ...display.env, TMPDIR: temporary });
+      const browser = await browserOf(program);
+      const id = await windowOfProcess(display, browser);
+      expect((await readdir(temporary)).filter((name) => name.startsWith("parvello-window-"))).toHaveLength(
+        1,
+      );
+      if (key === undefined) program.child.kill("SIGINT");
+      // Ctrl+Q is the panel page's to hear: pressed again until the page is there to take it.
+      let ended = false;
+      void program.exited.then(() => (ended = true));
+      for (let attempt = 0; key !== undefined && !ended && attempt < 100; attempt++) {
+        await display.xdotool("windowactivate", "--sync", id, "key", "--clearmodifiers", key).catch(() => "");
+        await Promise.race([program.exited, new Promise((resolve) => setTimeout(resolve, 200))]);
+      }
+      expect(await program.exited).toEqual({ code: 0, signal: null });
+      expect({
+        browser: await running(browser),
+        helpers: await groupRunning(browser),
+        // The profile and the browser's single-instance folder beside it (tsx keeps its cache there too).
+        left: (await readdir(temporary)).filter((name) => !name.startsWith("tsx-")),
+      }).toEqual({ browser: false, helpers: [], left: [] });
     } finally {
       await rm(temporary, { recursive: true, force: true });
     }
