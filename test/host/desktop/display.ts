@@ -4,7 +4,6 @@
  * its process id.
  */
 import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { access } from "node:fs/promises";
 import { promisify } from "node:util";
 import { PNG } from "pngjs";
 import { noteSkipped } from "../../support/skips.js";
@@ -62,41 +61,58 @@ async function until(check: () => Promise<boolean>, what: string, attempts = 200
   throw new Error(`Gave up waiting for ${what}.`);
 }
 
-async function exists(file: string): Promise<boolean> {
-  return access(file).then(
-    () => true,
-    () => false,
-  );
-}
-
 function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
-/** Starts Xvfb and openbox on a display number no one uses. */
+/**
+ * The display number Xvfb took, as it writes it to the descriptor it was given once it accepts
+ * connections: no other suite can take the same number between a check and the start.
+ */
+function displayNumber(xvfb: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error("Xvfb did not name its display within 20 s.")), 20_000);
+    const stream = xvfb.stdio[3] as NodeJS.ReadableStream;
+    stream.setEncoding("utf8");
+    stream.on("data", (chunk: string) => {
+      text += chunk;
+      if (!text.includes("\n")) return;
+      clearTimeout(timer);
+      resolve(Number(text.trim()));
+    });
+    xvfb.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended (${code}) before it named its display.`));
+    });
+  });
+}
+
+/** Starts Xvfb on a display number it chooses itself, and openbox on it. */
 export async function startDisplay(): Promise<Display> {
-  let number = 140 + Math.floor(Math.random() * 200);
-  while (await exists(`/tmp/.X11-unix/X${number}`)) number++;
-  const name = `:${number}`;
   const xvfb = spawn(
     "Xvfb",
-    [name, "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"],
-    {
-      stdio: "ignore",
-    },
+    ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"],
+    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
   );
   const children: ChildProcess[] = [xvfb];
-  const env = { DISPLAY: name };
-  const childEnv = { ...process.env, ...env };
   const stop = async () => {
     for (const child of children.reverse()) {
       child.kill("SIGTERM");
       await ended(child);
     }
   };
+  let name: string;
   try {
-    await until(() => exists(`/tmp/.X11-unix/X${number}`), `the display ${name}`);
+    name = `:${await displayNumber(xvfb)}`;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const env = { DISPLAY: name };
+  const childEnv = { ...process.env, ...env };
+  try {
     const openbox = spawn("openbox", [], { stdio: "ignore", env: childEnv });
     children.push(openbox);
     // The window manager is in charge once it has put its check window on the root.
