@@ -24,6 +24,7 @@ import {
 import { TransferBoard } from "./transfer-board.js";
 import { TransferFeed } from "./transfer-feed.js";
 import { ArrivalNotices } from "./desktop/notices.js";
+import { AnnouncedNames } from "./announced-names.js";
 import { listNetworkHosts } from "./network.js";
 import { raiseFileLimit } from "./file-limit.js";
 import { setFollowAllLinks } from "./webdav-router.js";
@@ -199,7 +200,17 @@ async function serve(
   });
   // Counted whether the log is on or not; the notices go out only once there is a window.
   const notices = new ArrivalNotices({ on: options.notify, folders: getFolderList, env });
-  const transfers = new TransferFeed(new TransferBoard({ onArrival: (arrival) => notices.arrived(arrival) }));
+  // Devices that announce themselves on the network go by that name; asked only where the user
+  // lets the program speak multicast DNS.
+  const names = options.advertise
+    ? new AnnouncedNames({ onName: () => transfers.board.refresh() })
+    : undefined;
+  const transfers = new TransferFeed(
+    new TransferBoard({
+      onArrival: (arrival) => notices.arrived(arrival),
+      announcedName: names && ((address) => names.nameOf(address)),
+    }),
+  );
   transfers.start();
   setTransferObserver(transfers.board);
   if (start.notice !== undefined) activityLogSink.write(start.notice);
@@ -264,6 +275,7 @@ async function serve(
       activityLogSink.drop();
       relay.close();
       transfers.close();
+      names?.close();
       // The panel may have stopped or replaced the first server; the one it started last is in force.
       const inForce = launches.recordOf(bridged.requests?.server) ?? launched;
       const closingPanel = bridged.panel.then((started) => started?.close());

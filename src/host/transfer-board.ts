@@ -153,6 +153,11 @@ export class TransferBoard implements TransferObserver {
     return this.#changes;
   }
 
+  /** Something the picture shows has changed outside the board, such as a device's name. */
+  refresh(): void {
+    this.#changes++;
+  }
+
   /** Files being moved now. */
   get running(): number {
     return this.#rowOf.size;

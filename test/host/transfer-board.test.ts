@@ -177,6 +177,25 @@ describe("the transfer board", () => {
     expect(board.update().transfers.filter((row) => row.endedAt === undefined)).toHaveLength(MAX_ROWS + 5);
   });
 
+  it("names a device by its announcement where the network has one, keeping what kind it is", () => {
+    board = new TransferBoard({
+      now: () => clock,
+      announcedName: (address) => (address === "192.168.1.30" ? "Annas-iPhone" : undefined),
+      onArrival: (arrival) => arrivals.push(arrival),
+    });
+    whole("/Photos/a.jpg", 1);
+    whole("/Photos/b.jpg", 1, "done", { address: "192.168.1.31" });
+    expect(board.update().devices.map(({ name, client }) => [name, client])).toEqual([
+      ["iPhone or iPad Files", "iPhone or iPad Files"],
+      ["Annas-iPhone", "iPhone or iPad Files"],
+    ]);
+    later(GROUP_GAP);
+    expect(arrivals.map((arrival) => arrival.device).sort()).toEqual([
+      "Annas-iPhone",
+      "iPhone or iPad Files",
+    ]);
+  });
+
   it("counts changes only when the picture changes", () => {
     const before = board.changes;
     later(5000);
