@@ -142,6 +142,59 @@ describe("Config tab", () => {
     expect(field("Password")).toBeEnabled();
   });
 
+  it.each<[string, "Username" | "Password" | "Port", string, Partial<typeof base>, string]>([
+    ["a port out of range", "Port", "70000", {}, "Use a whole number from 1000 to 65535."],
+    ["a port below 1000", "Port", "999", {}, "Use a whole number from 1000 to 65535."],
+    ["a port with a fraction", "Port", "8080.5", {}, "Use a whole number from 1000 to 65535."],
+    ["an empty port", "Port", "", {}, "Use a whole number from 1000 to 65535."],
+    ["an empty user name", "Username", "", {}, "Enter a user name."],
+    ["a password of spaces", "Password", "   ", {}, "Enter a password."],
+    [
+      "an empty password with the password off",
+      "Password",
+      "",
+      { auth: false },
+      'Enter a password. Switch "Password Required" on to change it.',
+    ],
+  ])("says next to the field why %s is refused", async (_case, name, typed, settings, reason) => {
+    const { host } = renderPanel();
+    act(() => host.emit("serverInfo", base));
+    await userEvent.click(screen.getByRole("tab", { name: "Config" }));
+    fireEvent.change(field(name), { target: { value: typed } });
+    if (settings.auth === false) fireEvent.click(screen.getByRole("switch", { name: "Password Required" }));
+    expect(field(name)).toHaveAccessibleDescription(reason);
+    expect(field(name)).toHaveAttribute("aria-invalid", "true");
+    expect(saveButton()).toBeDisabled();
+  });
+
+  it("blames no field before the user has typed, not even the placeholder's port 0", async () => {
+    renderPanel();
+    await userEvent.click(screen.getByRole("tab", { name: "Config" }));
+    for (const name of ["Username", "Password", "Port"] as const) {
+      expect(field(name)).toHaveAttribute("aria-invalid", "false");
+    }
+  });
+
+  it.each<[string, Partial<typeof base>, string]>([
+    ["the new server runs", { port: 9090 }, "Restarted on port 9090."],
+    ["the start failed and none runs", { hosts: [] }, "Not restarted: the server is stopped."],
+  ])("confirms a save in the status line when %s, until the next edit", async (_case, answer, told) => {
+    const { host } = renderPanel();
+    act(() => host.emit("serverInfo", base));
+    await userEvent.click(screen.getByRole("tab", { name: "Config" }));
+    const status = within(screen.getByRole("tabpanel")).getByRole("status");
+    fireEvent.change(field("Port"), { target: { value: "9090" } });
+    await userEvent.click(saveButton());
+    expect(status).toHaveTextContent("");
+    act(() => host.emit("serverInfo", { ...base, ...answer }));
+    expect(status).toHaveTextContent(told);
+    // A Server info that answers no save of this tab says nothing.
+    act(() => host.emit("serverInfo", { ...base, ...answer }));
+    expect(status).toHaveTextContent(told);
+    fireEvent.click(screen.getByRole("switch", { name: "Read Only" }));
+    expect(status).toHaveTextContent("");
+  });
+
   it("replaces edits being typed by a Server info that arrives meanwhile", async () => {
     const { host } = renderPanel();
     act(() => host.emit("serverInfo", base));

@@ -41,11 +41,51 @@ async function openFolders(paths: (string | FolderEntry)[]) {
 }
 
 describe("Folders tab", () => {
-  it("offers no remove button for the last folder", async () => {
+  it("offers no remove button for the last folder, and says why", async () => {
     await openFolders(["/home/user"]);
     expect(rows()).toEqual(["/home/user"]);
     expect(screen.queryByRole("button", { name: "Remove folder" })).toBeNull();
+    expect(screen.getByTestId("last-folder-hint")).toHaveTextContent(/add another folder first/);
     expect(save()).toBeDisabled();
+  });
+
+  it("gives no such hint while there are several", async () => {
+    await openFolders(["/a", "/b"]);
+    expect(screen.queryByTestId("last-folder-hint")).toBeNull();
+  });
+
+  it.each<[string, FolderEntry[], string]>([
+    ["the list sent comes back", writable(["/a", "/b"]), "Saved: 2 folders shared."],
+    [
+      "a list with a missing folder comes back",
+      [...writable(["/a"]), { path: "/b", readonly: false, missing: true }],
+      "Saved: 1 folder shared.",
+    ],
+    [
+      "the list in force comes back after a refusal",
+      writable(["/a"]),
+      "Not saved: the folders shared are as before.",
+    ],
+  ])(
+    "says in the status line what a save came to when %s, until the next edit",
+    async (_case, answer, told) => {
+      const { host } = await openFolders(["/a"]);
+      const status = screen.getByRole("status");
+      expect(status).toHaveTextContent("");
+      act(() => host.emit("pickedFolders", ["/b"]));
+      await userEvent.click(save());
+      expect(status).toHaveTextContent("");
+      act(() => host.emit("folderList", answer));
+      expect(screen.getByRole("status")).toHaveTextContent(told);
+      act(() => host.emit("pickedFolders", ["/c"]));
+      expect(screen.getByRole("status")).toHaveTextContent("");
+    },
+  );
+
+  it("says nothing of a save for a Folder list that answers no save", async () => {
+    const { host } = await openFolders(["/a"]);
+    act(() => host.emit("folderList", writable(["/a", "/b"])));
+    expect(screen.getByRole("status")).toHaveTextContent("");
   });
 
   it("asks for the chooser with its title, and an already shared pick changes nothing", async () => {

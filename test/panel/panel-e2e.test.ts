@@ -118,6 +118,10 @@ describe.skipIf(missing !== undefined)("the control panel against the program", 
     expect(await portField.inputValue()).toBe(String(next));
 
     await page.getByRole("button", { name: "Save and Restart Server" }).click();
+    // Told where a screen reader announces it.
+    await expect
+      .poll(() => page.locator("#panel-config").getByRole("status").textContent())
+      .toBe(`Restarted on port ${next}.`);
     await page.getByRole("tab", { name: "Dash" }).click();
     await expect.poll(() => page.getByTestId("address").first().textContent()).toContain(`:${next}/`);
     expect((await get(next)).body).toContain("photos.txt");
@@ -204,12 +208,16 @@ describe.skipIf(missing !== undefined)("the control panel against the program", 
     await dialog.waitFor({ state: "hidden" });
 
     // The list in force is back, and the tab takes the next edit and save.
+    const status = page.locator("#panel-folders").getByRole("status");
+    expect(await status.textContent()).toBe("Not saved: the folders shared are as before.");
     expect(await rows.allTextContents()).toEqual([kept, gone]);
     expect(await save.isDisabled()).toBe(true);
     await page.getByRole("button", { name: "Remove folder" }).last().click();
+    expect(await status.textContent()).toBe("");
     await save.click();
     await expect.poll(() => save.isDisabled()).toBe(true);
     expect(await rows.allTextContents()).toEqual([kept]);
+    await expect.poll(() => status.textContent()).toBe("Saved: 1 folder shared.");
     expect((await get(port)).body).toContain("kept.txt");
   });
 

@@ -11,7 +11,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
-import { useEffect, useState, type ChangeEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from "react";
 import { usePanel } from "../state/panel-context.js";
 import { ControllerButton } from "../shell/ControllerButton.js";
 import { givenNote } from "./remember-notes.js";
@@ -19,9 +19,11 @@ import { RememberSwitch } from "./RememberSwitch.js";
 import { NoticesSwitch } from "./NoticesSwitch.js";
 import {
   canSaveSettings,
+  fieldProblems,
   formOf,
   MAX_PORT,
   MIN_PORT,
+  saveOutcome,
   startPayload,
   type SettingsForm,
 } from "./settings-form.js";
@@ -51,17 +53,29 @@ export function ConfigTab() {
   const [form, setForm] = useState<SettingsForm>(() => formOf(info));
   const [saving, setSaving] = useState(false);
   const [fieldFocused, setFieldFocused] = useState(false);
+  // What the last save came to, told in the status line until the next edit.
+  const [outcome, setOutcome] = useState("");
+  const savingRef = useRef(false);
 
   // Each Server info is a new record, also one equal to the last: it replaces every edit.
   useEffect(() => {
     setForm(formOf(info));
     setSaving(false);
+    if (savingRef.current) setOutcome(saveOutcome(info));
+    savingRef.current = false;
   }, [info]);
+
+  const edit = (next: SettingsForm) => {
+    setForm(next);
+    setOutcome("");
+  };
+  const problems = fieldProblems(form, info);
 
   const given = (key: "username" | "password" | "port") => givenNote(state.remember, [key]);
   const text = (key: "username" | "password" | "port") => ({
     value: form[key],
-    onChange: (event: ChangeEvent<HTMLInputElement>) => setForm({ ...form, [key]: event.target.value }),
+    onChange: (event: ChangeEvent<HTMLInputElement>) => edit({ ...form, [key]: event.target.value }),
+    error: problems[key] !== undefined,
     onFocus: () => setFieldFocused(true),
     onBlur: () => setFieldFocused(false),
     required: true,
@@ -72,11 +86,20 @@ export function ConfigTab() {
     ...text(key),
     disabled: !form.auth,
     required: form.auth,
-    helperText: form.auth ? given(key) : NOT_ASKED,
+    helperText:
+      problems[key] === undefined
+        ? form.auth
+          ? given(key)
+          : NOT_ASKED
+        : form.auth
+          ? problems[key]
+          : `${problems[key]} Switch "Password Required" on to change it.`,
   });
 
   function save(): void {
     setSaving(true);
+    setOutcome("");
+    savingRef.current = true;
     bridge.startServer(startPayload(form, info));
   }
 
@@ -105,7 +128,7 @@ export function ConfigTab() {
             label="Port"
             type="number"
             {...text("port")}
-            helperText={given("port") ?? "You usually won't need to change this."}
+            helperText={problems.port ?? given("port") ?? "You usually won't need to change this."}
             slotProps={{ htmlInput: { min: MIN_PORT, max: MAX_PORT, step: 1 } }}
           />
           <FormGroup>
@@ -116,7 +139,7 @@ export function ConfigTab() {
                 control={
                   <Switch
                     checked={form[key]}
-                    onChange={(event) => setForm({ ...form, [key]: event.target.checked })}
+                    onChange={(event) => edit({ ...form, [key]: event.target.checked })}
                   />
                 }
               />
@@ -151,7 +174,15 @@ export function ConfigTab() {
             <KeyboardIcon color="action" />
           </Box>
         )}
-        <Box sx={{ flex: 1 }} />
+        {/* Always there, so that a screen reader announces each new outcome. */}
+        <Typography
+          role="status"
+          variant="body2"
+          sx={{ flex: 1, textAlign: "right" }}
+          data-testid="save-outcome"
+        >
+          {outcome}
+        </Typography>
         <Button
           variant="outlined"
           disabled={

@@ -26,6 +26,30 @@ export function portOf(text: string): number | undefined {
   return Number.isInteger(port) && port >= MIN_PORT && port <= MAX_PORT ? port : undefined;
 }
 
+export type TextSetting = "username" | "password" | "port";
+
+/**
+ * Why a typed value cannot be saved, field by field; only fields whose value differs from the
+ * server info's are judged, so nothing is blamed before the user has typed.
+ */
+export function fieldProblems(form: SettingsForm, info: ServerInfo): Partial<Record<TextSetting, string>> {
+  const problems: Partial<Record<TextSetting, string>> = {};
+  if (form.username !== info.username && form.username.trim() === "")
+    problems.username = "Enter a user name.";
+  if (form.password !== info.password && form.password.trim() === "") problems.password = "Enter a password.";
+  if (form.port !== String(info.port) && portOf(form.port) === undefined)
+    problems.port = `Use a whole number from ${MIN_PORT} to ${MAX_PORT}.`;
+  return problems;
+}
+
+/**
+ * What a save came to, once the host's answer is in: the new server runs, or the start failed
+ * (the host says why in its error box) and none runs.
+ */
+export function saveOutcome(info: ServerInfo): string {
+  return info.hosts.length > 0 ? `Restarted on port ${info.port}.` : "Not restarted: the server is stopped.";
+}
+
 /**
  * "Save and Restart Server" may be pressed. `unremembered`: settings given for this run only
  * while remembering is on, which a save of the unchanged form remembers.

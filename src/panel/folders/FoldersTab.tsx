@@ -16,7 +16,7 @@ import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
 import DeleteIcon from "@mui/icons-material/Delete";
 import { Fragment } from "react";
 import { usePanel } from "../state/panel-context.js";
-import { canSaveFolders } from "./folder-list.js";
+import { canSaveFolders, saveOutcome } from "./folder-list.js";
 import { givenNote } from "../config/remember-notes.js";
 
 export const PICKER_TITLE = "Add Folder(s) to Server";
@@ -76,6 +76,12 @@ export function FoldersTab() {
           </Fragment>
         ))}
       </List>
+      {working.length === 1 && (
+        <Typography variant="caption" color="text.secondary" data-testid="last-folder-hint">
+          The server shares at least one folder, so the only one has no remove button: add another folder
+          first, then remove this one.
+        </Typography>
+      )}
       <Box sx={{ display: "flex", justifyContent: "center" }}>
         <IconButton
           title="Add folder"
@@ -85,7 +91,16 @@ export function FoldersTab() {
           <CreateNewFolderIcon fontSize="large" />
         </IconButton>
       </Box>
-      <Box sx={{ display: "flex", justifyContent: "flex-end", mt: "auto" }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 2, mt: "auto" }}>
+        {/* Always there, so that a screen reader announces each new outcome. */}
+        <Typography
+          role="status"
+          variant="body2"
+          sx={{ flex: 1, textAlign: "right" }}
+          data-testid="save-outcome"
+        >
+          {saveOutcome(state.folders)}
+        </Typography>
         <Button
           variant="outlined"
           disabled={!canSaveFolders(state.folders, givenNote(state.remember, ["folders"]) !== undefined)}

@@ -8,6 +8,11 @@ export interface FolderListState {
   readonly working: readonly FolderEntry[];
   /** Set while a save is on its way. */
   readonly saving: boolean;
+  /**
+   * What the last save came to, until the next edit: the host's answer was the list sent
+   * ("saved"), or the list in force after a refusal, which its error box explains ("refused").
+   */
+  readonly lastSave?: "saved" | "refused";
 }
 
 /** Same paths, marked alike, in the same order. */
@@ -45,4 +50,12 @@ export function markReadOnly(
  */
 export function canSaveFolders(state: FolderListState, unremembered = false): boolean {
   return !state.saving && (unremembered || !sameList(state.working, state.saved));
+}
+
+/** The status line's words for the last save; empty while there is none to tell. */
+export function saveOutcome(state: FolderListState): string {
+  if (state.lastSave === "refused") return "Not saved: the folders shared are as before.";
+  if (state.lastSave !== "saved") return "";
+  const shared = state.saved.filter((row) => !row.missing).length;
+  return `Saved: ${shared} ${shared === 1 ? "folder" : "folders"} shared.`;
 }

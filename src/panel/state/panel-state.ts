@@ -9,7 +9,7 @@
 import type { Bridge, Unsubscribe } from "../bridge.js";
 import type { RememberState, ServerInfo } from "../../shared/types.js";
 import type { TransfersUpdate } from "../../shared/transfers.js";
-import { markReadOnly, mergePicked, type FolderListState } from "../folders/folder-list.js";
+import { markReadOnly, mergePicked, sameList, type FolderListState } from "../folders/folder-list.js";
 
 /** The tabs in the order of the tab strip. */
 export const TABS = ["dash", "transfers", "folders", "config", "log", "guide"] as const;
@@ -190,14 +190,20 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
   });
   bridge.onLogEntries((entries) => append(entries.map(({ text, time }) => ({ text, time }))));
   bridge.onGamepadMode((on) => update({ gamepadMode: on }));
-  bridge.onFolderList((rows) => update({ folders: { saved: [...rows], working: [...rows], saving: false } }));
+  bridge.onFolderList((rows) => {
+    const { saving, working } = state.folders;
+    const lastSave = saving ? (sameList(rows, working) ? "saved" : "refused") : undefined;
+    update({ folders: { saved: [...rows], working: [...rows], saving: false, lastSave } });
+  });
   bridge.onErrorBox((box) =>
     update({ errorBoxes: [...state.errorBoxes, { title: box.title, message: box.message }] }),
   );
   bridge.onRememberState((remember) => update({ remember, rememberSaving: false }));
   bridge.onUpdateNotice((text) => update({ updateNotice: text }));
   bridge.onPickedFolders((paths) =>
-    update({ folders: { ...state.folders, working: mergePicked(state.folders.working, paths) } }),
+    update({
+      folders: { ...state.folders, working: mergePicked(state.folders.working, paths), lastSave: undefined },
+    }),
   );
 
   bridge.onTransfers((picture) => update({ transfers: { update: picture, receivedAt: Date.now() } }));
@@ -232,16 +238,22 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
     removeFolder(index) {
       const { working } = state.folders;
       if (working.length <= 1 || index < 0 || index >= working.length) return;
-      update({ folders: { ...state.folders, working: working.filter((_, at) => at !== index) } });
+      update({
+        folders: { ...state.folders, working: working.filter((_, at) => at !== index), lastSave: undefined },
+      });
     },
     markFolderReadOnly(index, readonly) {
       update({
-        folders: { ...state.folders, working: markReadOnly(state.folders.working, index, readonly) },
+        folders: {
+          ...state.folders,
+          working: markReadOnly(state.folders.working, index, readonly),
+          lastSave: undefined,
+        },
       });
     },
     saveFolders() {
       if (state.folders.saving) return;
-      update({ folders: { ...state.folders, saving: true } });
+      update({ folders: { ...state.folders, saving: true, lastSave: undefined } });
       bridge.saveFolderList(state.folders.working.map(({ path, readonly }) => ({ path, readonly })));
     },
     dismissErrorBox: () => update({ errorBoxes: state.errorBoxes.slice(1) }),
