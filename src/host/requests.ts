@@ -211,7 +211,12 @@ export class HostRequests {
       case "openExternalLink": {
         const url = externalLink(request.payload);
         if (url === undefined) debug("Not opening %j: only web and mail links open outside", request.payload);
-        else this.#desktop.openExternalLink(url);
+        // Not waited for: an opener may stay with what it opened. When it fails, the page shows the
+        // address for the user to copy.
+        else
+          void this.#desktop.openExternalLink(url).then((opened) => {
+            if (!opened) page.send("linkNotOpened", url);
+          });
         return;
       }
       case "developerTools":

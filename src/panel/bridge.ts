@@ -54,6 +54,7 @@ export interface Bridge {
   onLogEntries(handler: Handler<"logEntries">): Unsubscribe;
   onLoggingState(handler: Handler<"loggingState">): Unsubscribe;
   onErrorBox(handler: Handler<"errorBox">): Unsubscribe;
+  onLinkNotOpened(handler: Handler<"linkNotOpened">): Unsubscribe;
   onRememberState(handler: Handler<"rememberState">): Unsubscribe;
   onUpdateNotice(handler: Handler<"updateNotice">): Unsubscribe;
   onTransfers(handler: Handler<"transfers">): Unsubscribe;
@@ -266,6 +267,7 @@ export function connectBridge(options: BridgeOptions = {}): Bridge {
     onLogEntries: (handler) => subscribe("logEntries", handler),
     onLoggingState: (handler) => subscribe("loggingState", handler),
     onErrorBox: (handler) => subscribe("errorBox", handler),
+    onLinkNotOpened: (handler) => subscribe("linkNotOpened", handler),
     onRememberState: (handler) => subscribe("rememberState", handler),
     onUpdateNotice: (handler) => subscribe("updateNotice", handler),
     onTransfers: (handler) => subscribe("transfers", handler),

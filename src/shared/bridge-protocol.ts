@@ -90,6 +90,8 @@ export interface BridgeNotifications {
   /** The same lines with their times, to a page that asked for them at Logging on. */
   logEntries: LogEntry[];
   loggingState: boolean;
+  /** The system's opener could not open this link (of an Open external link): the panel offers it to copy. */
+  linkNotOpened: string;
   /** An error box shown as a modal dialog inside the panel; both texts are plain, never markup. */
   errorBox: { title: string; message: string };
   /** The devices and transfers, whole; each replaces the last. */

@@ -10,9 +10,13 @@ export const DEFAULT_HEIGHT = 768;
 export const MAX_WORKERS = 64;
 export const AUTO_WORKERS_LIMIT = 8;
 
-// The separator of list variables such as DAV_FOLDERS; the panel has no process and runs where
-// the rows naming it are not shown.
-const PATH_DELIMITER = globalThis.process?.platform === "win32" ? ";" : ":";
+// The separator of list variables such as DAV_FOLDERS. The panel, which lists them too, has no
+// process but runs in a browser on the same machine.
+const ON_WINDOWS =
+  globalThis.process?.platform === undefined
+    ? /Windows/.test(globalThis.navigator?.userAgent ?? "")
+    : globalThis.process.platform === "win32";
+const PATH_DELIMITER = ON_WINDOWS ? ";" : ":";
 
 export type OptionKey =
   | "port"

@@ -225,7 +225,10 @@ export async function startTestHost(
   const relay = new LogRelay({ sink, logging: options.logging ?? true, flushInterval: 1e9 });
   const errors = new TextSink();
   const opened: string[][] = [];
-  const desktop = new HeadlessDesktop({ errors, run: (command, args) => opened.push([command, ...args]) });
+  const desktop = new HeadlessDesktop({
+    errors,
+    run: (command, args) => void opened.push([command, ...args]),
+  });
   const requests = new HostRequests({
     control,
     desktop,

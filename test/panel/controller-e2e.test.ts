@@ -36,9 +36,9 @@ afterEach(() => stopPrograms());
  */
 async function open(
   viewport = { width: 1024, height: 768 },
-  { args = [], zoom }: { args?: string[]; zoom?: number } = {},
+  { args = [], zoom, env }: { args?: string[]; zoom?: number; env?: Record<string, string> } = {},
 ): Promise<{ page: Page; sent: string[] }> {
-  const { program } = await serve(["--headless", "--no-tls", "--folder", folder, ...args]);
+  const { program } = await serve(["--headless", "--no-tls", "--folder", folder, ...args], { env });
   const line = await program.line(/^Parvello control panel: /);
   const page = await browser.browser.newPage({ viewport });
   if (zoom !== undefined) await page.addInitScript(pageScript({ zoom, developerTools: false }));
@@ -303,6 +303,30 @@ describe.skipIf(missing !== undefined)("the panel's popups in gamepad mode, unde
       };
     });
     expect(cue).toEqual({ outline: "solid", inside: true, spills: 0 });
+  });
+
+  it("shows the mail address in sight when Get Support finds no mail program, and B closes it", async () => {
+    // The system's opener, failing as it does where no mail program is set up.
+    const tools = path.join(folder, "failing-opener");
+    await mkdir(tools, { recursive: true });
+    await writeFile(path.join(tools, "xdg-open"), "#!/bin/sh\nexit 3\n");
+    await chmod(path.join(tools, "xdg-open"), 0o755);
+    const { page } = await open(deck, {
+      args: ["--gamepadui"],
+      zoom: 1.8,
+      env: { PATH: `${tools}:${process.env.PATH}` },
+    });
+    await walkTo(page, "Right", /^button Help/);
+    await tap(page, BUTTON.A);
+    await inSight(page.getByRole("menu"), "the Help menu");
+    await expect.poll(() => focused(page)).toBe("menuitem Get Support");
+    await tap(page, BUTTON.A);
+    const dialog = page.getByRole("dialog", { name: "No mail program opened" });
+    await inSight(dialog, "the dialog with the address");
+    expect(await dialog.getByRole("textbox").inputValue()).toBe("support@kestrovia.com");
+    await walkTo(page, "Left", /^button Copy/);
+    await tap(page, BUTTON.B);
+    await dialog.waitFor({ state: "detached" });
   });
 
   it("shows the host's error box in sight and closes it with A", async () => {

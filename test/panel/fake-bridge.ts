@@ -65,6 +65,7 @@ export class FakeBridge {
       onLogEntries: subscribe("logEntries"),
       onLoggingState: subscribe("loggingState"),
       onErrorBox: subscribe("errorBox"),
+      onLinkNotOpened: subscribe("linkNotOpened"),
       onRememberState: subscribe("rememberState"),
       onUpdateNotice: subscribe("updateNotice"),
       onTransfers: subscribe("transfers"),

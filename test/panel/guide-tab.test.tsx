@@ -195,11 +195,21 @@ describe("Guide tab", () => {
     }
   });
 
-  it("lists the launch options from the same table as --help, in two groups", () => {
+  it("lists every launch option of the table once, the rest after the two groups", () => {
     showGuide();
-    const lists = [...document.querySelectorAll("#panel-guide ul")].map((list) =>
-      [...list.querySelectorAll("li")].map((item) => item.firstElementChild!.textContent),
+    const listed = [...document.querySelectorAll("#panel-guide ul")].flatMap((list) =>
+      [...list.querySelectorAll("li")].map((item) => item.firstElementChild!.textContent!.split(" / ")[0]),
     );
+    expect([...listed].sort()).toEqual(LAUNCH_OPTIONS.map((option) => option.env).sort());
+    expect(listed.slice(-3)).toEqual(LAUNCH_OPTIONS.slice(-3).map((option) => option.env));
+    expect(screen.getByText(/DAV_WORKERS \/ --workers <count>/)).toBeInTheDocument();
+  });
+
+  it("lists the launch options from the same table as --help, in two groups first", () => {
+    showGuide();
+    const lists = [...document.querySelectorAll("#panel-guide ul")]
+      .slice(0, 2)
+      .map((list) => [...list.querySelectorAll("li")].map((item) => item.firstElementChild!.textContent));
     const forms = (env: string) => LAUNCH_OPTIONS.find((option) => option.env === env)!;
     expect(lists).toEqual([
       [
@@ -234,7 +244,8 @@ describe("Guide tab", () => {
         .getAllByRole("link")
         .map((link) => link.getAttribute("target")),
     ).toEqual(["_blank", "_blank", "_blank"]);
-    expect(guide.getByText(/Kestrovia Inc\. All rights reserved\./)).toBeInTheDocument();
+    expect(guide.getByText(/^Copyright © \d{4} Kestrovia Inc\.$/)).toBeInTheDocument();
+    expect(document.querySelector("#panel-guide footer")).not.toHaveTextContent(/All rights reserved/);
     expect(guide.getByText(/controller button pictures/)).toBeInTheDocument();
   });
 });

@@ -171,6 +171,9 @@ describe("shell", () => {
     await userEvent.click(items[2]);
     const about = await screen.findByRole("dialog", { name: "Parvello" });
     expect(about).toHaveTextContent(/Copyright © \d{4} Kestrovia Inc\./);
+    // The licence gives rights away: the notice must not say they are all reserved.
+    expect(about).toHaveTextContent("Free software under the MIT licence.");
+    expect(about).not.toHaveTextContent(/All rights reserved/);
     expect(within(about).getByRole("img", { name: "Parvello logo" })).toBeInTheDocument();
   });
 });

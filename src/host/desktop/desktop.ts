@@ -17,8 +17,12 @@ export interface Desktop {
   showErrorBox(title: string, message: string, page?: Page): Promise<void> | void;
   /** Focuses the window showing the page, then the page itself; nothing when there is none. */
   raiseWindow(page: Page): void;
-  /** Hands a URL (http, https or mailto, already checked) to the system's default handler. */
-  openExternalLink(url: string): void;
+  /**
+   * Hands a URL (http, https or mailto, already checked) to the system's default handler.
+   * Completes with false when the opener could not be started or said it failed; with true when
+   * it ended well (an opener that stays with what it opened never completes).
+   */
+  openExternalLink(url: string): Promise<boolean>;
   /** Opens developer tools for the page when they are allowed. */
   openDeveloperTools(page: Page): void;
   /** Shows the Steam client's on-screen keyboard when launched from it. */
@@ -42,23 +46,43 @@ export interface HeadlessDesktopOptions {
   /** Where error boxes go; standard error by default. */
   errors?: NodeJS.WritableStream;
   /** Starts a program detached; the default spawns it without a shell. */
-  run?: (command: string, args: string[]) => void;
+  run?: Run;
 }
 
-function runDetached(command: string, args: string[]): void {
-  const child = spawn(command, args, { detached: true, stdio: "ignore", shell: false });
-  child.on("error", (error) => debug("%s could not be started: %O", command, error));
-  child.unref();
+/** Starts a program; its outcome, when told, is whether it started and ended with status 0. */
+export type Run = (command: string, args: string[]) => Promise<boolean> | void;
+
+/**
+ * Starts a program detached and without a shell. Settles with false when it cannot be started
+ * or ends with another status than 0, with true when it ends well; nothing waits for it.
+ */
+export function runDetached(
+  command: string,
+  args: string[],
+  env: Record<string, string | undefined> = process.env,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { detached: true, stdio: "ignore", shell: false, env });
+    child.once("error", (error) => {
+      debug("%s could not be started: %O", command, error);
+      resolve(false);
+    });
+    child.once("exit", (code, signal) => {
+      if (code !== 0) debug("%s ended with %s", command, signal ?? code);
+      resolve(code === 0);
+    });
+    child.unref();
+  });
 }
 
 /** The desktop without a window: errors go to standard error, links to the system's opener. */
 export class HeadlessDesktop implements Desktop {
   readonly #errors: NodeJS.WritableStream;
-  readonly #run: (command: string, args: string[]) => void;
+  readonly #run: Run;
 
   constructor(options: HeadlessDesktopOptions = {}) {
     this.#errors = options.errors ?? process.stderr;
-    this.#run = options.run ?? runDetached;
+    this.#run = options.run ?? ((command, args) => runDetached(command, args));
   }
 
   /** On standard error, and in the page that asked, which shows it as its dialog. */
@@ -69,9 +93,9 @@ export class HeadlessDesktop implements Desktop {
 
   raiseWindow(): void {}
 
-  openExternalLink(url: string): void {
+  async openExternalLink(url: string): Promise<boolean> {
     const [command, args] = systemOpener();
-    this.#run(command, [...args, url]);
+    return (await this.#run(command, [...args, url])) ?? true;
   }
 
   openDeveloperTools(): void {}

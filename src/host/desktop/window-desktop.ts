@@ -3,11 +3,10 @@
  * (the system's dialog otherwise), the folder chooser, the window-bound requests, the opener and
  * the Steam client's keyboard.
  */
-import { spawn } from "node:child_process";
 import createDebug from "debug";
 import type { Page } from "../../shared/bridge-protocol.js";
 import { isSteamLaunch } from "../platform.js";
-import { systemOpener, type Desktop } from "./desktop.js";
+import { runDetached, systemOpener, type Desktop, type Run } from "./desktop.js";
 import { NoFolderChooserError, SystemDialogs } from "./dialogs.js";
 
 const debug = createDebug("parvello:host:desktop");
@@ -27,21 +26,15 @@ export interface WindowDesktopOptions {
   dialogs?: SystemDialogs;
   env?: Environment;
   /** Starts a program detached and without a shell. */
-  run?: (command: string, args: string[]) => void;
+  run?: Run;
   /** Development mode: the Developer tools request opens them. */
   developerTools?: boolean;
-}
-
-function runDetached(command: string, args: string[], env: Environment): void {
-  const child = spawn(command, args, { detached: true, stdio: "ignore", shell: false, env });
-  child.on("error", (error) => debug("%s could not be started: %O", command, error));
-  child.unref();
 }
 
 export class WindowDesktop implements Desktop {
   readonly #dialogs: SystemDialogs;
   readonly #env: Environment;
-  readonly #run: (command: string, args: string[]) => void;
+  readonly #run: Run;
   readonly #developerTools: boolean;
   #window: WindowControl | undefined;
   /** The page the window shows, as last heard from. */
@@ -98,9 +91,9 @@ export class WindowDesktop implements Desktop {
     window.raise().catch((error: unknown) => debug("Raise window: %O", error));
   }
 
-  openExternalLink(url: string): void {
+  async openExternalLink(url: string): Promise<boolean> {
     const [command, args] = systemOpener();
-    this.#run(command, [...args, url]);
+    return (await this.#run(command, [...args, url])) ?? true;
   }
 
   openDeveloperTools(page: Page): void {
@@ -110,7 +103,7 @@ export class WindowDesktop implements Desktop {
   }
 
   openOnScreenKeyboard(): void {
-    if (isSteamLaunch(this.#env)) this.#run("steam", [STEAM_KEYBOARD_URL]);
+    if (isSteamLaunch(this.#env)) void this.#run("steam", [STEAM_KEYBOARD_URL]);
   }
 
   async pickFolders(page: Page, title: string): Promise<string[] | undefined> {

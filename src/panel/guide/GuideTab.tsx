@@ -10,7 +10,12 @@ import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { useState } from "react";
-import { commandLineForms, optionRows, type OptionDescription } from "../../shared/option-table.js";
+import {
+  commandLineForms,
+  LAUNCH_OPTIONS,
+  optionRows,
+  type OptionDescription,
+} from "../../shared/option-table.js";
 import { PRODUCT_PAGE, RIGHTS_NOTICE } from "../product.js";
 import { Logo } from "../shell/Logo.js";
 import { usePanel } from "../state/panel-context.js";
@@ -148,6 +153,13 @@ function OptionList({ rows }: { rows: OptionDescription[] }) {
   );
 }
 
+const CONFIGURATION_ROWS = optionRows("DAV_PORT", "DAV_REMEMBER");
+const FORCING_ROWS = optionRows("DARK_MODE", "AUTOUPDATE");
+/** Every other row of the table, so that an option added there is listed here too. */
+const OTHER_ROWS = LAUNCH_OPTIONS.filter(
+  (option) => !CONFIGURATION_ROWS.includes(option) && !FORCING_ROWS.includes(option),
+);
+
 function LaunchOptions() {
   return (
     <Box sx={{ mt: 3 }}>
@@ -159,12 +171,16 @@ function LaunchOptions() {
         configuration. Command line arguments take precedence over environment variables, and both over the
         settings remembered on this computer.
       </Typography>
-      <OptionList rows={optionRows("DAV_PORT", "DAV_REMEMBER")} />
+      <OptionList rows={CONFIGURATION_ROWS} />
       <Typography variant="body2">
         Parvello supports the following environment variables and command line arguments to force certain
         options.
       </Typography>
-      <OptionList rows={optionRows("DARK_MODE", "AUTOUPDATE")} />
+      <OptionList rows={FORCING_ROWS} />
+      <Typography variant="body2">
+        And these, for what Parvello shares, how it runs and how it is reached:
+      </Typography>
+      <OptionList rows={OTHER_ROWS} />
     </Box>
   );
 }

@@ -12,7 +12,7 @@ import Typography from "@mui/material/Typography";
 import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
 import { useState } from "react";
 import { usePanelStore } from "../state/panel-context.js";
-import { PRODUCT_NAME, PRODUCT_PAGE, RIGHTS_NOTICE, SUPPORT_MAIL } from "../product.js";
+import { LICENCE_NOTICE, PRODUCT_NAME, PRODUCT_PAGE, RIGHTS_NOTICE, SUPPORT_MAIL } from "../product.js";
 import { Logo } from "./Logo.js";
 
 export function HelpMenu() {
@@ -63,6 +63,7 @@ export function HelpMenu() {
           <Typography variant="body2" sx={{ mt: 2 }}>
             {RIGHTS_NOTICE}
           </Typography>
+          <Typography variant="body2">{LICENCE_NOTICE}</Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setAbout(false)} autoFocus>

@@ -25,6 +25,7 @@ import { GuideTab } from "../guide/GuideTab.js";
 import { HelpMenu } from "./HelpMenu.js";
 import { ErrorDialog } from "../dialogs/ErrorDialog.js";
 import { QuitDialog } from "../dialogs/QuitDialog.js";
+import { LinkDialog } from "../dialogs/LinkDialog.js";
 import { ControllerButton } from "./ControllerButton.js";
 import { GamepadNavigation } from "../gamepad/GamepadNavigation.js";
 import { PopupZoom } from "./PopupZoom.js";
@@ -125,6 +126,7 @@ export function Shell() {
       <PopupZoom />
       <ErrorDialog />
       <QuitDialog />
+      <LinkDialog />
       <GamepadNavigation />
     </Box>
   );

@@ -45,6 +45,8 @@ export interface PanelSnapshot {
   readonly tab: TabName;
   /** The host's error boxes not yet dismissed, oldest first. */
   readonly errorBoxes: readonly ErrorBox[];
+  /** A link the system could not open, offered to copy until the user closes it. */
+  readonly unopenedLink: string | undefined;
   /** Remembering on this computer: undefined until the host's first answer. */
   readonly remember: RememberState | undefined;
   /** Set while a remember switch change is on its way. */
@@ -107,6 +109,8 @@ export interface PanelStore {
   saveFolders(): void;
   /** Closes the oldest error box. */
   dismissErrorBox(): void;
+  /** Closes the dialog of the link that did not open. */
+  dismissUnopenedLink(): void;
   /** Config tab: turns remembering on, or forgets. */
   setRemember(on: boolean): void;
   /**
@@ -134,6 +138,7 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
     folders: { saved: [], working: [], saving: false },
     tab: "dash",
     errorBoxes: [],
+    unopenedLink: undefined,
     remember: undefined,
     rememberSaving: false,
     updateNotice: null,
@@ -195,6 +200,7 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
     const lastSave = saving ? (sameList(rows, working) ? "saved" : "refused") : undefined;
     update({ folders: { saved: [...rows], working: [...rows], saving: false, lastSave } });
   });
+  bridge.onLinkNotOpened((url) => update({ unopenedLink: url }));
   bridge.onErrorBox((box) =>
     update({ errorBoxes: [...state.errorBoxes, { title: box.title, message: box.message }] }),
   );
@@ -257,6 +263,7 @@ export function createPanelStore(bridge: Bridge, options: PanelStoreOptions): Pa
       bridge.saveFolderList(state.folders.working.map(({ path, readonly }) => ({ path, readonly })));
     },
     dismissErrorBox: () => update({ errorBoxes: state.errorBoxes.slice(1) }),
+    dismissUnopenedLink: () => update({ unopenedLink: undefined }),
     setRemember(on) {
       if (state.rememberSaving || state.remember === undefined) return;
       update({ rememberSaving: true });

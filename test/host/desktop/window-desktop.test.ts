@@ -149,6 +149,28 @@ describe("system services", () => {
     expect(await stubs.called("xdg-open")).toEqual(["https://example.org/a%20b?x=1&y=$(id)"]);
   });
 
+  it.each<[string, Record<string, string>, boolean]>([
+    ["an opener that ends well", {}, true],
+    ["an opener that fails", { STUB_XDG_OPEN_EXIT: "4" }, false],
+    ["no opener at all", { PATH: "/nonexistent" }, false],
+  ])("with %s, says whether the link was opened: %s", async (_case, env, opened) => {
+    const { desktop } = setUp(env);
+    expect(await desktop.openExternalLink("https://example.org/help")).toBe(opened);
+  });
+
+  it("tells the page a link its opener failed on, for the user to copy", async () => {
+    const { requests, page } = setUp({ STUB_XDG_OPEN_EXIT: "3" });
+    await requests.handle(page, {
+      name: "openExternalLink",
+      payload: "mailto:support@example.org?subject=Hi",
+    });
+    await expect
+      .poll(() => page.sent.filter((message) => message.name === "linkNotOpened"), {
+        message: "the page told",
+      })
+      .toEqual([{ name: "linkNotOpened", payload: "mailto:support@example.org?subject=Hi" }]);
+  });
+
   it("raises the window, also when the page asked before the window was ready", async () => {
     let raised = 0;
     const desktop = new WindowDesktop({ env: {} });
