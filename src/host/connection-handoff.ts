@@ -31,12 +31,15 @@ export interface HandoffOptions {
   waitLimit?: number;
   /** Whether a process may come to take connections soon; when not, new ones are closed at once. */
   canWait?: () => boolean;
+  /** The most connections held here at once (each is a descriptor); past it new ones are closed. */
+  maxHeld?: () => number;
 }
 
 export class ConnectionHandoff<P> {
   readonly #send: SendConnection<P>;
   readonly #waitLimit: number;
   readonly #canWait: () => boolean;
+  readonly #maxHeld: () => number;
   /** The processes that take connections now, in the order they get them. */
   #ready: P[] = [];
   #turn = 0;
@@ -50,6 +53,7 @@ export class ConnectionHandoff<P> {
     this.#send = send;
     this.#waitLimit = options.waitLimit ?? WAIT_LIMIT;
     this.#canWait = options.canWait ?? (() => true);
+    this.#maxHeld = options.maxHeld ?? (() => Infinity);
   }
 
   /** Connections sent and not yet taken, and those waiting for a process; for tests and limits. */
@@ -60,6 +64,11 @@ export class ConnectionHandoff<P> {
   /** A new connection: to the next process that takes connections, or waiting for one. */
   offer(socket: Socket): void {
     if (socket.destroyed) return;
+    if (this.held >= this.#maxHeld()) {
+      debug("Closed a new connection: %d are waiting for a server process already.", this.held);
+      socket.destroy();
+      return;
+    }
     const process = this.#nextReady();
     if (process === undefined) {
       if (!this.#canWait()) {

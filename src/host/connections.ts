@@ -1,12 +1,15 @@
 /**
  * What one client may hold of the server's connections: an answer given before its request body
  * was read closes the connection after a short lingering read, a body that stops arriving is cut
- * off, and one address cannot hold more than a few connections that never signed in.
+ * off, one address cannot hold more than a few connections that never signed in nor, with no
+ * password asked, more than a few uploads at once, and all of them together stay within the
+ * process's budget of connections (connection-budget.ts).
  */
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import createDebug from "debug";
 import type { Plugin } from "../engine/contracts.js";
+import { processConnections, type BudgetEntry, type ConnectionBudget } from "./connection-budget.js";
 
 const debug = createDebug("parvello:host:connections");
 
@@ -26,6 +29,8 @@ export interface ConnectionLimits {
   signInGrace: number;
   /** Connections per address that have not authenticated, however new; past it, new ones are refused. */
   unauthenticatedBurst: number;
+  /** With no password asked, uploads per address at once; past it, one more is answered 429. */
+  uploadsPerAddress: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = {
@@ -38,7 +43,16 @@ export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = {
   // Clients open their connections in bursts (a load test 256 at once) before any has signed in.
   signInGrace: 2_000,
   unauthenticatedBurst: 512,
+  // Each upload holds its connection and the file it writes; clients send a few at once.
+  uploadsPerAddress: 64,
 };
+
+export interface GuardOptions {
+  /** No password is asked: a request that "signed in" did so as anybody, and counts as a stranger's. */
+  anonymous?: boolean;
+  /** The connections budget the guard's connections count against; the process's by default. */
+  budget?: ConnectionBudget;
+}
 
 /** How often a lingering connection compares what it has read with `lingerBytes`. */
 const LINGER_CHECK_INTERVAL = 50;
@@ -73,10 +87,15 @@ interface ConnectionRecord {
   socket: Socket;
   openedAt: number;
   authenticated: boolean;
+  budget: BudgetEntry;
 }
 
 export class ConnectionGuard {
   readonly #limits: ConnectionLimits;
+  readonly #anonymous: boolean;
+  readonly #budget: ConnectionBudget;
+  /** Per address, its uploads in progress, counted only when no password is asked. */
+  readonly #uploads = new Map<string, number>();
   readonly #connections = new Map<string, ConnectionRecord>();
   /** Per address, its connections that have not authenticated, oldest first. */
   readonly #strangers = new Map<string, Set<ConnectionRecord>>();
@@ -88,8 +107,10 @@ export class ConnectionGuard {
   /** Per socket, the answer to its latest request. */
   readonly #latestAnswer = new WeakMap<Socket, ServerResponse>();
 
-  constructor(limits: Partial<ConnectionLimits> = {}) {
+  constructor(limits: Partial<ConnectionLimits> = {}, options: GuardOptions = {}) {
     this.#limits = { ...DEFAULT_CONNECTION_LIMITS, ...limits };
+    this.#anonymous = options.anonymous ?? false;
+    this.#budget = options.budget ?? processConnections;
   }
 
   /** Counts the server's connections by client address, refusing those past the limit. */
@@ -110,6 +131,7 @@ export class ConnectionGuard {
     if (record === undefined || record.authenticated) return;
     record.authenticated = true;
     this.#forgetStranger(record);
+    if (!this.#anonymous) this.#budget.trust(record.budget);
   }
 
   /** How many connections of an address have not authenticated; for the tests and the debug log. */
@@ -151,12 +173,49 @@ export class ConnectionGuard {
       }
       this.#lastRequest.set(socket, request);
       this.#lingerOnClose(socket);
+      this.#countBusy(socket, response);
       if (announcesBody(request)) {
         this.#closeAfterEarlyAnswer(request, response);
         this.#watchBodyIdle(request, response);
+        if (this.#anonymous && !this.#countUpload(request, response)) {
+          debug(
+            "Refused an upload from %s: too many uploads from that address at once.",
+            socket.remoteAddress,
+          );
+          response.writeHead(429, { "Content-Type": "text/plain; charset=utf-8", "Retry-After": "5" });
+          response.end("Too many uploads from this address at once.\n");
+          return;
+        }
       }
       listener(request, response);
     };
+  }
+
+  /** The connection has a request in progress until its answer is done. */
+  #countBusy(socket: Socket, response: ServerResponse): void {
+    const record = this.#connections.get(connectionKey(socket));
+    if (record === undefined) return;
+    record.budget.busy++;
+    response.once("close", () => record.budget.busy--);
+  }
+
+  /** Counts the upload in for its address until its body has come or its answer is done; false when that is one too many. */
+  #countUpload(request: IncomingMessage, response: ServerResponse): boolean {
+    const address = request.socket.remoteAddress ?? "";
+    const count = this.#uploads.get(address) ?? 0;
+    if (count >= this.#limits.uploadsPerAddress) return false;
+    this.#uploads.set(address, count + 1);
+    let counted = true;
+    const done = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (this.#uploads.get(address) ?? 1) - 1;
+      if (left > 0) this.#uploads.set(address, left);
+      else this.#uploads.delete(address);
+    };
+    request.once("end", done);
+    response.once("close", done);
+    return true;
   }
 
   #admit(socket: Socket): void {
@@ -175,8 +234,13 @@ export class ConnectionGuard {
       socket.destroy();
       return;
     }
+    const budget = this.#budget.admit(address, socket);
+    if (budget === undefined) {
+      socket.destroy();
+      return;
+    }
     const key = connectionKey(socket);
-    const record: ConnectionRecord = { address, socket, openedAt: now, authenticated: false };
+    const record: ConnectionRecord = { address, socket, openedAt: now, authenticated: false, budget };
     this.#connections.set(key, record);
     strangers.add(record);
     this.#strangers.set(address, strangers);
@@ -184,6 +248,7 @@ export class ConnectionGuard {
     socket.once("close", () => {
       if (this.#connections.get(key) === record) this.#connections.delete(key);
       this.#forgetStranger(record);
+      this.#budget.release(budget);
     });
   }
 

@@ -210,7 +210,7 @@ export interface ServerMaking {
  */
 export function createWebdavServer(making: ServerMaking): WebdavServer {
   const { settings, certificate } = making;
-  const guard = new ConnectionGuard();
+  const guard = new ConnectionGuard({}, { anonymous: !settings.auth });
   const observer = making.transfers ?? transferObserver;
   const hostPlugins =
     observer === undefined ? [guard.plugin] : [guard.plugin, new TransferCountersPlugin(observer)];

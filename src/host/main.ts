@@ -27,6 +27,7 @@ import { ArrivalNotices } from "./desktop/notices.js";
 import { AnnouncedNames } from "./announced-names.js";
 import { listNetworkHosts } from "./network.js";
 import { raiseFileLimit } from "./file-limit.js";
+import { connectionBudget, processConnections } from "./connection-budget.js";
 import { setFollowAllLinks } from "./webdav-router.js";
 import { makePassword } from "./password.js";
 import { Remembering } from "./remember.js";
@@ -151,8 +152,8 @@ async function serve(
   void removeLeftProfiles().then((removed) => {
     if (removed.length > 0) debug("Removed window profiles left by earlier runs: %o", removed);
   });
-  // Every client connection takes a file descriptor.
-  await raiseFileLimit();
+  // Every client connection takes a file descriptor; they stay within a budget below the limit.
+  processConnections.limit = connectionBudget((await raiseFileLimit())?.soft ?? Infinity);
   try {
     // Remembered settings keep their certificate, so devices that trusted it connect again.
     const prepared = await prepareServerCertificate(listNetworkHosts(), start.on ? start.folder : undefined);

@@ -10,6 +10,8 @@ import createDebug from "debug";
 import type { GuessOutcome, SignInThrottle } from "../auth/index.js";
 import { setMetadataUpdateGate } from "../adapters/filesystem/metadata.js";
 import { LogSink } from "./activity-log.js";
+import { connectionBudget, processConnections } from "./connection-budget.js";
+import { readFileLimit } from "./file-limit.js";
 import { useFolderList } from "./folders.js";
 import { createWebdavServer, setAddedHostNames, type WebdavServer } from "./launcher.js";
 import { setFollowAllLinks } from "./webdav-router.js";
@@ -263,6 +265,10 @@ setMetadataUpdateGate(async (metadataPath, task) => {
   }
 });
 process.on("message", receive);
+// The primary raised the limit of open files before it started this process.
+void readFileLimit().then((limit) => {
+  processConnections.limit = connectionBudget(limit?.soft ?? Infinity);
+});
 // Told to end, or the primary is gone: nothing here outlives it (a file watcher would keep it).
 process.once("disconnect", () => process.exit(0));
 if (!process.connected) process.exit(0);

@@ -21,6 +21,7 @@ import createDebug from "debug";
 import { GuessThrottle, NonceCounts, type GuessOutcome } from "../auth/index.js";
 import type { LogSink } from "./activity-log.js";
 import { serverCertificate } from "./certificate.js";
+import { processConnections } from "./connection-budget.js";
 import { ConnectionHandoff } from "./connection-handoff.js";
 import { getFolderList } from "./folders.js";
 import {
@@ -386,6 +387,8 @@ export class WorkerPool {
   // While no process runs at all (a restart waits), a new connection is closed at once.
   readonly #handoff = new ConnectionHandoff<Worker>(sendConnection, {
     canWait: () => this.#workers.size > 0,
+    // Each held connection is a descriptor of this process, as much as one it serves itself.
+    maxHeld: () => processConnections.limit,
   });
   readonly #acks = new Map<number, { waiting: Set<Worker>; done: () => void }>();
   #nextAck = 1;
