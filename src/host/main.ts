@@ -264,6 +264,8 @@ async function serve(
   let updates: UpdateChecks | undefined;
   const updateNotices = new UpdateNoticeBoard();
   let shutdown: Promise<void> | undefined;
+  // The panel asks before it quits while transfers run, so its Exit has the user's leave to cut them.
+  let cutAtOnce = false;
   let listened = false;
   launched.listening.then(
     () => (listened = true),
@@ -287,7 +289,7 @@ async function serve(
       await Promise.all([
         timed(
           "server",
-          shutdownServer(inForce).then(() => pool?.end()),
+          shutdownServer(inForce, cutAtOnce ? 0 : undefined).then(() => pool?.end()),
         ),
         timed("panel", closingPanel),
         timed("window", closingWindow),
@@ -329,7 +331,7 @@ async function serve(
   if (start.on && !remembering.on) {
     // Asked for without a usable file: what this start runs with is what is remembered.
     try {
-      await remembering.turnOn(launched.info, getFolderList());
+      await remembering.turnOn(launched.info, getFolderList(), options.notify);
     } catch (error) {
       output.err(`The settings could not be remembered: ${messageOf(error)}`);
     }
@@ -355,7 +357,10 @@ async function serve(
     server: launched.server,
     info: launched.info,
     folders: getFolderList(),
-    shutDown: () => stop(),
+    shutDown: () => {
+      cutAtOnce = true;
+      stop();
+    },
     transfers,
     notices,
     remembering,

@@ -103,6 +103,7 @@ const REMEMBERED_KEYS: readonly RememberedKey[] = [
   "auth",
   "readonly",
   "folders",
+  "notify",
 ];
 
 /**
@@ -129,7 +130,11 @@ export function resolveLaunchOptions(argv: readonly string[], context: LaunchCon
     const rawKey = key === "folders" ? "shared" : key;
     if (fromArgs[rawKey] !== undefined) sources[key] = "command line";
     else if (fromEnv[rawKey] !== undefined) sources[key] = "environment";
-    else if (remembered !== undefined && (key !== "folders" || remembered.folders.length > 0))
+    else if (
+      remembered !== undefined &&
+      (key !== "folders" || remembered.folders.length > 0) &&
+      (key !== "notify" || remembered.notify !== undefined)
+    )
       sources[key] = "remembered";
     else sources[key] = "default";
   }
@@ -158,7 +163,7 @@ export function resolveLaunchOptions(argv: readonly string[], context: LaunchCon
     advertise: parseSwitch("advertise", raw.advertise, true),
     followLinks: parseSwitch("followLinks", raw.followLinks, false),
     workers: parseWorkers(raw.workers as string | undefined, context.cores ?? os.availableParallelism()),
-    notify: parseSwitch("notify", raw.notify, true),
+    notify: sources.notify === "remembered" ? remembered!.notify! : parseSwitch("notify", raw.notify, true),
     sources,
   };
   if (raw.remember !== undefined) options.remember = parseSwitch("remember", raw.remember, false);

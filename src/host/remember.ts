@@ -64,9 +64,9 @@ export class Remembering {
     };
   }
 
-  /** Starts remembering the settings and folders in force, and the certificate in use. */
-  async turnOn(settings: ServerSettings, folders: readonly SharedFolder[]): Promise<void> {
-    const remembered = { ...pickSettings(settings), folders: rows(folders) };
+  /** Starts remembering the settings, folders and notices switch in force, and the certificate in use. */
+  async turnOn(settings: ServerSettings, folders: readonly SharedFolder[], notify?: boolean): Promise<void> {
+    const remembered: RememberedSettings = { ...pickSettings(settings), folders: rows(folders), notify };
     await writeSettingsFile(this.folder, remembered);
     await this.#keepCertificate?.();
     this.#remembered = remembered;
@@ -91,6 +91,13 @@ export class Remembering {
     if (this.#remembered === undefined) return;
     await this.#write({ ...this.#remembered, folders: rows(folders) });
     delete this.#given.folders;
+  }
+
+  /** The user switched the notices of arrived files in the panel: remembered, when remembering is on. */
+  async savedNotify(on: boolean): Promise<void> {
+    if (this.#remembered === undefined) return;
+    await this.#write({ ...this.#remembered, notify: on });
+    delete this.#given.notify;
   }
 
   async #write(remembered: RememberedSettings): Promise<void> {

@@ -255,6 +255,10 @@ export class HostRequests {
       case "noticesSet":
         if (this.#notices !== undefined) this.#notices.on = request.payload;
         page.send("noticesState", this.#notices?.on ?? false);
+        if (this.#notices !== undefined && this.#remembering?.on) {
+          const on = this.#notices.on;
+          await this.#remember(page, (remembering) => remembering.savedNotify(on));
+        }
         return;
       case "updateNoticeQuery":
         if (this.#updateNotices === undefined) page.send("updateNotice", null);
@@ -267,7 +271,9 @@ export class HostRequests {
         if (this.#remembering !== undefined) page.send("rememberState", this.#remembering.state());
         return;
       case "rememberOn":
-        return this.#remember(page, (remembering) => remembering.turnOn(this.#info, this.#folders));
+        return this.#remember(page, (remembering) =>
+          remembering.turnOn(this.#info, this.#folders, this.#notices?.on),
+        );
       case "rememberOff":
         return this.#remember(page, (remembering) => remembering.turnOff());
     }

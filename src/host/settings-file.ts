@@ -22,9 +22,11 @@ export const CERTIFICATE_FILE = "certificate.pem";
 export const KEY_FILE = "key.pem";
 export const SETTINGS_VERSION = 1;
 
-/** What the file holds: the server's six settings and the folder list. */
+/** What the file holds: the server's six settings, the folder list and the notices switch. */
 export interface RememberedSettings extends ServerSettings {
   folders: Omit<FolderEntry, "missing">[];
+  /** Desktop notices of arrived files; absent in files written before it was kept. */
+  notify?: boolean;
 }
 
 /**
@@ -73,6 +75,8 @@ function shapeFault(value: unknown): string | undefined {
   for (const key of ["username", "password"] as const)
     if (typeof record[key] !== "string") return `its ${key} is no text`;
   for (const key of SWITCHES) if (typeof record[key] !== "boolean") return `its ${key} is not true or false`;
+  if (record.notify !== undefined && typeof record.notify !== "boolean")
+    return "its notify is not true or false";
   const folders = record.folders;
   const isFolder = (entry: unknown) =>
     typeof entry === "object" &&
@@ -107,7 +111,9 @@ export async function readSettingsFile(folder: string, now = new Date()): Promis
         path: folderPath,
         readonly: marked,
       }));
-      return { kind: "read", settings: { port, username, password, secure, auth, readonly, folders } };
+      const settings: RememberedSettings = { port, username, password, secure, auth, readonly, folders };
+      if (record.notify !== undefined) settings.notify = record.notify;
+      return { kind: "read", settings };
     }
     fault = shape;
   } catch (error) {
@@ -205,7 +211,7 @@ async function syncFolder(folder: string): Promise<void> {
 
 /** Writes the settings file. */
 export async function writeSettingsFile(folder: string, settings: RememberedSettings): Promise<void> {
-  const { port, username, password, secure, auth, readonly, folders } = settings;
+  const { port, username, password, secure, auth, readonly, folders, notify } = settings;
   const record = {
     version: SETTINGS_VERSION,
     port,
@@ -218,6 +224,7 @@ export async function writeSettingsFile(folder: string, settings: RememberedSett
       path: folderPath,
       readonly: marked,
     })),
+    notify,
   };
   await writeFileAtomically(folder, SETTINGS_FILE, `${JSON.stringify(record, undefined, 2)}\n`);
 }

@@ -61,8 +61,8 @@ export interface ServerInfo extends ServerSettings {
 /** Where a setting of this run came from, highest precedence first. */
 export type SettingSource = "command line" | "environment" | "remembered" | "default";
 
-/** The settings the settings file can hold: the server's six and the folder list. */
-export type RememberedKey = keyof ServerSettings | "folders";
+/** The settings the settings file can hold: the server's six, the folder list and the notices switch. */
+export type RememberedKey = keyof ServerSettings | "folders" | "notify";
 
 /** Remembering settings on this computer, as the control panel shows it. */
 export interface RememberState {

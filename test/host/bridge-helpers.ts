@@ -1,4 +1,5 @@
 // A page stand-in over a real WebSocket, and a launcher stand-in with real loopback servers.
+import { ArrivalNotices } from "../../src/host/desktop/notices.js";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
@@ -216,6 +217,7 @@ export async function startTestHost(
     resumeWindow?: number;
     helloTimeout?: number;
     remembering?: Remembering;
+    notices?: ArrivalNotices;
   } = {},
 ): Promise<TestHost> {
   const control = new FakeControl();
@@ -238,6 +240,7 @@ export async function startTestHost(
     info: first.info,
     folders: options.folders ?? [{ name: "Home", path: "/home/user" }],
     remembering: options.remembering,
+    notices: options.notices,
     updateNotices,
   });
   const gone: Page[] = [];

@@ -54,6 +54,7 @@ describe("resolveLaunchOptions", () => {
         auth: "default",
         readonly: "default",
         folders: "default",
+        notify: "default",
       },
     });
   });
@@ -67,6 +68,7 @@ describe("resolveLaunchOptions", () => {
       auth: false,
       readonly: true,
       folders: [{ path: "/kept", readonly: true }],
+      notify: false,
     };
     const resolveWith = (argv: string[], env: Record<string, string>, file?: RememberedSettings) => {
       const request = resolveLaunchOptions(argv, { ...context(env), remembered: file });
@@ -89,6 +91,7 @@ describe("resolveLaunchOptions", () => {
       ["secure", ["--tls"], { DAV_TLS: "on" }, true, true, false, true],
       ["auth", ["--auth"], { DAV_AUTH: "on" }, true, true, false, true],
       ["readonly", ["--no-readonly"], { DAV_READONLY: "off" }, false, false, true, false],
+      ["notify", ["--notify"], { DAV_NOTIFY: "on" }, true, true, false, true],
       [
         "folders",
         ["--folder", "/cli"],
@@ -123,6 +126,12 @@ describe("resolveLaunchOptions", () => {
       const options = resolveWith([], {}, { ...remembered, folders: [] });
       expect(options.passwordGenerated).toBe(false);
       expect([options.folders, options.sources.folders]).toEqual([undefined, "default"]);
+    });
+
+    it("takes the notices switch's default from a file written before it was kept", () => {
+      const { notify: _, ...older } = remembered;
+      const options = resolveWith([], {}, older);
+      expect([options.notify, options.sources.notify]).toEqual([true, "default"]);
     });
 
     it.each([

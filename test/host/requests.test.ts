@@ -4,6 +4,7 @@ import { connect, type AddressInfo, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ArrivalNotices } from "../../src/host/desktop/notices.js";
 import { buildFolderList } from "../../src/host/folders.js";
 import { externalLink, startSettings } from "../../src/host/requests.js";
 import { Remembering } from "../../src/host/remember.js";
@@ -302,6 +303,7 @@ describe("remembering", () => {
     auth: "environment",
     readonly: "default",
     folders: "command line",
+    notify: "default",
   } as const;
 
   beforeEach(async () => {
@@ -315,6 +317,7 @@ describe("remembering", () => {
         { name: "card", path: "/run/media/card", missing: true },
       ],
       remembering: new Remembering({ folder, sources }),
+      notices: new ArrivalNotices({ on: true, folders: () => [], show: () => undefined }),
     });
     page = await connectPage(host.panel);
   });
@@ -350,7 +353,14 @@ describe("remembering", () => {
         { path: "/home/user", readonly: false },
         { path: "/run/media/card", readonly: false },
       ],
+      notify: true,
     });
+
+    // The notices switch applies at once, and so is remembered at once.
+    page.send("noticesSet", false);
+    expect(await page.next()).toEqual({ notification: "noticesState", payload: false });
+    expect(await page.next()).toEqual(state(true));
+    expect(await stored()).toMatchObject({ notify: false });
 
     // A restart from the Dash is no save: nothing changes in the file.
     page.send("serverStart", { ...DEFAULT_SETTINGS, port: 9101 });

@@ -76,6 +76,7 @@ describe("remembering through the real program", () => {
       auth: true,
       readonly: false,
       folders: [{ path: share, readonly: true }],
+      notify: true,
     });
     expect((await stat(path.join(folder, SETTINGS_FILE))).mode & 0o777).toBe(0o600);
     expect((await stat(folder)).mode & 0o777).toBe(0o700);
@@ -130,6 +131,7 @@ describe("a settings file that cannot be used", () => {
     ["corrupt", "{ not json", 0o600],
     ["truncated", GOOD.slice(0, GOOD.length / 2), 0o600],
     ["wrongly typed", GOOD.replace("8555", '"8555"'), 0o600],
+    ["with a notices switch that is no switch", GOOD.replace('"folders"', '"notify":"yes","folders"'), 0o600],
     ["unreadable", GOOD, 0o000],
   ])("(%s) is moved aside, said once, and the start goes on from the defaults", async (_kind, text, mode) => {
     const { config, folder, share } = await places();

@@ -9,6 +9,7 @@ const LABELS: Record<RememberedKey, string> = {
   auth: "password requirement",
   readonly: "read-only mode",
   folders: "folder list",
+  notify: "notices of arrived files",
 };
 
 /**
