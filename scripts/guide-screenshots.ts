@@ -1,22 +1,23 @@
 /**
- * Takes the Guide's real screenshots again: starts Parvello on loopback with three shared
- * folders, then drives Debian's chromium and firefox-esr (address bar, certificate warning,
- * sign-in, listing, upload form) and GNOME Files (Other Locations, Connect to Server, the
- * certificate, the sign-in, the folders) in a private X display, and writes
- * assets/guide/Browser-Chrome/{1..6}.png, assets/guide/Browser-Firefox/{1..6}.png and
- * assets/guide/Linux-Gnome/{1..5}.png.
+ * Takes the Guide's real screenshots again: starts Parvello with three shared folders in a
+ * network namespace of its own, where the machine's one address is the example address the drawn
+ * pictures show (192.168.1.20, port 8443, the user "alice"), then drives Debian's chromium and
+ * firefox-esr (address bar, certificate warning, sign-in, listing, upload form) and GNOME Files
+ * (Other Locations, Connect to Server, the certificate, the sign-in, the folders) in a private X
+ * display inside it, and writes assets/guide/Browser-Chrome/{1..6}.png,
+ * assets/guide/Browser-Firefox/{1..6}.png and assets/guide/Linux-Gnome/{1..5}.png.
  *
- *   npx tsx scripts/guide-screenshots.ts [chrome] [firefox] [gnome]
+ *   sudo npx tsx scripts/guide-screenshots.ts [chrome] [firefox] [gnome]
  *
- * Needs Xvfb (xvfb), xdotool, ImageMagick's import and convert, the browsers, and for Files
- * nautilus, gvfs-backends, dbus-x11 and openbox; optipng when present. Everything goes to
- * 127.0.0.1, and each program started is ended by its PID (Files and its helpers by the process
- * group it was started in).
+ * Needs root for the namespace (iproute2's ip), Xvfb (xvfb), xdotool, ImageMagick's import and
+ * convert, the browsers, and for Files nautilus, gvfs-backends, dbus-x11 and openbox; optipng
+ * when present. Nothing leaves the namespace, whose only interfaces are its loopback and a dummy
+ * one; each program started is ended by its PID (Files and its helpers by the process group it
+ * was started in), and the namespace is removed at the end.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -26,6 +27,10 @@ const REPO = fileURLToPath(new URL("../", import.meta.url));
 const OUT = path.join(REPO, "assets/guide");
 const SCREEN = { width: 1000, height: 600 };
 const USER = "alice";
+// The example server of every picture: the namespace gives the machine this one address.
+const IP = "192.168.1.20";
+const PORT = 8443;
+const NAMESPACE = `parvello-shots-${process.pid}`;
 // A password made up for the pictures; the server it protects lives only while this script runs.
 const PASSWORD = "k7mfx-q2wrp-ehz9c";
 
@@ -47,20 +52,32 @@ function need(command: string, hint: string): void {
   }
 }
 
+/** A command and its arguments as run inside the namespace (`ip netns exec` execs it in place). */
+function inside(command: string, args: string[]): [string, string[]] {
+  return ["ip", ["netns", "exec", NAMESPACE, command, ...args]];
+}
+
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  const child = spawn(command, args, { env, stdio: "ignore" });
+  const child = spawn(...inside(command, args), { env, stdio: "ignore" });
   started.push(child);
   return child;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on("error", reject);
-  });
+function ip(...args: string[]): void {
+  const done = spawnSync("ip", args, { encoding: "utf8" });
+  if (done.status !== 0) throw new Error(`ip ${args.join(" ")} failed: ${done.stderr}`);
+}
+
+/**
+ * A namespace with no way out: its loopback, and a pair of linked interfaces whose both ends stay
+ * inside it, one with the example address.
+ */
+function makeNamespace(): void {
+  ip("netns", "add", NAMESPACE);
+  ip("-n", NAMESPACE, "link", "set", "lo", "up");
+  ip("-n", NAMESPACE, "link", "add", "eth0", "type", "veth", "peer", "name", "eth1");
+  ip("-n", NAMESPACE, "addr", "add", `${IP}/24`, "dev", "eth0");
+  for (const link of ["eth0", "eth1"]) ip("-n", NAMESPACE, "link", "set", link, "up");
 }
 
 function freeDisplay(): number {
@@ -74,7 +91,7 @@ class Screen {
   constructor(readonly env: NodeJS.ProcessEnv) {}
 
   xdotool(...args: string[]): void {
-    spawnSync("xdotool", args, { env: this.env });
+    spawnSync(...inside("xdotool", args), { env: this.env });
   }
 
   async type(text: string): Promise<void> {
@@ -95,7 +112,9 @@ class Screen {
   /** Waits until a window whose title matches is on the screen, then lets it finish drawing. */
   async waitForTitle(pattern: string, seconds = 20): Promise<void> {
     for (let tries = 0; tries < seconds * 4; tries++) {
-      const found = spawnSync("xdotool", ["search", "--onlyvisible", "--name", pattern], { env: this.env });
+      const found = spawnSync(...inside("xdotool", ["search", "--onlyvisible", "--name", pattern]), {
+        env: this.env,
+      });
       if (found.status === 0 && String(found.stdout).trim() !== "") {
         await sleep(1200);
         return;
@@ -113,7 +132,7 @@ class Screen {
     const target = path.join(OUT, folder, `${number}.png`);
     await mkdir(path.dirname(target), { recursive: true });
     const raw = `${target}.raw.png`;
-    const taken = spawnSync("import", ["-window", "root", raw], { env: this.env });
+    const taken = spawnSync(...inside("import", ["-window", "root", raw]), { env: this.env });
     if (taken.status !== 0) throw new Error(`import failed: ${String(taken.stderr)}`);
     const cut =
       crop === undefined ? [] : ["-crop", `${crop.width}x${crop.height}+${crop.x}+${crop.y}`, "+repage"];
@@ -260,7 +279,7 @@ async function firefox(screen: Screen, base: string, scratch: string): Promise<v
   }
 }
 
-async function gnomeFiles(screen: Screen, port: number, scratch: string): Promise<void> {
+async function gnomeFiles(screen: Screen, scratch: string): Promise<void> {
   need("nautilus", "apt-get install nautilus gvfs-backends");
   need("dbus-run-session", "apt-get install dbus-x11");
   need("openbox", "apt-get install openbox");
@@ -279,16 +298,22 @@ async function gnomeFiles(screen: Screen, port: number, scratch: string): Promis
   await sleep(1000);
   // Files, its session bus and the helpers the bus starts share one process group, ended whole.
   const files = spawn(
-    "dbus-run-session",
-    ["--", "sh", "-c", "/usr/libexec/gvfsd & exec nautilus --new-window other-locations:///"],
+    ...inside("dbus-run-session", [
+      "--",
+      "sh",
+      "-c",
+      "/usr/libexec/gvfsd & exec nautilus --new-window other-locations:///",
+    ]),
     { env, stdio: "ignore", detached: true },
   );
-  const address = `davs://127.0.0.1:${port}/`;
+  const address = `davs://${IP}:${PORT}/`;
   try {
     await screen.waitForTitle("Other Locations", 30);
     await screen.shot("Linux-Gnome", 1, FILES_WINDOW);
     await screen.click(FILES_SERVER_ADDRESS);
     await screen.type(address);
+    // The box is narrower than the address: its beginning shows what was typed.
+    await screen.key("Home");
     await screen.shot("Linux-Gnome", 2, FILES_WINDOW);
     await screen.key("Return");
     await sleep(3000);
@@ -300,7 +325,7 @@ async function gnomeFiles(screen: Screen, port: number, scratch: string): Promis
     await screen.type(PASSWORD);
     await screen.shot("Linux-Gnome", 4, FILES_WINDOW);
     await screen.key("Return");
-    await screen.waitForTitle(`127.0.0.1:${port}`);
+    await screen.waitForTitle(`${IP}:${PORT}`);
     await screen.shot("Linux-Gnome", 5, FILES_WINDOW);
   } finally {
     if (files.pid !== undefined) process.kill(-files.pid, "SIGTERM");
@@ -313,9 +338,12 @@ async function main(): Promise<void> {
   need("Xvfb", "apt-get install xvfb");
   need("xdotool", "apt-get install xdotool");
   need("import", "apt-get install imagemagick");
+  need("ip", "apt-get install iproute2");
+  if (process.getuid?.() !== 0) throw new Error("The network namespace needs root: run it with sudo.");
 
   const scratch = await mkdtemp(path.join(os.tmpdir(), "parvello-screenshots-"));
   try {
+    makeNamespace();
     const folders = [];
     for (const name of ["Music", "Photos", "Documents"]) {
       const folder = path.join(scratch, "shares", name);
@@ -324,20 +352,18 @@ async function main(): Promise<void> {
     }
     await writeFile(path.join(folders[0], "Morning Song.mp3"), "not really music");
 
-    const port = await freePort();
     const program = spawn(
-      process.execPath,
-      [
+      ...inside(process.execPath, [
         "--import",
         "tsx",
         "src/host/cli.ts",
         "--port",
-        String(port),
+        String(PORT),
         "--username",
         USER,
         "--no-advertise",
         ...folders.flatMap((folder) => ["--folder", folder]),
-      ],
+      ]),
       // The password through the environment keeps it out of the process list.
       {
         cwd: REPO,
@@ -359,14 +385,15 @@ async function main(): Promise<void> {
     run("Xvfb", [`:${display}`, "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"]);
     const screen = new Screen({ ...process.env, DISPLAY: `:${display}` });
     await sleep(1000);
-    const base = `https://127.0.0.1:${port}/`;
+    const base = `https://${IP}:${PORT}/`;
     if (chosen("chrome")) await chrome(screen, base, scratch);
     if (chosen("firefox")) await firefox(screen, base, scratch);
-    if (chosen("gnome")) await gnomeFiles(screen, port, scratch);
+    if (chosen("gnome")) await gnomeFiles(screen, scratch);
   } finally {
     for (const child of started.reverse()) child.kill();
     await sleep(500);
     await rm(scratch, { recursive: true, force: true });
+    spawnSync("ip", ["netns", "del", NAMESPACE]);
   }
 }
 
