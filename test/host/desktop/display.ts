@@ -53,12 +53,14 @@ export interface Display {
   stop(): Promise<void>;
 }
 
-async function until(check: () => Promise<boolean>, what: string, attempts = 200): Promise<void> {
-  for (let attempt = 0; attempt < attempts; attempt++) {
+/** Asks every 50 ms for at most 20 s (a loaded machine starts programs slowly). */
+async function until(check: () => Promise<boolean>, what: () => string, within = 20_000): Promise<void> {
+  const deadline = Date.now() + within;
+  while (Date.now() < deadline) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`Gave up waiting for ${what}.`);
+  throw new Error(`Gave up waiting for ${what()} after ${within / 1000} s.`);
 }
 
 function ended(child: ChildProcess): Promise<void> {
@@ -113,16 +115,24 @@ export async function startDisplay(): Promise<Display> {
   const env = { DISPLAY: name };
   const childEnv = { ...process.env, ...env };
   try {
-    const openbox = spawn("openbox", [], { stdio: "ignore", env: childEnv });
+    const openbox = spawn("openbox", [], { stdio: ["ignore", "ignore", "pipe"], env: childEnv });
     children.push(openbox);
-    // The window manager is in charge once it has put its check window on the root.
+    let said = "";
+    openbox.stderr!.setEncoding("utf8").on("data", (chunk: string) => (said += chunk));
+    // The window manager is in charge once it has put its check window on the root; one that
+    // ended instead says why.
     await until(
-      () =>
-        run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: childEnv }).then(
+      () => {
+        if (openbox.exitCode !== null || openbox.signalCode !== null)
+          throw new Error(
+            `openbox ended (${openbox.exitCode ?? openbox.signalCode}) on ${name}: ${said.trim()}`,
+          );
+        return run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: childEnv }).then(
           ({ stdout }) => stdout.includes("window id"),
           () => false,
-        ),
-      "openbox",
+        );
+      },
+      () => `openbox on ${name} (it said: ${JSON.stringify(said.trim())})`,
     );
   } catch (error) {
     await stop();
