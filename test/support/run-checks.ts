@@ -30,8 +30,22 @@ function skipSummary(notes: SkipNote[]): string {
   return `Skipped on this machine: ${suites.join("; ")}. To run them: ${installs.join("; ")}.`;
 }
 
+/** Folders of earlier runs that were killed before their end, whose process has gone. */
+function sweepKilledRuns(): void {
+  for (const name of readdirSync(os.tmpdir())) {
+    const match = /^parvello-test-run-(\d+)-/.exec(name);
+    if (match === null) continue;
+    try {
+      process.kill(Number(match[1]), 0);
+    } catch {
+      rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true, maxRetries: 5 });
+    }
+  }
+}
+
 export function setup(): () => void {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "parvello-test-run-"));
+  sweepKilledRuns();
+  const folder = mkdtempSync(path.join(os.tmpdir(), `parvello-test-run-${process.pid}-`));
   // Open to every user, as the system's own is: some tests run the program as "nobody".
   chmodSync(folder, 0o1777);
   const notes = path.join(folder, ".skips");
