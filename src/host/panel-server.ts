@@ -36,9 +36,15 @@ export interface PanelServer {
   close(): Promise<void>;
 }
 
+/**
+ * A file of the built page, read when asked for: the panel is loaded once per window, and its
+ * 3 MB of scripts, fonts and pictures need not stay in memory for the whole run.
+ */
 interface Asset {
   type: string;
-  body: Buffer;
+  file?: URL;
+  /** The text of the page that stands in for an unbuilt one. */
+  body?: Buffer;
   /** The page itself, whose style nonce is new at every answer. */
   page?: boolean;
 }
@@ -70,7 +76,7 @@ async function readTree(directory: URL, prefix: string, assets: Map<string, Asse
     }
     const type = TYPES[path.extname(entry.name)];
     if (!entry.isFile() || type === undefined) continue;
-    assets.set(`${prefix}${entry.name}`, { type, body: await readFile(new URL(entry.name, directory)) });
+    assets.set(`${prefix}${entry.name}`, { type, file: new URL(entry.name, directory) });
   }
 }
 
@@ -93,8 +99,19 @@ export async function loadAssets(directory: URL = PAGE_DIRECTORY): Promise<Map<s
 }
 
 /** The page with this answer's style nonce in place of the build's mark. */
-function pageBody(asset: Asset, nonce: string): Buffer {
-  return Buffer.from(asset.body.toString("utf8").replaceAll(NONCE_MARK, nonce));
+function pageBody(body: Buffer, nonce: string): Buffer {
+  return Buffer.from(body.toString("utf8").replaceAll(NONCE_MARK, nonce));
+}
+
+/** The file's bytes now; undefined when a new build took it away. */
+async function bodyOf(asset: Asset): Promise<Buffer | undefined> {
+  if (asset.body !== undefined) return asset.body;
+  try {
+    return await readFile(asset.file!);
+  } catch (error) {
+    debug("Panel file %s could not be read: %O", asset.file?.pathname, error);
+    return undefined;
+  }
 }
 
 function contentSecurityPolicy(port: number, nonce: string): string {
@@ -128,7 +145,7 @@ function answer(
 }
 
 function serve(assets: Map<string, Asset>, host: string, port: number) {
-  return (request: IncomingMessage, response: ServerResponse) => {
+  return async (request: IncomingMessage, response: ServerResponse) => {
     // A page of another site that rebinds a name to the loopback address still sends its own Host.
     if (request.headers.host !== host) {
       debug("Panel request refused: Host %s", request.headers.host);
@@ -138,9 +155,10 @@ function serve(assets: Map<string, Asset>, host: string, port: number) {
       return answer(response, 405, "Method not allowed.", { Allow: "GET, HEAD" });
     }
     const asset = assets.get((request.url ?? "/").split("?")[0]);
-    if (asset === undefined) return answer(response, 404, "Not found.");
+    const read = asset && (await bodyOf(asset));
+    if (asset === undefined || read === undefined) return answer(response, 404, "Not found.");
     const nonce = randomBytes(18).toString("base64");
-    const body = asset.page ? pageBody(asset, nonce) : asset.body;
+    const body = asset.page ? pageBody(read, nonce) : read;
     response.writeHead(200, {
       "Content-Type": asset.type,
       "Content-Length": body.length,
@@ -183,7 +201,13 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     resumeWindow: options.resumeWindow,
     helloTimeout: options.helloTimeout,
   });
-  server.on("request", serve(assets, host, port));
+  const handle = serve(assets, host, port);
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    handle(request, response).catch((error: unknown) => {
+      debug("Panel request failed: %O", error);
+      response.destroy();
+    });
+  });
   server.on("upgrade", (request, socket, head) => bridge.handleUpgrade(request, socket, head));
   return {
     url: `${origin}/#${secret}`,

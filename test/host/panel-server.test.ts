@@ -59,6 +59,14 @@ describe("panel server", () => {
     expect(page.body).toMatch(/nonce="[A-Za-z0-9+/=]{24}"/);
   });
 
+  it("reads each file when it is asked for: as it is now, and not found once a new build took it away", async () => {
+    const server = await serveFrom({ "index.html": "<p>first</p>", "assets/index-1.js": "export {};" });
+    await writeFile(path.join(directory, "index.html"), "<p>rebuilt</p>");
+    await rm(path.join(directory, "assets/index-1.js"));
+    expect(await get(server, "/")).toMatchObject({ status: 200, body: "<p>rebuilt</p>" });
+    expect(await get(server, "/assets/index-1.js")).toMatchObject({ status: 404, body: "Not found." });
+  });
+
   it("answers with a page that says how to build it when it has not been built", async () => {
     const server = await serveFrom({});
     const page = await get(server, "/");
