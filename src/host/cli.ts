@@ -1,5 +1,6 @@
 /** The `parvello` command. */
 import { hidePasswordArgument } from "./hide-password.js";
+import { holdYoungGeneration } from "./young-generation.js";
 
 // Before anything else: until then every user of the machine can read a "--password" in `ps`.
 if (hidePasswordArgument()?.hidden === false) {
@@ -22,6 +23,8 @@ for (const stream of [process.stdout, process.stderr]) {
   });
 }
 
+// Until the first server listens (see young-generation.ts).
+holdYoungGeneration();
 const { main } = await import("./main.js");
 
 main(process.argv.slice(2)).then(

@@ -47,6 +47,7 @@ import { UpdateNoticeBoard } from "./update-notice.js";
 import { Announcer } from "./announce.js";
 import { installDesktopEntry, removeDesktopEntry } from "./desktop-entry.js";
 import { printPanelAddress, startPanelServer, type PanelServer } from "./panel-server.js";
+import { releaseYoungGeneration } from "./young-generation.js";
 import type { Page } from "../shared/bridge-protocol.js";
 import type { ServerSettings } from "../shared/types.js";
 
@@ -306,6 +307,7 @@ async function serve(
   });
   try {
     await launched.listening;
+    releaseYoungGeneration();
   } catch (error) {
     if (error instanceof LaunchError) {
       await pool?.end();
