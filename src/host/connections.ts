@@ -7,6 +7,7 @@
  */
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import createDebug from "debug";
 import type { Plugin } from "../engine/contracts.js";
 import { processConnections, type BudgetEntry, type ConnectionBudget } from "./connection-budget.js";
@@ -56,6 +57,41 @@ export interface GuardOptions {
 
 /** How often a lingering connection compares what it has read with `lingerBytes`. */
 const LINGER_CHECK_INTERVAL = 50;
+
+/** The answers to a request Node's parser refused, by the parser's error. */
+const CLIENT_ERROR_ANSWERS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: "431 Request Header Fields Too Large",
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: "413 Payload Too Large",
+  ERR_HTTP_REQUEST_TIMEOUT: "408 Request Timeout",
+};
+
+/** How long a refused request's connection goes on reading what the client still sends. */
+const CLIENT_ERROR_LINGER = 1000;
+const answeredClientErrors = new WeakSet<Duplex>();
+
+/**
+ * Answers a request that Node's parser refused (a header too large, malformed syntax), as Node
+ * would, but ends the connection gently: Node writes the answer and destroys the socket at once,
+ * and a client still sending meets a reset that can discard the answer before it is read (over
+ * TLS, where the answer is still being encrypted, most of all). The socket ends its side after
+ * the answer and reads on for a moment.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  // The parser reports every later chunk again.
+  if (answeredClientErrors.has(socket)) return;
+  answeredClientErrors.add(socket);
+  const answering = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (error.code === "ECONNRESET" || !socket.writable || answering?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  debug("Refused a request the parser could not read: %s", error.code ?? error.message);
+  const status = CLIENT_ERROR_ANSWERS[error.code ?? ""] ?? "400 Bad Request";
+  const timer = setTimeout(() => socket.destroy(), CLIENT_ERROR_LINGER);
+  timer.unref();
+  socket.once("close", () => clearTimeout(timer));
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
 
 /** Whether the request announces a body, as opposed to one that has none to read. */
 function announcesBody(request: IncomingMessage): boolean {
@@ -116,6 +152,9 @@ export class ConnectionGuard {
   /** Counts the server's connections by client address, refusing those past the limit. */
   attach(server: Server): void {
     server.on("connection", (socket: Socket) => this.#admit(socket));
+    server.on("clientError", (error: NodeJS.ErrnoException, socket: Duplex) =>
+      answerClientError(error, socket),
+    );
   }
 
   /** The plugin that tells the guard which connections have carried an authenticated request. */

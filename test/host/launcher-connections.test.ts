@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
+import tls from "node:tls";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -159,5 +160,43 @@ describe("requests pipelined on one connection", () => {
     await writeFile(path.join(folder, "old.txt"), "old");
     const { port } = await serve(["--folder", folder, "--no-tls", "--no-auth"]);
     expect(await pipelined(port, requests)).toEqual(statuses);
+  });
+});
+
+/**
+ * Sends a request whose one header is `size` bytes, in 4 KiB writes as a client on a slow link
+ * does, and settles with what came back before the connection closed.
+ */
+function oversizedHeader(port: number, secure: boolean, size: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = secure
+      ? tls.connect({ host: "127.0.0.1", port, rejectUnauthorized: false })
+      : net.connect({ host: "127.0.0.1", port });
+    let received = "";
+    socket.setEncoding("utf8").on("data", (text: string) => (received += text));
+    socket.on("error", () => undefined);
+    socket.once("close", () => resolve(received));
+    const sendAll = async () => {
+      const request = `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${"f".repeat(size)}\r\n\r\n`;
+      for (let at = 0; at < request.length && !socket.destroyed; at += 4096) {
+        await new Promise((done) => socket.write(request.slice(at, at + 4096), () => done(undefined)));
+      }
+    };
+    socket.once(secure ? "secureConnect" : "connect", () => void sendAll());
+  });
+}
+
+describe("a request header of 70 kB", () => {
+  it.each([
+    ["plain HTTP", false],
+    ["HTTPS", true],
+  ])("is answered 431 over %s every time, not cut off unanswered", async (_case, secure) => {
+    const { port } = await serve(["--folder", root, "--no-auth", secure ? "--tls" : "--no-tls"]);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => oversizedHeader(port, secure, 70_000)),
+    );
+    expect(answers.map((answer) => answer.split("\r\n")[0])).toEqual(
+      Array<string>(20).fill("HTTP/1.1 431 Request Header Fields Too Large"),
+    );
   });
 });
