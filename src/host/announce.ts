@@ -58,6 +58,11 @@ export function describeService(
 /** One announced service, as the responder library hands it out. */
 export interface AnnouncedService {
   advertise(): Promise<void>;
+  /**
+   * "name-change" with the new instance name, "hostname-change" with the new host name: another
+   * device on the network answered to the name first, and the service took the next free one.
+   */
+  on?(event: "name-change" | "hostname-change", listener: (name: string) => void): unknown;
 }
 
 /** A multicast DNS responder bound to some network interfaces. */
@@ -81,6 +86,8 @@ export interface AnnouncerOptions {
   hostName?: string;
   /** Where a failed announcement is told; the server serves on without it. */
   onError?: (message: string) => void;
+  /** Told the name the server is announced under when another device had the one it asked for. */
+  onRename?: (announced: string, asked: string) => void;
   /** Makes a responder for the named network interfaces. */
   responder?: (interfaces: string[]) => Promise<ServiceResponder>;
 }
@@ -103,6 +110,7 @@ async function defaultResponder(interfaces: string[]): Promise<ServiceResponder>
 export class Announcer {
   readonly #hostName: string;
   readonly #onError: (message: string) => void;
+  readonly #onRename: ((announced: string, asked: string) => void) | undefined;
   readonly #makeResponder: (interfaces: string[]) => Promise<ServiceResponder>;
   /** Responders with a service out; each is shut down when its server closes. */
   readonly #live = new Set<ServiceResponder>();
@@ -113,6 +121,7 @@ export class Announcer {
   constructor(options: AnnouncerOptions = {}) {
     this.#hostName = options.hostName ?? os.hostname();
     this.#onError = options.onError ?? ((message) => debug(message));
+    this.#onRename = options.onRename;
     this.#makeResponder = options.responder ?? defaultResponder;
   }
 
@@ -133,7 +142,16 @@ export class Announcer {
           }
           this.#live.add(responder);
           debug("Announcing %s (_%s._tcp) on port %d", description.name, description.type, description.port);
-          await responder.createService(description).advertise();
+          const service = responder.createService(description);
+          // Listened to, the library also keeps its own warning about the change off the terminal.
+          service.on?.("name-change", (name) => {
+            debug("Announced as %s: another device answers to %s", name, description.name);
+            this.#onRename?.(name, description.name);
+          });
+          service.on?.("hostname-change", (name) =>
+            debug("The announcement's host name is now %s.local", name),
+          );
+          await service.advertise();
         }),
       () => undefined,
     );

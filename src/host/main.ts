@@ -221,7 +221,7 @@ async function serve(
   const pages = new Set<Page>();
   const windowDesktop = plan && new WindowDesktop({ env, developerTools: isDevelopment(env) });
   const tellUser = (title: string, message: string) => {
-    activityLogSink.write(`${title}: ${message}`);
+    activityLogSink.write(`${title}: ${message}`, Date.now(), "host");
     if (windowDesktop !== undefined) void windowDesktop.showErrorBox(title, message);
     else for (const page of pages) page.send("errorBox", { title, message });
   };
@@ -238,7 +238,20 @@ async function serve(
         })
       : undefined;
   const launches = new Launches(
-    options.advertise ? new Announcer({ onError: output.err }) : undefined,
+    options.advertise
+      ? new Announcer({
+          onError: output.err,
+          onRename: (announced, asked) => {
+            output.out(
+              `Parvello is announced on the network as "${announced}": another device answers to "${asked}".`,
+            );
+            tellUser(
+              "Announced Under Another Name",
+              `Another device on the network already answers to "${asked}", so Parvello is announced as "${announced}"; file managers and apps list it under that name.`,
+            );
+          },
+        })
+      : undefined,
     pool === undefined ? launchServer : (given) => pool.launch(given),
   );
   let launched: StartedServer;

@@ -321,6 +321,32 @@ describe.skipIf(!namespaces)("the announcement, seen from another host on a veth
     expect(await program.exited).toEqual({ code: 0, signal: null });
   });
 
+  it("takes the next free name when another device answers to its own, and says which, without the library's warning", async () => {
+    const first = start(["--no-tls", "--port", String(await freePort())]);
+    await first.line(/^Parvello server listening on /);
+    expect(await browser.next((line) => line.event === "found")).toMatchObject({ instance: INSTANCE });
+    // A second program with the same name, on the other host of the link.
+    const second = runProgram(
+      ["--headless", "--folder", share, "--no-auth", "--no-tls", "--port", String(await freePort())],
+      {
+        wrapper: ["ip", "netns", "exec", clientSide.ns],
+        env: { DAV_ADVERTISE: undefined },
+      },
+    );
+    const renamed = `${INSTANCE} (2)`;
+    expect(await second.line(/^Parvello is announced on the network as /)).toBe(
+      `Parvello is announced on the network as "${renamed}": another device answers to "${INSTANCE}".`,
+    );
+    expect(await browser.next((line) => line.event === "found")).toMatchObject({ instance: renamed });
+    second.child.kill("SIGTERM");
+    first.child.kill("SIGTERM");
+    expect([await second.exited, await first.exited]).toEqual([
+      { code: 0, signal: null },
+      { code: 0, signal: null },
+    ]);
+    expect([first.stderr(), second.stderr()].join("")).not.toContain("CIAO");
+  });
+
   it("withdraws the announcement when the panel stops the server, and announces the new settings at a start", async () => {
     const [first, second] = [await freePort(), await freePort()];
     const program = start(["--no-tls", "--port", String(first)]);
