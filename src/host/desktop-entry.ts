@@ -28,13 +28,34 @@ export function dataHome(env: Environment = process.env, home: string = os.homed
 /**
  * One argument of an Exec line: quoted when it holds anything but plain characters, with the
  * characters that are special inside quotes escaped, "%" doubled (field codes), and every
- * backslash doubled once more for the desktop file's own string escapes.
+ * backslash doubled once more for the desktop file's own string escapes, which also write a tab
+ * (the file's values hold no control characters).
  */
 export function execArgument(argument: string): string {
   const quoted = /^[A-Za-z0-9_@%+=:,./-]+$/.test(argument)
     ? argument
     : `"${argument.replace(/["`$\\]/g, (character) => `\\${character}`)}"`;
-  return quoted.replace(/%/g, "%%").replace(/\\/g, "\\\\");
+  return quoted.replace(/%/g, "%%").replace(/\\/g, "\\\\").replace(/\t/g, "\\t");
+}
+
+/** Printable ASCII, and tabs, which the file's own escapes write: all an Exec line may hold. */
+const EXEC_TEXT = /^[\t\x20-\x7e]*$/;
+
+/**
+ * The Exec line of a command with characters beyond ASCII, which the file's values may not hold:
+ * a shell that spells each such argument out from octal escapes, then runs it.
+ */
+function execThroughShell(command: readonly string[]): string {
+  const spelled = (part: string) =>
+    [...Buffer.from(part, "utf8")]
+      .map((byte) =>
+        /[A-Za-z0-9/._-]/.test(String.fromCharCode(byte))
+          ? String.fromCharCode(byte)
+          : `\\0${byte.toString(8).padStart(3, "0")}`,
+      )
+      .join("");
+  const script = `exec ${command.map((part) => `"$(printf %b '${spelled(part)}')"`).join(" ")} "$@"`;
+  return ["/bin/sh", "-c", script, "parvello"].map(execArgument).join(" ");
 }
 
 /**
@@ -45,6 +66,15 @@ export function desktopEntryText(command: readonly string[]): string {
   if (command.some((part) => /[\n\r\0]/.test(part))) {
     throw new Error("The program's command cannot be written into a desktop entry: it holds a line break.");
   }
+  // eslint-disable-next-line no-control-regex
+  if (command.some((part) => /[\x01-\x08\x0b-\x1f\x7f]/.test(part))) {
+    throw new Error(
+      "The program's command cannot be written into a desktop entry: it holds a control character.",
+    );
+  }
+  const exec = command.every((part) => EXEC_TEXT.test(part))
+    ? command.map(execArgument).join(" ")
+    : execThroughShell(command);
   return [
     "[Desktop Entry]",
     "Type=Application",
@@ -52,7 +82,7 @@ export function desktopEntryText(command: readonly string[]): string {
     "Name=Parvello",
     "GenericName=WebDAV File Sharing",
     "Comment=Share folders of this computer with phones, tablets and computers on the local network",
-    `Exec=${command.map(execArgument).join(" ")}`,
+    `Exec=${exec}`,
     `Icon=${ICON_NAME}`,
     "Terminal=false",
     "Categories=Network;FileTransfer;",

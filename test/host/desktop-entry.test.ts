@@ -1,7 +1,7 @@
 // The application-menu entry: written into a temporary data folder, checked by the freedesktop
 // validator, started from its own Exec line, and removed again.
 import { spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { PNG } from "pngjs";
@@ -13,6 +13,7 @@ import {
   ICON_FOLDER,
   installDesktopEntry,
   listIcons,
+  PROGRAM_SCRIPT,
   removeDesktopEntry,
 } from "../../src/host/desktop-entry.js";
 import { runProgram } from "./program.js";
@@ -39,7 +40,10 @@ const folder = (name: string) => mkdtemp(path.join(base, `${name}-`));
 /** The Exec line split back into arguments, undoing both levels of escaping. */
 function execCommand(entry: string): string[] {
   const line = entry.split("\n").find((candidate) => candidate.startsWith("Exec="))!;
-  const value = line.slice("Exec=".length).replace(/\\\\/g, "\\");
+  // The file's own escapes first (a doubled backslash, a tab), then the Exec line's quoting.
+  const value = line
+    .slice("Exec=".length)
+    .replace(/\\([\\t])/g, (_escape, character: string) => (character === "t" ? "\t" : "\\"));
   const parts: string[] = [];
   for (const match of value.matchAll(/"((?:\\.|[^"\\])*)"|(\S+)/g)) {
     parts.push((match[1] !== undefined ? match[1].replace(/\\(.)/g, "$1") : match[2]).replace(/%%/g, "%"));
@@ -58,6 +62,7 @@ describe("the Exec line", () => {
     ["quotes, dollars and backquotes are escaped inside quotes", 'a"$`b', '"a\\\\"\\\\$\\\\`b"'],
     ["a backslash is escaped twice", "C:\\x", '"C:\\\\\\\\x"'],
     ["a percent sign is doubled, as field codes use it", "/opt/100%/node", "/opt/100%%/node"],
+    ["a tab is quoted and written as the file's escape", "/opt/a\tb/node", '"/opt/a\\tb/node"'],
   ])("%s", (_case, argument, expected) => {
     expect(execArgument(argument)).toBe(expected);
     expect(execCommand(`Exec=${expected}`)).toEqual([argument]);
@@ -172,6 +177,33 @@ describe("parvello --install-desktop-entry", () => {
       const again = runProgram(["--remove-desktop-entry"], { env });
       expect(await again.exited).toEqual({ code: 0, signal: null });
       expect(again.stdout()).toBe("There was no desktop entry of Parvello to remove.\n");
+    },
+  );
+
+  it.skipIf(!validatorFound).each([
+    ["characters beyond ASCII", "Programmes Été 共有"],
+    ["a tab", "Programmes\tcopie"],
+  ])(
+    "writes an entry the validator accepts for an install path with %s, whose command starts the program",
+    async (_case, name) => {
+      const place = path.join(await folder("odd-path"), name);
+      await mkdir(place);
+      const node = path.join(place, "node");
+      await symlink(process.execPath, node);
+      const data = await folder("odd-path-data");
+      const { entry } = await installDesktopEntry({
+        env: { XDG_DATA_HOME: data },
+        command: [node, PROGRAM_SCRIPT],
+      });
+      const validation = spawnSync(VALIDATOR, [entry], { encoding: "utf8" });
+      expect(validation.stdout + validation.stderr).toBe("");
+      expect(validation.status).toBe(0);
+      const text = await readFile(entry, "utf8");
+      // The file's string values hold printable ASCII only.
+      expect(text.split("\n").find((line) => line.startsWith("Exec="))).toMatch(/^[\x20-\x7e]+$/);
+      const [program, ...args] = execCommand(text);
+      const started = spawnSync(program!, [...args, "--version"], { encoding: "utf8", cwd: "/" });
+      expect(started.stdout).toBe("3.4.0\n");
     },
   );
 
