@@ -44,7 +44,8 @@ export function hidePasswordArgument(
   if (kept === undefined) return undefined;
   if (platform !== "linux") return { hidden: false };
   const name = readProcFile("/proc/self/comm");
-  process.title = [process.argv0, ...process.execArgv, process.argv[1] ?? "", ...kept].join(" ");
+  const title = [process.argv0, ...process.execArgv, process.argv[1] ?? "", ...kept].join(" ");
+  process.title = title;
   // The title also renames the main thread, which tools look processes up by: it keeps its name.
   if (name !== undefined) {
     try {
@@ -54,21 +55,10 @@ export function hidePasswordArgument(
     }
   }
   // The title fills only as much room as the original arguments took, and only where they lay
-  // together; whether the password went with them is read back rather than assumed.
-  const visible = readProcFile("/proc/self/cmdline");
-  const secrets = passwordValues(argv);
-  return { hidden: visible !== undefined && secrets.every((secret) => !visible.includes(secret)) };
-}
-
-function passwordValues(argv: readonly string[]): string[] {
-  const values: string[] = [];
-  for (let index = 0; index < argv.length; index++) {
-    const argument = argv[index]!;
-    if (argument.startsWith("--password=")) values.push(argument.slice("--password=".length));
-    else if (argument === "--password" && index + 1 < argv.length && !argv[index + 1]!.startsWith("--"))
-      values.push(argv[index + 1]!);
-  }
-  return values.filter((value) => value !== "");
+  // together: the arguments are read back, and hidden only when what shows is the title (or the
+  // start of it), never the separate arguments of before.
+  const shown = readProcFile("/proc/self/cmdline")?.replace(/\0+$/, "");
+  return { hidden: shown !== undefined && shown !== "" && !shown.includes("\0") && title.startsWith(shown) };
 }
 
 function readProcFile(file: string): string | undefined {

@@ -124,45 +124,39 @@ describe("the parvello command", () => {
     expect(given.program.stderr()).toBe("");
   });
 
-  it
-    .runIf(process.platform === "linux")
-    .each([["--password", "pw-as-next-argument"], ["--password=pw-after-an-equals-sign"]])(
-    "takes %s out of its visible command line, and signs in with it",
-    async (...given) => {
-      const secret = given.at(-1)!.replace(/^--password=/, "");
-      const { program, port } = await serve([
-        "--folder",
-        folder,
-        "--no-tls",
-        "--username",
-        "alice",
-        ...given,
-      ]);
-      const visible = readFileSync(`/proc/${program.child.pid}/cmdline`, "utf8");
-      expect(visible).not.toContain(secret);
-      expect(visible).toContain(`--port ${port}`);
-      expect(readFileSync(`/proc/${program.child.pid}/comm`, "utf8")).toBe("node\n");
-      // The password itself is in force, in the Digest sign-in of a plain-HTTP server.
-      const signIn = (password: string) =>
-        spawnSync(
-          "curl",
-          [
-            "-s",
-            "--digest",
-            "-u",
-            `alice:${password}`,
-            "-o",
-            "/dev/null",
-            "-w",
-            "%{http_code}",
-            `http://127.0.0.1:${port}/`,
-          ],
-          { encoding: "utf8" },
-        ).stdout;
-      expect([signIn(secret), signIn("wrong")]).toEqual(["200", "401"]);
-      expect(program.stderr()).toBe("");
-    },
-  );
+  it.runIf(process.platform === "linux").each([
+    ["--password", "pw-as-next-argument"],
+    ["--password=pw-after-an-equals-sign"],
+    // As short as a letter that the rest of the line holds too.
+    ["--password", "s"],
+  ])("takes %s out of its visible command line, and signs in with it", async (...given) => {
+    const secret = given.at(-1)!.replace(/^--password=/, "");
+    const { program, port } = await serve(["--folder", folder, "--no-tls", "--username", "alice", ...given]);
+    const visible = readFileSync(`/proc/${program.child.pid}/cmdline`, "utf8");
+    const words = visible.split(/[\0 ]+/);
+    expect(words.filter((word) => word === secret || word.startsWith("--password"))).toEqual([]);
+    expect(visible).toContain(`--port ${port}`);
+    expect(readFileSync(`/proc/${program.child.pid}/comm`, "utf8")).toBe("node\n");
+    // The password itself is in force, in the Digest sign-in of a plain-HTTP server.
+    const signIn = (password: string) =>
+      spawnSync(
+        "curl",
+        [
+          "-s",
+          "--digest",
+          "-u",
+          `alice:${password}`,
+          "-o",
+          "/dev/null",
+          "-w",
+          "%{http_code}",
+          `http://127.0.0.1:${port}/`,
+        ],
+        { encoding: "utf8" },
+      ).stdout;
+    expect([signIn(secret), signIn("wrong")]).toEqual(["200", "401"]);
+    expect(program.stderr()).toBe("");
+  });
 
   it.each([["SIGTERM"], ["SIGINT"]] as const)(
     "on %s closes the server and ends with status 0",
