@@ -3,6 +3,7 @@ import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { CustomAuthenticator, type CustomAuthenticatorOptions } from "../../src/auth/custom.js";
 import { MalformedAuthorizationError } from "../../src/auth/authorization.js";
+import { NONCE_COUNT_WINDOW } from "../../src/auth/nonce-counts.js";
 import { ForbiddenError, StaleNonceError, UnauthorizedError } from "../../src/engine/errors.js";
 import type { User } from "../../src/engine/contracts.js";
 import {
@@ -13,6 +14,9 @@ import {
   readChallenge,
   type HashName,
 } from "./digest-client.js";
+
+/** A nonce count as the nc parameter writes it: eight hexadecimal digits. */
+const hexCount = (count: number) => count.toString(16).padStart(8, "0");
 
 const KEY = "0f4c7b2e-test-key";
 const REALM = "Parvello Server";
@@ -345,11 +349,20 @@ describe("Digest nonce counts", () => {
     ["a lower count not seen yet, arriving late", [{ nc: "00000005" }, { nc: "00000004" }], "accepted"],
     ["a lower count seen before", [{ nc: "00000004" }, { nc: "00000005" }, { nc: "00000004" }], "stale"],
     ["a count 96 behind the highest", [{ nc: "00000100" }, { nc: "000000a0" }], "accepted"],
-    ["a count 240 behind the highest", [{ nc: "00000100" }, { nc: "00000010" }], "stale"],
+    [
+      "a count just past the window behind the highest",
+      [{ nc: hexCount(NONCE_COUNT_WINDOW + 0x10) }, { nc: "00000010" }],
+      "stale",
+    ],
     [
       "a count seen before a jump past the window",
-      [{ nc: "00000002" }, { nc: "00000300" }, { nc: "00000002" }],
+      [{ nc: "00000002" }, { nc: hexCount(NONCE_COUNT_WINDOW + 0x300) }, { nc: "00000002" }],
       "stale",
+    ],
+    [
+      "a count far behind within the window, as 256 connections sharing a nonce deliver it",
+      [{ nc: hexCount(5000) }, { nc: "00000010" }],
+      "accepted",
     ],
     ["a higher count after a lower one", [{ nc: "00000001" }, { nc: "00000003" }], "accepted"],
     ["a count in upper-case hex", [{ nc: "0000000A" }, { nc: "0000000b" }], "accepted"],

@@ -23,6 +23,24 @@ describe("NonceCounts", () => {
     );
   });
 
+  it("accepts each count once when they come nearly in order, as parallel connections send them", () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: -6, max: 2 }), { maxLength: 300 }), (steps) => {
+        const subject = new NonceCounts();
+        const seen = new Set<number>();
+        let next = 1;
+        for (const step of steps) {
+          // Mostly the next count, sometimes one a few behind or a little ahead.
+          const count = Math.max(1, next + step);
+          next += 1;
+          expect(subject.accept("n", 1, count)).toBe(!seen.has(count));
+          seen.add(count);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it("keeps nonces apart", () => {
     const subject = new NonceCounts();
     expect([subject.accept("a", 1, 1), subject.accept("b", 1, 1), subject.accept("a", 1, 1)]).toEqual([
