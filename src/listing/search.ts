@@ -79,7 +79,7 @@ export async function searchTree(
       }
       summary.visited += 1;
       const directory = await member.resource.isCollection();
-      const name = await member.resource.getCanonicalName();
+      const name = member.name;
       const wanted = matches(name);
       // Rights are asked only where they matter: of folders to enter and of names to show.
       if ((directory || wanted) && !(await reader.mayRead(member.url))) {

@@ -25,6 +25,8 @@ export interface TreeHandler {
 export interface Member {
   resource: Resource;
   url: URL;
+  /** The name it is listed by: a shared folder's own root resource has an empty one. */
+  name: string;
 }
 
 export class TreeReader {
@@ -69,9 +71,9 @@ export class TreeReader {
   }
 
   /**
-   * The members of a collection with their URLs, or none when it was entered before; the caller
-   * asks `mayRead` of those it uses. A member that is the root of another adapter is given as that
-   * adapter's resource, so the walk goes on into it.
+   * The members of a collection with their URLs and names, or none when it was entered before; the
+   * caller asks `mayRead` of those it uses. A member that is the root of another adapter is given
+   * as that adapter's resource, so the walk goes on into it, under the name it is listed by.
    */
   async members(collection: Resource): Promise<Member[]> {
     if (!(await this.entered.enter(collection))) {
@@ -80,13 +82,13 @@ export class TreeReader {
     const ownRoute = this.handler.getAdapterBaseUrl(this.response, await collection.getCanonicalUrl());
     const found: Member[] = [];
     for (const member of await collection.getInternalMembers(this.user)) {
-      const url = await member.getCanonicalUrl();
+      const [url, name] = await Promise.all([member.getCanonicalUrl(), member.getCanonicalName()]);
       if (this.handler.getAdapterBaseUrl(this.response, url) === ownRoute) {
-        found.push({ resource: member, url });
+        found.push({ resource: member, url, name });
         continue;
       }
       try {
-        found.push({ resource: await this.resourceAt(url), url });
+        found.push({ resource: await this.resourceAt(url), url, name });
       } catch (error) {
         this.note(`Listing walk: ${url.href} left out: ${String(error)}`);
       }

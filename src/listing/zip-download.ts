@@ -66,10 +66,7 @@ async function collectEntries(reader: TreeReader, items: readonly ZipItem[]): Pr
     if (!folder) {
       return;
     }
-    const members = await reader.members(item.resource);
-    const named = await Promise.all(
-      members.map(async (member) => ({ ...member, name: await member.resource.getCanonicalName() })),
-    );
+    const named = await reader.members(item.resource);
     named.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const member of named) {
       if (await reader.mayRead(member.url)) {
