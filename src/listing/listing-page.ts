@@ -275,15 +275,20 @@ function actionButtons(entry: ListingEntry): string {
   return buttons.join("");
 }
 
-/** A complete HTML document around the page's head and body content. */
+/** A complete HTML document around a listing's head and body content, titled "Index of {title}". */
 export function renderDocument(title: string, head: string, body: string): string {
+  return renderPage(`Index of ${title}`, head, body);
+}
+
+/** A complete HTML document with the title as it is given. */
+export function renderPage(title: string, head: string, body: string): string {
   return [
     `<!DOCTYPE html>`,
     `<html>`,
     `<head>`,
     // The charset comes first: the answer's type names no charset, and names are often not ASCII.
     `<meta charset="utf-8">`,
-    `<title>Index of ${escapeText(title)}</title>`,
+    `<title>${escapeText(title)}</title>`,
     head,
     `</head>`,
     `<body>`,

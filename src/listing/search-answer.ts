@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Resource } from "../engine/contracts.js";
 import { escapeText, attribute } from "./escape.js";
-import { decodePath, renderDocument } from "./listing-page.js";
+import { decodePath, renderPage } from "./listing-page.js";
 import { LISTING_STYLE } from "./listing-style.js";
 import { searchTree, type SearchHit, type SearchLimits, type SearchSummary } from "./search.js";
 import type { TreeReader } from "./tree-reader.js";
@@ -92,7 +92,7 @@ export async function sendSearch(
     `<link rel="icon" href="data:,">`,
     `<style>${LISTING_STYLE}</style>`,
   ].join("\n");
-  const document = renderDocument(`Search for ${query} in ${where}`, head, "\u0000");
+  const document = renderPage(`Search for “${query}” in ${where}`, head, "\u0000");
   const [before, after] = document.split("\u0000") as [string, string];
   await write(
     response,

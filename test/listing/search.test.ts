@@ -136,6 +136,8 @@ describe("search below a folder", () => {
     const answer = await fetch(`${server.origin}/?search=cafe`);
     expect(answer.headers.get("content-type")).toBe("text/html; charset=utf-8");
     const page = await answer.text();
+    // The browser's tab and history name the search, as the heading does.
+    expect(page).toContain(`<title>Search for “cafe” in /</title>`);
     expect(page).toContain(
       `<a class="hit" href="${server.origin}/Travel/Caf%C3%A9%20de%20Flore.jpg">Travel/Café de Flore.jpg</a>`,
     );
