@@ -17,7 +17,7 @@ import { makePassword } from "./password.js";
 import { DEFAULT_PORT } from "./options.js";
 import { ConnectionGuard } from "./connections.js";
 import { machineHostNames, refuseMisdirected } from "./host-check.js";
-import { TransferCountersPlugin, type TransferObserver } from "./transfer-counters.js";
+import { CountedResponse, TransferCountersPlugin, type TransferObserver } from "./transfer-counters.js";
 
 const debug = createDebug("parvello:host");
 
@@ -217,13 +217,20 @@ export function createWebdavServer(making: ServerMaking): WebdavServer {
   const router = buildRouter(settings, making.launchTime, making.logSink, hostPlugins, making.shared);
   // Misdirected requests are refused before the engine, and so the log, sees them.
   const listener = guard.wrap(refuseMisdirected(machineHostNames(addedHostNames), router));
+  // Answers of the class the transfer counters count in (see CountedResponse).
   const server: WebdavServer =
     settings.secure && certificate !== undefined
       ? https.createServer(
-          { cert: certificate.cert, key: certificate.key, ciphers: CIPHERS, minVersion: MIN_TLS_VERSION },
+          {
+            cert: certificate.cert,
+            key: certificate.key,
+            ciphers: CIPHERS,
+            minVersion: MIN_TLS_VERSION,
+            ServerResponse: CountedResponse,
+          },
           listener,
         )
-      : http.createServer(listener);
+      : http.createServer({ ServerResponse: CountedResponse }, listener);
   guard.attach(server);
   // With this listener Node no longer sends 100 Continue by itself: the engine sends it only once
   // a request has passed its checks and its body is wanted, so a refused upload is never sent.

@@ -4,7 +4,7 @@
  * client each request came from. It never refuses, changes or delays a request, and it works
  * whether the activity log is on or off.
  */
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { ServerResponse, type IncomingMessage } from "node:http";
 import type { MethodHookData, Plugin, Resource } from "../engine/contracts.js";
 import type { TransferDirection, TransferResult } from "../shared/transfers.js";
 
@@ -95,7 +95,8 @@ interface Counted {
 export class TransferCountersPlugin implements Plugin {
   readonly #observer: TransferObserver;
   readonly #now: () => number;
-  readonly #counted = new WeakMap<ServerResponse, Counted>();
+  /** The transfers of responses not yet closed; each goes when its response closes. */
+  readonly #counted = new Map<ServerResponse, Counted>();
 
   constructor(observer: TransferObserver, now: () => number = Date.now) {
     this.#observer = observer;
@@ -118,9 +119,10 @@ export class TransferCountersPlugin implements Plugin {
   }
 
   async beforeGet(request: IncomingMessage, response: ServerResponse, data: MethodHookData): Promise<void> {
-    // A folder's listing has been answered already by the index plugin.
-    if (response.headersSent || response.destroyed) return;
-    if (await (data.resource as Resource).isCollection()) return;
+    // A folder's listing has been answered already by the index plugin; a closed response is
+    // never counted (nothing would take it off the list).
+    if (response.headersSent || response.destroyed || response.closed) return;
+    if ((await (data.resource as Resource).isCollection()) || response.closed) return;
     this.#countDownload(request, response);
   }
 
@@ -129,7 +131,9 @@ export class TransferCountersPlugin implements Plugin {
     const user = response.locals?.user?.username;
     this.#observer.seen(clientAddress(request), request.headers["user-agent"], user, now);
     const counted = this.#counted.get(response);
-    if (counted === undefined || !counted.begun) return;
+    if (counted === undefined) return;
+    this.#counted.delete(response);
+    if (!counted.begun) return;
     this.#observer.end(
       counted.transfer,
       transferResult(response.statusCode, answered(response, counted.transfer)),
@@ -168,13 +172,12 @@ export class TransferCountersPlugin implements Plugin {
     transfer.user = response.locals?.user?.username;
     this.#counted.set(response, { transfer, begun: true });
     this.#observer.begin(transfer);
-    let sizeKnown = false;
-    const learnSize = () => {
-      if (sizeKnown) return;
-      sizeKnown = true;
-      // A range's answer announces the range's length; a compressed one announces none.
-      transfer.total = declaredLength(response.getHeader("content-length"));
-    };
+    const count = new DownloadCount(transfer);
+    if (response instanceof CountedResponse) {
+      response.download = count;
+      return;
+    }
+    const learnSize = () => count.learnSize(response);
     const write = response.write;
     const end = response.end;
     response.write = function (this: ServerResponse, chunk: unknown, ...rest: unknown[]) {
@@ -187,5 +190,46 @@ export class TransferCountersPlugin implements Plugin {
       transfer.bytes += chunkLength(args[0], args[1]);
       return (end as (...given: unknown[]) => ServerResponse).apply(this, args);
     } as ServerResponse["end"];
+  }
+}
+
+/** The bytes of one download as they are written, and its length once the answer announces it. */
+class DownloadCount {
+  #sizeKnown = false;
+
+  constructor(readonly transfer: LiveTransfer) {}
+
+  learnSize(response: ServerResponse): void {
+    if (this.#sizeKnown) return;
+    this.#sizeKnown = true;
+    // A range's answer announces the range's length; a compressed one announces none.
+    this.transfer.total = declaredLength(response.getHeader("content-length"));
+  }
+
+  add(response: ServerResponse, chunk: unknown, encoding: unknown): void {
+    this.learnSize(response);
+    this.transfer.bytes += chunkLength(chunk, encoding);
+  }
+}
+
+/**
+ * The answers of the host's servers: one that the counters mark as a download counts its bytes
+ * as they are written. Counting in the class keeps every answer of one shape; an answer of
+ * another class gets its write and end wrapped instead, which made a small download cost a
+ * third more.
+ */
+export class CountedResponse<
+  Request extends IncomingMessage = IncomingMessage,
+> extends ServerResponse<Request> {
+  download: DownloadCount | undefined = undefined;
+
+  override write(chunk: unknown, encoding?: unknown, callback?: unknown): boolean {
+    this.download?.add(this, chunk, encoding);
+    return super.write(chunk, encoding as BufferEncoding, callback as (error?: Error | null) => void);
+  }
+
+  override end(chunk?: unknown, encoding?: unknown, callback?: unknown): this {
+    this.download?.add(this, chunk, encoding);
+    return super.end(chunk, encoding as BufferEncoding, callback as () => void);
   }
 }

@@ -12,7 +12,14 @@ import { LogSink } from "../../src/host/activity-log.js";
 import { useFolderList } from "../../src/host/folders.js";
 import { createWebdavServer, type WebdavServer } from "../../src/host/launcher.js";
 import { TransferBoard } from "../../src/host/transfer-board.js";
-import type { LiveTransfer, TransferObserver } from "../../src/host/transfer-counters.js";
+import {
+  TransferCountersPlugin,
+  type LiveTransfer,
+  type TransferObserver,
+} from "../../src/host/transfer-counters.js";
+import { createServer } from "../../src/engine/index.js";
+import { FileSystemAdapter } from "../../src/adapters/filesystem/index.js";
+import { AnonymousAuthenticator } from "../../src/auth/index.js";
 import type { ServerSettings } from "../../src/shared/types.js";
 import type { TransferResult, TransferRow } from "../../src/shared/transfers.js";
 
@@ -57,6 +64,7 @@ let signInPort: number;
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "parvello-counters-"));
   await writeFile(path.join(root, "film.bin"), Buffer.alloc(FILE_SIZE, 7));
+  await writeFile(path.join(root, "note.txt"), Buffer.alloc(5000, 97));
   await mkdir(path.join(root, "small"));
   try {
     await promisify(execFile)("mount", [
@@ -174,6 +182,11 @@ describe("the transfer counters of a real server", () => {
       { direction: "download", path: "/film.bin", bytes: FILE_SIZE, total: FILE_SIZE, results: { done: 1 } },
     ],
     [
+      "a whole GET of a small file, sent from memory",
+      { method: "GET", target: "/note.txt" },
+      { direction: "download", path: "/note.txt", bytes: 5000, total: 5000, results: { done: 1 } },
+    ],
+    [
       "a GET of a range, counted by what it sends",
       { method: "GET", target: "/film.bin", headers: { Range: "bytes=1000-1999" } },
       { direction: "download", bytes: 1000, total: 1000, results: { done: 1 } },
@@ -251,6 +264,33 @@ describe("the transfer counters of a real server", () => {
     await send({ ...shape, headers: { ...shape.headers, "User-Agent": "curl/8.5.0" } });
     await expect.poll(() => board.update().devices.map((device) => device.name)).toEqual(["curl"]);
     expect(board.update().transfers).toEqual([]);
+  });
+
+  it.each([
+    ["/film.bin", FILE_SIZE],
+    ["/note.txt", 5000],
+  ])("counts %s sent by an engine that another program mounts on its own server", async (target, size) => {
+    // Answers of node:http's own class: the counters wrap their writes instead.
+    const handler = createServer({
+      adapter: new FileSystemAdapter({ root }),
+      authenticator: new AnonymousAuthenticator(),
+      plugins: [new TransferCountersPlugin(observer)],
+    });
+    const server = http.createServer(handler);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const answer = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}${target}`);
+      expect((await answer.arrayBuffer()).byteLength).toBe(size);
+      expect(await endedRow()).toMatchObject({
+        direction: "download",
+        bytes: size,
+        total: size,
+        results: { done: 1 },
+      });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it("names the device and the user it signed in as, the challenge before counting for nothing", async () => {
