@@ -116,11 +116,16 @@ export function withoutUserInfo(target: string): string {
  * clients (file names, targets, error texts), and a line feed in one would start a line of its own.
  */
 export function escapeLineValues(text: string): string {
+  // Most lines hold none: looking is cheaper than replacing.
+  if (!CONTROL_CHARACTER.test(text)) return text;
   // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (character) => {
     return `\\x${character.charCodeAt(0).toString(16).padStart(2, "0")}`;
   });
 }
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** The client's address; an IPv4 client of a dual-stack socket ("::ffff:10.0.0.7") as IPv4. */
 export function clientAddress(address: string | undefined): string {
@@ -193,7 +198,8 @@ export class ActivityLogPlugin implements Plugin {
   readonly #sink: LogSink;
   readonly #rootShare: () => string | undefined;
   readonly #challengeWait: number;
-  readonly #unsigned = new WeakMap<ServerResponse, Unsigned>();
+  /** Requests without credentials whose response has not closed yet. */
+  readonly #unsigned = new Map<ServerResponse, Unsigned>();
   // By client, method and target; the oldest first.
   readonly #challenges = new Map<string, Challenge[]>();
   #challengeCount = 0;
@@ -224,6 +230,7 @@ export class ActivityLogPlugin implements Plugin {
         `${requestHostname(request)}${requestTarget(request)}`,
     );
     response.once("close", () => {
+      if (unsigned !== undefined) this.#unsigned.delete(response);
       // A connection that went before the answer was out (an upload broken off) is no success.
       if (!response.writableFinished) {
         write(`[${id}]: Error: The connection closed before the answer was complete.`);
@@ -252,6 +259,8 @@ export class ActivityLogPlugin implements Plugin {
       this.#writeHeld(unsigned.lines);
       return;
     }
+    // One without credentials whose lines went out when its client left: nothing to fold.
+    if (response.closed && request.headers.authorization === undefined) return;
     if (this.#takeChallenge(challengeKey(request)) === undefined) return;
     const user = response.locals!.user?.username;
     this.#write(

@@ -114,20 +114,36 @@ function answerMisdirected(response: ServerResponse): void {
  * A request without any Host (HTTP/1.0) names nothing and passes.
  */
 export function refuseMisdirected(names: HostNames, listener: RequestListener): RequestListener {
+  // Clients send the same few Host values again and again: each is judged once.
+  const verdicts = new Map<string, boolean>();
+  const accepts = (authority: string): boolean => {
+    let verdict = verdicts.get(authority);
+    if (verdict === undefined) {
+      verdict = isAcceptedHost(hostOfAuthority(authority), names);
+      if (verdicts.size >= MAX_KEPT_VERDICTS) verdicts.clear();
+      verdicts.set(authority, verdict);
+    }
+    return verdict;
+  };
   return (request, response) => {
-    const hosts: string[] = [];
     const header = request.headers.host;
-    if (header !== undefined) hosts.push(hostOfAuthority(header));
-    const authority = targetAuthority(request.url ?? "");
-    if (authority !== undefined) hosts.push(hostOfAuthority(authority));
-    if (hosts.every((host) => isAcceptedHost(host, names))) {
+    const target = request.url ?? "";
+    // An origin-form target ("/x") names no host of its own.
+    const authority = target.startsWith("/") ? undefined : targetAuthority(target);
+    if ((header === undefined || accepts(header)) && (authority === undefined || accepts(authority))) {
       listener(request, response);
       return;
     }
+    const hosts = [header, authority].flatMap((given) =>
+      given === undefined ? [] : [hostOfAuthority(given)],
+    );
     debug("Refused a request for the host %o from %s.", hosts, request.socket.remoteAddress);
     answerMisdirected(response);
   };
 }
+
+/** Host values judged and kept at most; past it the judgements start again. */
+const MAX_KEPT_VERDICTS = 256;
 
 /** The names this machine answers to at a launch. */
 export function machineHostNames(added: readonly string[]): HostNames {

@@ -179,7 +179,12 @@ function flushActivityLines(): void {
 
 process.on("exit", flushActivityLines);
 
+// eslint-disable-next-line no-control-regex
+const TERMINAL_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+
 export function escapeControlCharacters(text: string): string {
+  // Lines rarely hold one: looking is cheaper than replacing.
+  if (!TERMINAL_CONTROL.test(text)) return text;
   // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, (character) => {
     return `\\x${character.charCodeAt(0).toString(16).padStart(2, "0")}`;

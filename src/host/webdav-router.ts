@@ -161,6 +161,21 @@ async function readFolderTimes(folders: readonly SharedFolder[]): Promise<Map<st
   return times;
 }
 
+/**
+ * The served folders of the list in force, made again only when another list comes: asked twice
+ * per request, and the kept adapters know a list they have seen by its identity.
+ */
+let lastListed: readonly SharedFolder[] | undefined;
+let lastServed: SharedFolder[] = [];
+
+function servedFoldersOf(listed: readonly SharedFolder[]): SharedFolder[] {
+  if (listed !== lastListed) {
+    lastServed = servedFolders(listed);
+    lastListed = listed;
+  }
+  return lastServed;
+}
+
 /** Whether the request names the top of the server, the only place the virtual root is listed. */
 function asksForTop(request: IncomingMessage): boolean {
   const target = request.url ?? "";
@@ -182,7 +197,7 @@ export function mountFolders(
   folderTimes?: ReadonlyMap<string, FolderTimes>,
   kept: FolderAdapters = new FolderAdapters(),
 ): Adapter | Record<string, Adapter> {
-  const folders = servedFolders(listed);
+  const folders = servedFoldersOf(listed);
   if (!authenticated) return new VirtualAdapter({ files: virtualCollection(launchTime) });
   if (folders.length === 1) return kept.adapterFor(folders[0], folders);
   const owner = virtualOwner(username);
@@ -314,7 +329,7 @@ const thumbnails = new Thumbnailer({ cacheFolder: () => thumbnailFolder(getFolde
 
 /** The folder served at the top itself, when it is the only one served. */
 function rootShareName(): string | undefined {
-  const served = servedFolders(getFolderList());
+  const served = servedFoldersOf(getFolderList());
   return served.length === 1 ? served[0].name : undefined;
 }
 
