@@ -35,12 +35,40 @@ const ENTITY_HEADERS = [
   "Last-Modified",
 ];
 
+/**
+ * The last date read and written: a file asked for again and again has the same one, and reading
+ * and writing an HTTP date each cost more than the rest of a header.
+ */
+let lastDateText: string | undefined;
+let lastTime = Number.NaN;
+let lastTimeWritten = "";
+
+/** The time of a last-modified text. */
+function readHttpDate(text: string): Date {
+  if (text !== lastDateText) {
+    const date = new Date(text);
+    lastDateText = text;
+    lastTime = date.getTime();
+    lastTimeWritten = Number.isNaN(lastTime) ? "" : date.toUTCString();
+    return date;
+  }
+  return new Date(lastTime);
+}
+
+function httpDateOf(date: Date): string {
+  return date.getTime() === lastTime ? lastTimeWritten : date.toUTCString();
+}
+
 /** Raised into a stream whose client went away. */
 const ABORTED = "Request aborted.";
 
 /** Adds a token to the Vary header unless it is named there already. */
 function addVary(response: ServerResponse, token: string): void {
   const current = response.getHeader("Vary");
+  if (current === undefined) {
+    response.setHeader("Vary", token);
+    return;
+  }
   const text = current === undefined ? "" : Array.isArray(current) ? current.join(", ") : String(current);
   const named = text.split(",").some((part) => part.trim().toLowerCase() === token.toLowerCase());
   if (!named) response.setHeader("Vary", text.trim() === "" ? token : `${text}, ${token}`);
@@ -153,10 +181,9 @@ export class GetHeadMethod extends Method {
     if (await resource.isCollection()) setContentLocation(response, url);
 
     const properties = await resource.getProperties();
-    const [etag, lastModifiedValue] = await Promise.all([
-      resource.getEtag(),
-      properties.get("getlastmodified"),
-    ]);
+    const etagRead = resource.getEtag();
+    const lastModifiedValue = await properties.get("getlastmodified");
+    const etag = await etagRead;
     const length = await resource.getLength();
     const language = await findProperty(properties, "getcontentlanguage");
     if (typeof lastModifiedValue !== "string")
@@ -164,7 +191,7 @@ export class GetHeadMethod extends Method {
     if (language !== undefined && typeof language !== "string") {
       throw new Error("Content language property is not a string.");
     }
-    const lastModified = new Date(lastModifiedValue);
+    const lastModified = readHttpDate(lastModifiedValue);
 
     const data = { method: this, resource, properties };
     if (await this.runPlugins(request, response, `pre${hook}`, data)) return;
@@ -225,8 +252,7 @@ export class GetHeadMethod extends Method {
 
   private setValidators(response: ServerResponse, etag: string, lastModified: Date): void {
     response.setHeader("ETag", `"${etag}"`);
-    if (!Number.isNaN(lastModified.getTime()))
-      response.setHeader("Last-Modified", lastModified.toUTCString());
+    if (!Number.isNaN(lastModified.getTime())) response.setHeader("Last-Modified", httpDateOf(lastModified));
   }
 
   private async sendRange(

@@ -44,8 +44,9 @@ import {
   withTrailingSlash,
 } from "./routes.js";
 
-// The request URL, made once per request target.
-const requestUrls = new WeakMap<IncomingMessage, { received: string; url: URL }>();
+// The request URL, made once per request target and kept on the request itself.
+const REQUEST_URL = Symbol("request URL");
+type WithRequestUrl = IncomingMessage & { [REQUEST_URL]?: { received: string; url: URL } };
 
 /** Whether a user may change a resource, as far as locks are concerned. */
 export enum LockPermission {
@@ -118,7 +119,10 @@ export class Method {
     let stop = false;
     for (const plugin of hooked) {
       const hook = plugin[hookName] as NonNullable<PluginMethodHooks[Name]>;
-      if ((await hook.call(plugin, request, response, data)) === false) stop = true;
+      // A hook that answers at once is not waited for: its answer is already there.
+      let result: unknown = hook.call(plugin, request, response, data);
+      if (typeof (result as PromiseLike<unknown> | undefined)?.then === "function") result = await result;
+      if (result === false) stop = true;
     }
     return stop;
   }
@@ -361,7 +365,7 @@ export class Method {
    */
   getRequestUrl(request: IncomingMessage): URL {
     const received = getReceivedPath(request);
-    const known = requestUrls.get(request);
+    const known = (request as WithRequestUrl)[REQUEST_URL];
     if (known !== undefined && known.received === received) return known.url;
     let url: URL;
     try {
@@ -370,7 +374,7 @@ export class Method {
       if (error instanceof BadRequestError) throw error;
       throw new BadRequestError("Request target is not a valid URL.");
     }
-    requestUrls.set(request, { received, url });
+    (request as WithRequestUrl)[REQUEST_URL] = { received, url };
     return url;
   }
 

@@ -29,11 +29,11 @@ import { METHOD_HANDLERS } from "./handlers.js";
 import { Method } from "./method.js";
 import {
   cutMountPath,
-  decodePath,
   getContext,
   getMountPath,
   getReceivedPath,
   getRouteBaseUrl,
+  lookupAdapter,
   lookupAuthenticator,
   lookupPlugins,
   pluginsWithHook,
@@ -135,16 +135,30 @@ function createRequestId(): string {
 function requestDebug(requestId: string): createDebug.Debugger {
   const namespace = `${serverDebug.namespace}:${requestId}`;
   if (createDebug.enabled(namespace)) return serverDebug.extend(requestId);
-  const silent = Object.assign(() => undefined, {
-    namespace,
-    enabled: false,
-    color: "",
-    diff: 0,
-    log: serverDebug.log,
-    destroy: () => true,
-    extend: (name: string, delimiter?: string) => serverDebug.extend(requestId).extend(name, delimiter),
-  });
+  const silent = function silent() {} as unknown as SilentDebugger;
+  silent.namespace = namespace;
+  silent.enabled = false;
+  silent.color = "";
+  silent.diff = 0;
+  silent.log = serverDebug.log;
+  silent.destroy = destroySilent;
+  silent.extend = extendSilent;
   return silent as unknown as createDebug.Debugger;
+}
+
+type SilentDebugger = Pick<
+  createDebug.Debugger,
+  "namespace" | "enabled" | "color" | "diff" | "log" | "destroy" | "extend"
+>;
+
+function destroySilent(): boolean {
+  return true;
+}
+
+/** A child of a silent request channel: the request's id is the last part of its namespace. */
+function extendSilent(this: SilentDebugger, name: string, delimiter?: string): createDebug.Debugger {
+  const requestId = this.namespace.slice(serverDebug.namespace.length + 1);
+  return serverDebug.extend(requestId).extend(name, delimiter);
 }
 
 /** Runs an action when the response closes (at once if it has already closed). */
@@ -153,16 +167,10 @@ function onClose(response: ServerResponse, action: () => void): void {
   else response.once("close", action);
 }
 
-async function takeConfig<T>(
-  value: ServerConfig[keyof ServerConfig],
-  request: IncomingMessage,
-  response: ServerResponse,
-): Promise<T> {
-  return (typeof value === "function" ? await value(request, response) : value) as T;
-}
-
 /** Any "." or ".." segment, as sent or once decoded (an encoded "." or "/" can hide one). */
 function hasDotSegment(encodedPath: string, decodedPath: string): boolean {
+  // Every segment follows a "/": without "/." anywhere there is none.
+  if (!encodedPath.includes("/.") && !decodedPath.includes("/.")) return false;
   const isDot = (piece: string) => piece === "." || piece === "..";
   return encodedPath.split("/").some(isDot) || decodedPath.split("/").some(isDot);
 }
@@ -171,13 +179,13 @@ function hasDotSegment(encodedPath: string, decodedPath: string): boolean {
 export const MAX_REQUEST_TARGET_LENGTH = 8192;
 
 /**
- * Why a request target names no resource at all, or undefined when it may: too long (414), a
- * malformed percent escape or an escaped NUL, which no file name can hold (400).
+ * The decoded path below the mount point, or why the request target names no resource at all:
+ * too long (414), a malformed percent escape or an escaped NUL, which no file name can hold (400).
  */
-function findRequestTargetFault(
+function decodeRequestTarget(
   receivedPath: string,
   pathBelowMount: string,
-): { status: number; message: string } | undefined {
+): { decoded: string } | { status: number; message: string } {
   if (receivedPath.length > MAX_REQUEST_TARGET_LENGTH) {
     return { status: 414, message: "The request target is too long." };
   }
@@ -187,7 +195,12 @@ function findRequestTargetFault(
   } catch {
     return { status: 400, message: "Bad request." };
   }
-  return decoded.includes("\0") ? { status: 400, message: "Bad request." } : undefined;
+  return decoded.includes("\0") ? { status: 400, message: "Bad request." } : { decoded };
+}
+
+/** Whether a hook's result must be waited for. */
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | undefined)?.then === "function";
 }
 
 /**
@@ -198,11 +211,26 @@ class ChoiceFailure {
   constructor(readonly error: unknown) {}
 }
 
-async function choose<T>(action: () => Promise<T> | T): Promise<T> {
+/**
+ * Uses a configuration value once it is there: at once, unless it (or the use) answers later.
+ * Any failure of the value or of its use is a choice failure.
+ */
+function choose<T>(
+  value: unknown,
+  use: (value: T) => Promise<void> | undefined | void,
+): Promise<void> | undefined {
+  const fail = (error: unknown): never => {
+    throw error instanceof ChoiceFailure ? error : new ChoiceFailure(error);
+  };
+  if (isThenable(value))
+    return Promise.resolve(value)
+      .then((taken) => use(taken as T))
+      .then(undefined, fail);
   try {
-    return await action();
+    const used = use(value as T);
+    return used ? used.then(undefined, fail) : undefined;
   } catch (error) {
-    throw new ChoiceFailure(error);
+    return fail(error);
   }
 }
 
@@ -311,10 +339,14 @@ class RequestRun {
 
   async steps(): Promise<void> {
     this.checkTarget();
-    await this.choosePlugins();
+    // The choices wait only for a configuration or hook that answers later.
+    const plugins = this.choosePlugins();
+    if (plugins) await plugins;
     if (await this.runHooks("prepare")) return;
-    await this.chooseAuthenticator();
-    await this.chooseAdapter();
+    const authenticator = this.chooseAuthenticator();
+    if (authenticator) await authenticator;
+    let adapter = this.chooseAdapter();
+    if (adapter) await adapter;
     if (await this.runHooks("beforeAuth")) return;
     await this.authenticate();
     if (await this.runHooks("afterAuth")) return;
@@ -322,7 +354,8 @@ class RequestRun {
     this.response.setHeader("Server", this.server.opts.serverHeader);
     this.checkDotSegments();
     // Asked again now that the user is known: the served tree may depend on it.
-    await this.chooseAdapter();
+    adapter = this.chooseAdapter();
+    if (adapter) await adapter;
     if (await this.runHooks("begin")) return;
     this.runCloseHooksOnClose();
     await this.dispatch();
@@ -353,53 +386,72 @@ class RequestRun {
 
   /** A target no resource can have is the client's mistake; refused before any plugin decodes it. */
   private checkTarget(): void {
-    const fault = findRequestTargetFault(this.target.receivedPath, this.target.pathBelowMount);
-    if (fault !== undefined) throw new Refusal(fault.status, fault.message, undefined);
-    this.lookupPath = withTrailingSlash(decodePath(this.target.pathBelowMount));
+    const read = decodeRequestTarget(this.target.receivedPath, this.target.pathBelowMount);
+    if (!("decoded" in read)) throw new Refusal(read.status, read.message, undefined);
+    this.lookupPath = withTrailingSlash(read.decoded);
   }
 
-  private async choosePlugins(): Promise<void> {
-    const { request, response, context } = this;
-    await choose(async () => {
-      const pluginsConfig = await takeConfig<RequestContext["pluginsConfig"]>(
-        this.server.config.plugins,
-        request,
-        response,
-      );
-      context.pluginsConfig = pluginsConfig;
-      const route = lookupPlugins(this.lookupPath, pluginsConfig);
-      const baseUrl = getRouteBaseUrl(request, response, route.base);
-      for (const plugin of route.plugins) plugin.baseUrl = baseUrl;
-      context.plugins = route.plugins;
-    });
+  private choosePlugins(): Promise<void> | undefined {
+    return choose(
+      this.takeConfig(this.server.config.plugins),
+      (pluginsConfig: RequestContext["pluginsConfig"]) => {
+        const { request, response, context } = this;
+        context.pluginsConfig = pluginsConfig;
+        const route = lookupPlugins(this.lookupPath, pluginsConfig);
+        const baseUrl = getRouteBaseUrl(request, response, route.base);
+        for (const plugin of route.plugins) plugin.baseUrl = baseUrl;
+        context.plugins = route.plugins;
+      },
+    );
   }
 
-  private async chooseAuthenticator(): Promise<void> {
-    await choose(async () => {
-      const authenticatorConfig = await takeConfig<Authenticator | Record<string, Authenticator>>(
-        this.server.config.authenticator,
-        this.request,
-        this.response,
-      );
-      this.context.authenticatorConfig = authenticatorConfig;
-      this.context.authenticator = lookupAuthenticator(this.lookupPath, authenticatorConfig).value;
-    });
+  private chooseAuthenticator(): Promise<void> | undefined {
+    return choose(
+      this.takeConfig(this.server.config.authenticator),
+      (authenticatorConfig: Authenticator | Record<string, Authenticator>) => {
+        this.context.authenticatorConfig = authenticatorConfig;
+        this.context.authenticator = lookupAuthenticator(this.lookupPath, authenticatorConfig).value;
+      },
+    );
   }
 
   /** The adapter configuration is taken anew and resolved with the request's plugins. */
-  private async chooseAdapter(): Promise<void> {
-    const { request, response, context } = this;
-    await choose(async () => {
-      const adapterConfig = await takeConfig<Adapter | Record<string, Adapter>>(
-        this.server.config.adapter,
-        request,
-        response,
+  private chooseAdapter(): Promise<void> | undefined {
+    return choose(
+      this.takeConfig(this.server.config.adapter),
+      (adapterConfig: Adapter | Record<string, Adapter>) => {
+        const { request, response, context } = this;
+        context.adapterConfig = adapterConfig;
+        const route = lookupAdapter(this.lookupPath, adapterConfig);
+        const use = (adapter: Adapter) => {
+          context.adapter = adapter;
+          context.baseUrl = getRouteBaseUrl(request, response, route.base);
+        };
+        const preparing = pluginsWithHook(context.plugins, "prepareAdapter");
+        if (preparing.length === 0) {
+          use(route.adapter);
+          return undefined;
+        }
+        return resolveAdapter(this.lookupPath, adapterConfig, request, response, context.plugins).then(
+          (resolved) => use(resolved.adapter),
+        );
+      },
+    );
+  }
+
+  /** A configuration value, or what its function answers (a failure of that is a choice failure). */
+  private takeConfig<T>(
+    value: T | ((request: IncomingMessage, response: ServerResponse) => unknown),
+  ): unknown {
+    if (typeof value !== "function") return value;
+    try {
+      return (value as (request: IncomingMessage, response: ServerResponse) => unknown)(
+        this.request,
+        this.response,
       );
-      context.adapterConfig = adapterConfig;
-      const route = await resolveAdapter(this.lookupPath, adapterConfig, request, response, context.plugins);
-      context.adapter = route.adapter;
-      context.baseUrl = getRouteBaseUrl(request, response, route.base);
-    });
+    } catch (error) {
+      throw new ChoiceFailure(error);
+    }
   }
 
   /** Runs a pipeline hook point; true if a hook answered the request. */
@@ -408,7 +460,10 @@ class RequestRun {
     if (hooked.length === 0) return false;
     let stop = false;
     for (const plugin of hooked) {
-      if ((await plugin[hookName]!.call(plugin, this.request, this.response)) === false) stop = true;
+      // A hook that answers at once is not waited for: its answer is already there.
+      let result: unknown = plugin[hookName]!.call(plugin, this.request, this.response);
+      if (isThenable(result)) result = await result;
+      if (result === false) stop = true;
     }
     return stop;
   }
@@ -489,7 +544,7 @@ function makeContext(
 ): RequestContext {
   const requestId = createRequestId();
   const debug = requestDebug(requestId);
-  const fresh: Partial<RequestContext> = {
+  const fresh: RequestContext = {
     requestId,
     debug,
     errors: [],
@@ -497,7 +552,8 @@ function makeContext(
     mountPath: target.mountPath,
     development: opts.development,
   };
-  const context = Object.assign((response.locals ?? {}) as RequestContext, fresh);
+  // What a router in front put there stays, under the engine's fields.
+  const context = response.locals === undefined ? fresh : Object.assign(response.locals, fresh);
   response.locals = context;
   if (debug.enabled) {
     debug(`IP: ${request.socket.remoteAddress}, Method: ${request.method}, URL: ${target.receivedPath}`);

@@ -125,7 +125,8 @@ export function getMountPath(
 ): string {
   const fromRouter = (request as IncomingMessage & { baseUrl?: unknown }).baseUrl;
   const mount = typeof fromRouter === "string" ? fromRouter : opts.mountPath;
-  return mount.replace(/\/+$/, "");
+  if (mount === "/") return "";
+  return mount.endsWith("/") ? mount.replace(/\/+$/, "") : mount;
 }
 
 /** The mount path recorded for this request by the pipeline ("" at the root). */
@@ -166,24 +167,26 @@ function countHostFields(request: IncomingMessage): number {
   return count;
 }
 
-// Per request, computed once: the origin, and the base URL of each route base asked for.
-const origins = new WeakMap<IncomingMessage, string>();
-const baseUrls = new WeakMap<ServerResponse, Map<string, URL>>();
+/**
+ * Origins and base URLs are the same for every request of a client, so each is judged or made
+ * once and kept, a bounded number of them: a URL is handed out again to every request that asks,
+ * so it must not be changed.
+ */
+const MAX_KEPT_URLS = 256;
+const validOrigins = new Map<string, boolean>();
+const baseUrls = new Map<string, URL>();
+
+function keep<T>(map: Map<string, T>, key: string, value: T): T {
+  if (map.size >= MAX_KEPT_URLS) map.clear();
+  map.set(key, value);
+  return value;
+}
 
 /**
  * The request's origin: its protocol, "://" and its Host header. A request with more than one
  * Host field is refused (RFC 9112 §3.2): servers and proxies may each read a different one.
  */
 export function getRequestOrigin(request: IncomingMessage): string {
-  let origin = origins.get(request);
-  if (origin === undefined) {
-    origin = readRequestOrigin(request);
-    origins.set(request, origin);
-  }
-  return origin;
-}
-
-function readRequestOrigin(request: IncomingMessage): string {
   const protocol = (request.socket as TLSSocket | undefined)?.encrypted ? "https" : "http";
   if (countHostFields(request) > 1) throw new BadRequestError("Host header is not valid.");
   let host = request.headers.host;
@@ -193,11 +196,13 @@ function readRequestOrigin(request: IncomingMessage): string {
     const port = request.socket?.localPort;
     host = (address.includes(":") ? `[${address}]` : address) + (port ? `:${port}` : "");
   }
-  if (!HOST_PATTERN.test(host) || !URL.canParse(`${protocol}://${host}`)) {
+  const origin = `${protocol}://${host}`;
+  const valid =
+    validOrigins.get(origin) ??
     // The URL parser also refuses what the pattern lets by, such as an IPv4 number out of range.
-    throw new BadRequestError("Host header is not valid.");
-  }
-  return `${protocol}://${host}`;
+    keep(validOrigins, origin, HOST_PATTERN.test(host) && URL.canParse(origin));
+  if (!valid) throw new BadRequestError("Host header is not valid.");
+  return origin;
 }
 
 /** Percent-encodes a decoded path segment by segment, keeping its slashes. */
@@ -243,18 +248,20 @@ export function getLookupPath(encodedPath: string, mountPath: string): string {
 
 /**
  * The base URL of a route: the mount path joined with the route's base, on the request's origin.
- * Made once per request and base; the same object is answered again, so it must not be changed.
+ * The same object is answered again, to this request and others, so it must not be changed.
  */
 export function getRouteBaseUrl(request: IncomingMessage, response: ServerResponse, base: string): URL {
-  let known = baseUrls.get(response);
-  let url = known?.get(base);
-  if (url === undefined) {
-    const path = getRequestMountPath(response) + encodePath(withTrailingSlash(base));
-    url = new URL(getRequestOrigin(request) + path);
-    if (known === undefined) baseUrls.set(response, (known = new Map()));
-    known.set(base, url);
-  }
-  return url;
+  const key = `${getRequestOrigin(request)}${getRequestMountPath(response)}\n${base}`;
+  return (
+    baseUrls.get(key) ??
+    keep(
+      baseUrls,
+      key,
+      new URL(
+        getRequestOrigin(request) + getRequestMountPath(response) + encodePath(withTrailingSlash(base)),
+      ),
+    )
+  );
 }
 
 type HookName = Exclude<keyof Plugin, "baseUrl">;

@@ -17,6 +17,7 @@ import {
   getDiskChangeCount,
   isMissing,
   isReservedName,
+  METADATA_SUFFIX,
   readMetadataAt,
   RESERVED_NAME_MESSAGE,
   sweepStaleTemporariesSoon,
@@ -224,7 +225,9 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
     const relativePath = this.urlToRelativePath(url, baseUrl);
     if (relativePath === undefined)
       throw new BadGatewayError("The given path is not managed by this server.");
-    if (relativePath.split(path.sep).some(isReservedName)) throw new ForbiddenError(RESERVED_NAME_MESSAGE);
+    // No name of ours in a path that nowhere holds our suffix.
+    if (relativePath.includes(METADATA_SUFFIX) && relativePath.split(path.sep).some(isReservedName))
+      throw new ForbiddenError(RESERVED_NAME_MESSAGE);
     const resource = new FileSystemResource(this, baseUrl, relativePath, collection);
     const absolutePath = resource.absolutePath;
     ensurePathFits(absolutePath);

@@ -25,6 +25,8 @@ const PATH_MAX_BYTES = process.platform === "darwin" ? 1024 : 4096;
  * is the client's error (400), a path too long as a whole its too-long target (414).
  */
 export function ensurePathFits(absolutePath: string): void {
+  // A UTF-16 unit is at most 3 bytes of UTF-8: a path this short fits whatever it holds.
+  if (absolutePath.length * 3 <= NAME_MAX_BYTES) return;
   if (hasOverlongName(absolutePath)) {
     throw new BadRequestError("A name in this path is too long for the file system.");
   }
