@@ -17,6 +17,7 @@ import { makePassword } from "./password.js";
 import { DEFAULT_PORT } from "./options.js";
 import { ConnectionGuard } from "./connections.js";
 import { machineHostNames, refuseMisdirected } from "./host-check.js";
+import { idleCollection } from "./idle-collection.js";
 import { CountedResponse, TransferCountersPlugin, type TransferObserver } from "./transfer-counters.js";
 
 const debug = createDebug("parvello:host");
@@ -216,7 +217,12 @@ export function createWebdavServer(making: ServerMaking): WebdavServer {
     observer === undefined ? [guard.plugin] : [guard.plugin, new TransferCountersPlugin(observer)];
   const router = buildRouter(settings, making.launchTime, making.logSink, hostPlugins, making.shared);
   // Misdirected requests are refused before the engine, and so the log, sees them.
-  const listener = guard.wrap(refuseMisdirected(machineHostNames(addedHostNames), router));
+  const guarded = guard.wrap(refuseMisdirected(machineHostNames(addedHostNames), router));
+  const idle = idleCollection();
+  const listener: typeof guarded = (request, response) => {
+    idle.note();
+    return guarded(request, response);
+  };
   // Answers of the class the transfer counters count in (see CountedResponse).
   const server: WebdavServer =
     settings.secure && certificate !== undefined

@@ -1,0 +1,114 @@
+/**
+ * Gives memory back once the server has been idle for a while. After a burst of requests V8
+ * keeps its young generation at the size the burst grew it to (32 MiB here) and the old pages
+ * the burst left, until a collection that reduces memory; nothing in a server at rest triggers
+ * one, so one busy minute left the program 60-100 MiB larger for good. A few seconds after the
+ * last request one full collection runs: V8 then shrinks the young generation too, once it has
+ * seen little allocation for a few seconds. Requests pay nothing but a time stamp.
+ */
+import v8 from "node:v8";
+import vm from "node:vm";
+import createDebug from "debug";
+
+const debug = createDebug("parvello:host:memory");
+
+/** Quiet milliseconds after the last request before memory is given back. */
+export const IDLE_DELAY = 5000;
+/**
+ * Collections per quiet spell at most: a request that ran long (a large listing) may leave too
+ * much allocation too recent for V8 to shrink the young generation at the first one.
+ */
+export const MAX_TRIES = 3;
+/** A young generation of this size or less needs no further try. */
+const SMALL_YOUNG_GENERATION = 4 * 1024 * 1024;
+
+type Collect = () => unknown;
+
+/** V8's own collector, reached as its test hook is: exposed for one new context, then hidden again. */
+function fullCollection(): Collect | undefined {
+  try {
+    v8.setFlagsFromString("--expose-gc");
+    const gc = vm.runInNewContext("gc") as (options: object) => unknown;
+    v8.setFlagsFromString("--no-expose-gc");
+    // Marking runs beside the program; the pause is the finishing step only.
+    return () => gc({ type: "major", execution: "async" });
+  } catch (error) {
+    debug("No collection at rest: %O", error);
+    return undefined;
+  }
+}
+
+function youngGenerationHeld(): boolean {
+  const young = v8.getHeapSpaceStatistics().find((space) => space.space_name === "new_space");
+  return (young?.space_size ?? 0) > SMALL_YOUNG_GENERATION;
+}
+
+export interface IdleCollectionOptions {
+  delay?: number;
+  collect?: Collect;
+  now?: () => number;
+  /** Whether memory is still held that another collection may give back. */
+  holding?: () => boolean;
+}
+
+/** Collects after each quiet spell of `delay` milliseconds that follows requests. */
+export class IdleCollection {
+  readonly #delay: number;
+  readonly #collect: Collect | undefined;
+  readonly #now: () => number;
+  readonly #holding: () => boolean;
+  #last = 0;
+  #timer: NodeJS.Timeout | undefined;
+  #tries = 0;
+
+  constructor(options: IdleCollectionOptions = {}) {
+    this.#delay = options.delay ?? IDLE_DELAY;
+    this.#collect = options.collect ?? fullCollection();
+    this.#now = options.now ?? Date.now;
+    this.#holding = options.holding ?? youngGenerationHeld;
+  }
+
+  /** A request came. */
+  readonly note = (): void => {
+    this.#last = this.#now();
+    this.#tries = 0;
+    if (this.#timer === undefined && this.#collect !== undefined) this.#wait(this.#delay);
+  };
+
+  #wait(milliseconds: number): void {
+    this.#timer = setTimeout(() => void this.#check(), milliseconds);
+    // A server that closes must not be kept running for this.
+    this.#timer.unref();
+  }
+
+  async #check(): Promise<void> {
+    const quiet = this.#now() - this.#last;
+    if (quiet < this.#delay) {
+      this.#wait(this.#delay - quiet);
+      return;
+    }
+    this.#timer = undefined;
+    this.#tries++;
+    try {
+      await this.#collect?.();
+    } catch (error) {
+      debug("Collection failed: %O", error);
+      return;
+    }
+    // A request that came meanwhile started a spell of its own.
+    if (this.#timer === undefined && this.#tries < MAX_TRIES && this.#holding()) this.#wait(this.#delay);
+  }
+
+  /** Stops waiting; used by tests. */
+  stop(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+}
+
+let shared: IdleCollection | undefined;
+
+/** The process's one collector: every server of this process notes its requests there. */
+export function idleCollection(): IdleCollection {
+  return (shared ??= new IdleCollection());
+}

@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { IdleCollection, MAX_TRIES } from "../../src/host/idle-collection.js";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Requests at the given milliseconds, then the clock runs to `until`; the times collections ran. */
+async function run(requests: number[], until: number, holding: () => boolean = () => false) {
+  vi.useFakeTimers({ now: 0 });
+  const collected: number[] = [];
+  const idle = new IdleCollection({ delay: 1000, collect: () => collected.push(Date.now()), holding });
+  let clock = 0;
+  for (const at of [...requests].sort((a, b) => a - b)) {
+    await vi.advanceTimersByTimeAsync(at - clock);
+    clock = at;
+    idle.note();
+  }
+  await vi.advanceTimersByTimeAsync(until - clock);
+  idle.stop();
+  return collected;
+}
+
+describe("collection at rest", () => {
+  it.each([
+    ["nothing before the first request", [], 10_000, []],
+    ["once, a delay after a lone request", [0], 10_000, [1000]],
+    ["not while requests keep coming, then once", [0, 600, 1200, 1800, 2400], 10_000, [3400]],
+    ["once per quiet spell", [0, 5000], 10_000, [1000, 6000]],
+  ])("%s", async (_case, requests, until, expected) => {
+    expect(await run(requests, until)).toEqual(expected);
+  });
+
+  it(`tries again while memory is still held, ${MAX_TRIES} times at most`, async () => {
+    expect(await run([0], 20_000, () => true)).toEqual(
+      Array.from({ length: MAX_TRIES }, (_, index) => 1000 * (index + 1)),
+    );
+  });
+
+  it("stops trying once the memory is given back", async () => {
+    let held = 2;
+    expect(await run([0], 20_000, () => --held > 0)).toEqual([1000, 2000]);
+  });
+});
