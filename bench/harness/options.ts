@@ -42,6 +42,11 @@ export interface CompareOptions {
   duration: number;
   /** Seconds of unmeasured load before each measured one, so every server is warm. */
   warmup: number;
+  /**
+   * Seconds the server rests before the large transfers and before and after the Depth-infinity
+   * walks, so each memory figure starts from the server at rest and "after" is what it keeps.
+   */
+  rest: number;
   /** Bytes of the large download and upload. */
   bigBytes: number;
   /** Measured runs of each large transfer; the best is kept. */
@@ -84,6 +89,7 @@ export const DEFAULT_OPTIONS: CompareOptions = {
   rounds: 1,
   duration: 8,
   warmup: 1,
+  rest: 12,
   bigBytes: 1024 * 1024 * 1024,
   transferRuns: 2,
   folderFiles: 1000,
@@ -121,6 +127,7 @@ const SMOKE: Partial<CompareOptions> = {
   modes: ["users"],
   duration: 0.3,
   warmup: 0,
+  rest: 0,
   bigBytes: 2 * 1024 * 1024,
   transferRuns: 1,
   folderFiles: 20,
@@ -150,6 +157,8 @@ Parvello, one server at a time on 127.0.0.1, and prints each figure with the rat
   --rounds <n>            run everything n times, each figure from its best round (default 1)
   --duration <s>          seconds of each fixed-duration load (default 8)
   --warmup <s>            unmeasured seconds before each load (default 1)
+  --rest <s>              seconds at rest before the large transfers and before and after the
+                          Depth-infinity walks, for memory figures from a server at rest (default 12)
   --big <MiB>             size of the large download and upload (default 1024)
   --transfer-runs <n>     runs of each large transfer, best kept (default 2)
   --files <n>             files in the PROPFIND Depth 1 folder (default 1000)
@@ -225,6 +234,9 @@ export function parseOptions(argv: readonly string[]): CompareOptions | undefine
         break;
       case "--warmup":
         options.warmup = Number(value() ?? "0") || 0;
+        break;
+      case "--rest":
+        options.rest = Math.max(0, Number(value() ?? "0") || 0);
         break;
       case "--big":
         options.bigBytes = Math.round(positive(flag, value()) * 1024 * 1024);

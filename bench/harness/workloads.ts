@@ -30,7 +30,7 @@ export interface Figures {
     coldSeconds: number;
     requests: number;
     entries: number;
-    /** Resident memory before the first walk and once the server is idle after the last. */
+    /** Resident memory at rest before the first walk, and at rest after the last. */
     rssBeforeMiB: number;
     rssAfterMiB: number;
   }>;
@@ -60,6 +60,13 @@ export function countResponses(xml: string): number {
 
 function loadThreads(connections: number): number {
   return Math.min(connections, Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 3))));
+}
+
+/** Lets the server rest, as it does between a user's uses of it. */
+async function rest(context: WorkloadContext): Promise<void> {
+  await context.sampler.settle();
+  if (context.options.rest > 0)
+    await new Promise((resolve) => setTimeout(resolve, context.options.rest * 1000));
 }
 
 async function measure<T extends object>(
@@ -140,7 +147,7 @@ async function propfindLoad(
 async function infinity(context: WorkloadContext): Promise<Figures["infinity"]> {
   const { infinityRequests, infinitySeconds } = context.options;
   const headers = { depth: "infinity" };
-  await context.sampler.settle();
+  await rest(context);
   const rssBeforeMiB = await context.sampler.currentMiB();
   // The first walk is part of the phase: its time and its memory are those of a cold start.
   await context.sampler.beginPhase();
@@ -162,7 +169,7 @@ async function infinity(context: WorkloadContext): Promise<Figures["infinity"]> 
     times.push(answer.seconds);
   }
   const usage = await context.sampler.endPhase();
-  await context.sampler.settle();
+  await rest(context);
   times.sort((a, b) => a - b);
   return {
     secondsPerRequest: times[Math.floor(times.length / 2)]!,
@@ -182,6 +189,7 @@ function best(transfers: Transfer[]): Transfer {
 async function bigDownload(context: WorkloadContext): Promise<Figures["download"]> {
   const { bigBytes } = context.fixtures;
   const timeoutMs = 300_000;
+  await rest(context);
   return measure(context, async () => {
     const runs: Transfer[] = [];
     for (let run = 0; run < context.options.transferRuns; run++) {
@@ -197,6 +205,7 @@ async function bigDownload(context: WorkloadContext): Promise<Figures["download"
 
 async function bigUpload(context: WorkloadContext): Promise<Figures["upload"]> {
   const { bigBytes, root } = context.fixtures;
+  await rest(context);
   return measure(context, async () => {
     const runs: Transfer[] = [];
     for (let run = 0; run < context.options.transferRuns; run++) {
