@@ -7,6 +7,7 @@
  */
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -59,6 +60,16 @@ export function loadImageLibrary(
     },
   );
   return library;
+}
+
+/** Whether the image library is installed here, found without loading it. */
+export function imageLibraryInstalled(): boolean {
+  try {
+    createRequire(import.meta.url).resolve("sharp");
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A map of buffers that forgets the least recently used once it holds more than `limit` bytes. */
@@ -208,6 +219,8 @@ export interface ThumbnailerOptions {
   folderBytes?: number;
   /** How the image library is loaded; tests give one that fails. */
   loadLibrary?: () => Promise<Sharp | undefined>;
+  /** Whether the library is installed, asked until its first use; tests give one that says no. */
+  libraryInstalled?: () => boolean;
 }
 
 export class Thumbnailer {
@@ -215,18 +228,24 @@ export class Thumbnailer {
   private readonly folders = new Map<string, FolderCache>();
   private readonly queue = new JobQueue(Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))));
   private readonly inFlight = new Map<string, Promise<Buffer | ThumbnailRefusal>>();
+  private loading?: Promise<Sharp | undefined>;
 
   constructor(private readonly options: ThumbnailerOptions = {}) {
     this.memory = new MemoryCache(options.memoryBytes ?? 32 * 1024 * 1024);
   }
 
-  /** Whether thumbnails can be made here at all. */
+  /**
+   * Whether thumbnails can be made here at all: until the first thumbnail is asked for, whether
+   * the library is installed. Loaded, it holds about 28 MiB, which a listing without its grid
+   * need not cost; should it then fail to load, the grid shows icons instead.
+   */
   async available(): Promise<boolean> {
-    return (await this.library()) !== undefined;
+    if (this.loading === undefined) return (this.options.libraryInstalled ?? imageLibraryInstalled)();
+    return (await this.loading) !== undefined;
   }
 
   private library(): Promise<Sharp | undefined> {
-    return (this.options.loadLibrary ?? loadImageLibrary)();
+    return (this.loading ??= (this.options.loadLibrary ?? loadImageLibrary)());
   }
 
   private folderCache(): FolderCache | undefined {

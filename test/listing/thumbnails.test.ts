@@ -154,6 +154,35 @@ describe("a server whose image library did not load", () => {
   });
 });
 
+describe("the image library", () => {
+  it.each([
+    ["installed", true, `data-thumbnails="on"`],
+    ["not installed", false, `data-thumbnails="off"`],
+  ])(
+    "%s: a listing says so without loading it; the first thumbnail loads it",
+    async (_case, installed, flag) => {
+      let loads = 0;
+      const thumbnails = new Thumbnailer({
+        libraryInstalled: () => installed,
+        loadLibrary: async () => {
+          loads++;
+          return sharp;
+        },
+      });
+      const server = await serve(thumbnails);
+      try {
+        expect(await (await fetch(`${server.origin}/`)).text()).toContain(flag);
+        expect(loads).toBe(0);
+        expect((await fetch(`${server.origin}/photo.jpg?thumbnail`)).status).toBe(200);
+        expect(loads).toBe(1);
+        expect(await (await fetch(`${server.origin}/`)).text()).toContain(`data-thumbnails="on"`);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
 describe("where thumbnails are kept", () => {
   it.each([
     ["linux", { HOME: "/home/ann" }, "/home/ann/.cache/parvello/thumbnails"],
