@@ -35,7 +35,7 @@ import { sendSearch } from "./search-answer.js";
 import { DEFAULT_SEARCH_LIMITS, type SearchLimits } from "./search.js";
 import { mayHaveThumbnail, thumbnailId, Thumbnailer } from "./thumbnails.js";
 import { TreeReader, type TreeHandler } from "./tree-reader.js";
-import { sendZip, type ZipItem, type ZipOutcome } from "./zip-download.js";
+import type { ZipItem, ZipOutcome } from "./zip-download.js";
 
 export interface IndexPluginOptions {
   /** Shown at the foot of the listing as "Served by {name}". Default "Corvane Server". */
@@ -254,6 +254,8 @@ export class IndexPlugin implements Plugin {
       }
     }
     const archiveName = items.length === 1 && names.length === 1 ? items[0]!.path : folderName;
+    // The zip writer is loaded by the first archive asked for; most runs never make one.
+    const { sendZip } = await import("./zip-download.js");
     const outcome = await sendZip(response, reader, items, `${archiveName}.zip`);
     this.onZipEnd?.(outcome);
   }
