@@ -4,38 +4,25 @@
  * key, unless the settings are remembered: then the certificate and its key are kept beside them
  * and used again while they stay valid for this machine, so devices trust the server once.
  */
+import "reflect-metadata";
 import {
   X509Certificate as NodeCertificate,
   createPrivateKey,
   createPublicKey,
-  generateKeyPair,
-  randomBytes,
-  sign,
+  webcrypto,
 } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { isIPv4, isIPv6 } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
+import * as x509 from "@peculiar/x509";
 import createDebug from "debug";
 import type { NetworkHost } from "../shared/types.js";
 import { announcedHostName } from "./announce.js";
-import {
-  bitString,
-  contextTag,
-  NULL,
-  objectIdentifier,
-  octetString,
-  printableString,
-  sequence,
-  set,
-  time,
-  TRUE,
-  unsignedInteger,
-} from "./der.js";
 import { CERTIFICATE_FILE, KEY_FILE, writeFileAtomically } from "./settings-file.js";
 
 const debug = createDebug("parvello:host");
+
+x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
 /** The commonName, also the certificate's first DNS name. */
 export const CERTIFICATE_NAME = "Parvello";
@@ -87,42 +74,6 @@ export class CertificateVerificationError extends Error {
   }
 }
 
-/** The subject, also the issuer: common name, country, state, locality, organization and unit. */
-const SUBJECT: ReadonlyArray<readonly [string, string]> = [
-  ["2.5.4.3", CERTIFICATE_NAME],
-  ["2.5.4.6", "US"],
-  ["2.5.4.8", "California"],
-  ["2.5.4.7", "San Marcos"],
-  ["2.5.4.10", "Kestrovia Inc"],
-  ["2.5.4.11", "Parvello"],
-];
-const SHA256_WITH_RSA = sequence(objectIdentifier("1.2.840.113549.1.1.11"), NULL);
-/** digitalSignature, nonRepudiation, keyEncipherment, dataEncipherment and keyCertSign (bit 5). */
-const KEY_USAGE = bitString(Buffer.from([0xf4]), 2);
-
-const makeKeyPair = promisify(generateKeyPair);
-
-/** An address as the four or sixteen bytes of an iPAddress name. */
-export function addressBytes(address: string): Buffer {
-  if (isIPv4(address)) return Buffer.from(address.split(".").map(Number));
-  const text = address.replace(/%.*$/, "");
-  if (!isIPv6(text)) throw new Error(`${address} is not an IP address.`);
-  // A dotted IPv4 tail ("::ffff:192.0.2.1") stands for the last two groups.
-  const tail = /\d+\.\d+\.\d+\.\d+$/.exec(text)?.[0];
-  const groups = tail === undefined ? text : `${text.slice(0, -tail.length)}0:0`;
-  const [head = "", rest] = groups.split("::");
-  const words = (part: string | undefined) => (part ? part.split(":") : []);
-  const given = [...words(head), ...words(rest)].length;
-  const all =
-    rest === undefined
-      ? words(head)
-      : [...words(head), ...Array<string>(8 - given).fill("0"), ...words(rest)];
-  const bytes = Buffer.alloc(16);
-  all.forEach((word, index) => bytes.writeUInt16BE(parseInt(word, 16), index * 2));
-  if (tail !== undefined) Buffer.from(tail.split(".").map(Number)).copy(bytes, 12);
-  return bytes;
-}
-
 /**
  * Makes a certificate naming every host address as an IP subject-alternative name, followed by
  * the DNS names. Raises `CertificateVerificationError` when the result fails to verify against
@@ -132,48 +83,53 @@ export async function createCertificate(
   hosts: readonly NetworkHost[],
   making: CertificateMaking = {},
 ): Promise<ServerCertificate> {
-  const { publicKey, privateKey } = await makeKeyPair("rsa", {
+  const algorithm = {
+    name: "RSASSA-PKCS1-v1_5",
+    hash: "SHA-256",
+    publicExponent: new Uint8Array([1, 0, 1]),
     modulusLength: 2048,
-    publicExponent: 0x10001,
-    publicKeyEncoding: { type: "spki", format: "der" },
-    privateKeyEncoding: { type: "pkcs8", format: "pem" },
-  });
+  };
+  const keys = (await webcrypto.subtle.generateKey(algorithm, true, ["sign", "verify"])) as CryptoKeyPair;
   const notBefore = making.notBefore ?? new Date();
-  const notAfter = new Date(notBefore.getTime() + (making.days ?? CERTIFICATE_DAYS) * DAY);
   const names = making.names ?? certificateNames();
-  const subject = sequence(
-    ...SUBJECT.map(([type, value]) => set(sequence(objectIdentifier(type), printableString(value)))),
-  );
-  const alternativeNames = sequence(
-    ...hosts.map((host) => contextTag(7, false, addressBytes(host.address))),
-    ...names.map((name) => contextTag(2, false, Buffer.from(name, "latin1"))),
-  );
-  const extension = (id: string, value: Buffer) => sequence(objectIdentifier(id), octetString(value));
-  const body = sequence(
-    contextTag(0, true, unsignedInteger(Buffer.from([2]))),
-    unsignedInteger(randomBytes(9)),
-    SHA256_WITH_RSA,
-    subject,
-    sequence(time(notBefore), time(notAfter)),
-    subject,
-    publicKey,
-    contextTag(
-      3,
-      true,
-      sequence(
-        extension("2.5.29.19", sequence(TRUE)),
-        extension("2.5.29.15", KEY_USAGE),
-        extension("2.5.29.17", alternativeNames),
+  const serial = Buffer.from(webcrypto.getRandomValues(new Uint8Array(9))).toString("hex");
+  const name: x509.JsonName = [
+    { CN: [CERTIFICATE_NAME] },
+    { C: ["US"] },
+    { ST: ["California"] },
+    { L: ["San Marcos"] },
+    { O: ["Kestrovia Inc"] },
+    { OU: ["Parvello"] },
+  ];
+  const certificate = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: serial,
+    name,
+    notBefore,
+    notAfter: new Date(notBefore.getTime() + (making.days ?? CERTIFICATE_DAYS) * DAY),
+    signingAlgorithm: algorithm,
+    keys,
+    extensions: [
+      new x509.BasicConstraintsExtension(true),
+      new x509.KeyUsagesExtension(
+        x509.KeyUsageFlags.keyCertSign |
+          x509.KeyUsageFlags.digitalSignature |
+          x509.KeyUsageFlags.nonRepudiation |
+          x509.KeyUsageFlags.keyEncipherment |
+          x509.KeyUsageFlags.dataEncipherment,
       ),
-    ),
-  );
-  const signature = sign("sha256", body, privateKey);
-  const der = sequence(body, SHA256_WITH_RSA, bitString(signature));
-  const cert = `-----BEGIN CERTIFICATE-----\n${der
-    .toString("base64")
-    .replace(/.{1,64}/g, "$&\n")}-----END CERTIFICATE-----\n`;
+      new x509.SubjectAlternativeNameExtension([
+        ...hosts.map((host) => ({ type: "ip" as const, value: host.address })),
+        ...names.map((name) => ({ type: "dns" as const, value: name })),
+      ]),
+    ],
+  });
+  const cert = certificate.toString("pem");
   if (!verifiesAgainstItself(cert)) throw new CertificateVerificationError();
-  return withFingerprints(cert, privateKey);
+  const pkcs8 = await webcrypto.subtle.exportKey("pkcs8", keys.privateKey);
+  const key = `-----BEGIN PRIVATE KEY-----\n${Buffer.from(pkcs8)
+    .toString("base64")
+    .replace(/.{1,64}/g, "$&\n")}-----END PRIVATE KEY-----\n`;
+  return withFingerprints(cert, key);
 }
 
 function withFingerprints(cert: string, key: string): ServerCertificate {
