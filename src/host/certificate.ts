@@ -4,25 +4,19 @@
  * key, unless the settings are remembered: then the certificate and its key are kept beside them
  * and used again while they stay valid for this machine, so devices trust the server once.
  */
-import "reflect-metadata";
-import {
-  X509Certificate as NodeCertificate,
-  createPrivateKey,
-  createPublicKey,
-  webcrypto,
-} from "node:crypto";
+import { fork } from "node:child_process";
+import { X509Certificate as NodeCertificate, createPrivateKey, createPublicKey } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import * as x509 from "@peculiar/x509";
+import { fileURLToPath } from "node:url";
 import createDebug from "debug";
 import type { NetworkHost } from "../shared/types.js";
 import { announcedHostName } from "./announce.js";
+import type { CertificateAnswer, CertificateRequest } from "./certificate-maker.js";
 import { CERTIFICATE_FILE, KEY_FILE, writeFileAtomically } from "./settings-file.js";
 
 const debug = createDebug("parvello:host");
-
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
 /** The commonName, also the certificate's first DNS name. */
 export const CERTIFICATE_NAME = "Parvello";
@@ -74,6 +68,34 @@ export class CertificateVerificationError extends Error {
   }
 }
 
+const here = fileURLToPath(import.meta.url);
+/** The maker's program, beside this one: .ts when run from the sources, .js when built. */
+const MAKER = path.join(path.dirname(here), `certificate-maker${path.extname(here)}`);
+const MAKER_TIMEOUT = 60_000;
+
+/** The certificate and key the maker process made (see certificate-maker.ts). */
+function runMaker(request: CertificateRequest): Promise<{ cert: string; key: string }> {
+  return new Promise((resolve, reject) => {
+    const child = fork(MAKER, [JSON.stringify(request)], {
+      execArgv: path.extname(MAKER) === ".ts" ? ["--import", "tsx"] : [],
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+      timeout: MAKER_TIMEOUT,
+    });
+    let answer: CertificateAnswer | undefined;
+    child.once("message", (message: CertificateAnswer) => (answer = message));
+    child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      if (answer !== undefined && "cert" in answer) resolve(answer);
+      else
+        reject(
+          new Error(
+            `The certificate could not be made: ${answer?.error ?? `its maker ended (${signal ?? code}).`}`,
+          ),
+        );
+    });
+  });
+}
+
 /**
  * Makes a certificate naming every host address as an IP subject-alternative name, followed by
  * the DNS names. Raises `CertificateVerificationError` when the result fails to verify against
@@ -83,52 +105,16 @@ export async function createCertificate(
   hosts: readonly NetworkHost[],
   making: CertificateMaking = {},
 ): Promise<ServerCertificate> {
-  const algorithm = {
-    name: "RSASSA-PKCS1-v1_5",
-    hash: "SHA-256",
-    publicExponent: new Uint8Array([1, 0, 1]),
-    modulusLength: 2048,
-  };
-  const keys = (await webcrypto.subtle.generateKey(algorithm, true, ["sign", "verify"])) as CryptoKeyPair;
   const notBefore = making.notBefore ?? new Date();
-  const names = making.names ?? certificateNames();
-  const serial = Buffer.from(webcrypto.getRandomValues(new Uint8Array(9))).toString("hex");
-  const name: x509.JsonName = [
-    { CN: [CERTIFICATE_NAME] },
-    { C: ["US"] },
-    { ST: ["California"] },
-    { L: ["San Marcos"] },
-    { O: ["Kestrovia Inc"] },
-    { OU: ["Parvello"] },
-  ];
-  const certificate = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: serial,
-    name,
-    notBefore,
-    notAfter: new Date(notBefore.getTime() + (making.days ?? CERTIFICATE_DAYS) * DAY),
-    signingAlgorithm: algorithm,
-    keys,
-    extensions: [
-      new x509.BasicConstraintsExtension(true),
-      new x509.KeyUsagesExtension(
-        x509.KeyUsageFlags.keyCertSign |
-          x509.KeyUsageFlags.digitalSignature |
-          x509.KeyUsageFlags.nonRepudiation |
-          x509.KeyUsageFlags.keyEncipherment |
-          x509.KeyUsageFlags.dataEncipherment,
-      ),
-      new x509.SubjectAlternativeNameExtension([
-        ...hosts.map((host) => ({ type: "ip" as const, value: host.address })),
-        ...names.map((name) => ({ type: "dns" as const, value: name })),
-      ]),
-    ],
+  const notAfter = new Date(notBefore.getTime() + (making.days ?? CERTIFICATE_DAYS) * DAY);
+  const { cert, key } = await runMaker({
+    hosts: [...hosts],
+    names: [...(making.names ?? certificateNames())],
+    commonName: CERTIFICATE_NAME,
+    notBefore: notBefore.toISOString(),
+    notAfter: notAfter.toISOString(),
   });
-  const cert = certificate.toString("pem");
   if (!verifiesAgainstItself(cert)) throw new CertificateVerificationError();
-  const pkcs8 = await webcrypto.subtle.exportKey("pkcs8", keys.privateKey);
-  const key = `-----BEGIN PRIVATE KEY-----\n${Buffer.from(pkcs8)
-    .toString("base64")
-    .replace(/.{1,64}/g, "$&\n")}-----END PRIVATE KEY-----\n`;
   return withFingerprints(cert, key);
 }
 

@@ -29,6 +29,21 @@ describe("createCertificate", () => {
     expect([fingerprint, fingerprintSha1]).toEqual([pairs("sha256"), pairs("sha1")]);
   });
 
+  it("ends in 2050 and later as it says, not a century earlier", async () => {
+    const { cert } = await createCertificate([], { notBefore: new Date("2049-12-01T00:00:00Z"), days: 90 });
+    const parsed = new X509Certificate(cert);
+    expect([new Date(parsed.validFrom).toISOString(), new Date(parsed.validTo).toISOString()]).toEqual([
+      "2049-12-01T00:00:00.000Z",
+      "2050-03-01T00:00:00.000Z",
+    ]);
+  });
+
+  it("says why when it cannot be made, instead of waiting for ever", async () => {
+    await expect(
+      createCertificate([{ name: "eth0", family: "IPv4", address: "not an address" }]),
+    ).rejects.toThrow(/^The certificate could not be made: ./);
+  });
+
   it("gives each certificate its own key and a 9-byte serial", async () => {
     const [first, second] = await Promise.all([createCertificate([]), createCertificate([])]);
     expect(first.key).not.toBe(second.key);
