@@ -83,6 +83,11 @@ export function setMetadataUpdateGate(gate: MetadataUpdateGate | undefined): voi
   updateGate = gate;
 }
 
+/** Whether other server processes update the same metadata files (a gate is set). */
+export function sharesMetadataWithOtherProcesses(): boolean {
+  return updateGate !== undefined;
+}
+
 /**
  * Runs the read-modify-write tasks of one metadata file one after another, so two interleaved
  * updates (two PROPPATCHes, a lock refresh and an UNLOCK) cannot lose one of them.

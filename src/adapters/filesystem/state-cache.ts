@@ -13,7 +13,13 @@
 import { lstatSync, statSync, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { debug, getDiskChangeCount, readMetadataAt, type Metadata } from "./metadata.js";
+import {
+  debug,
+  getDiskChangeCount,
+  readMetadataAt,
+  sharesMetadataWithOtherProcesses,
+  type Metadata,
+} from "./metadata.js";
 
 /**
  * A synchronous call slower than this counts as slow; this many slow ones among the last
@@ -328,8 +334,13 @@ export class FileStateCache {
       return structuredClone(known.metadata);
     }
     this.forgetSideFile(metadataPath);
-    // A file changed just now is left to the adapter's copy for the one request.
-    if (!this.isSettled(stats)) return undefined;
+    if (!this.isSettled(stats)) {
+      // A file changed just now is left to the adapter's copy, which holds while this process
+      // changes nothing; unless other server processes write it too: then it is read each time,
+      // as a lock list another process has just changed would refuse the lock's owner or let a
+      // write pass the lock.
+      return sharesMetadataWithOtherProcesses() ? readMetadataAt(metadataPath) : undefined;
+    }
     const metadata = await readMetadataAt(metadataPath);
     const bytes = ENTRY_OVERHEAD_BYTES + metadataPath.length + JSON.stringify(metadata).length;
     if (this.makeRoom(this.sideFiles, this.maxEntryBytes / 8 - this.sideFileBytes, bytes)) {
