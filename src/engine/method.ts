@@ -40,13 +40,10 @@ import {
   getRouteBaseUrl,
   lookupAdapter,
   pluginsWithHook,
+  requestUrlsOf,
   resolveAdapter,
   withTrailingSlash,
 } from "./routes.js";
-
-// The request URL, made once per request target and kept on the request itself.
-const REQUEST_URL = Symbol("request URL");
-type WithRequestUrl = IncomingMessage & { [REQUEST_URL]?: { received: string; url: URL } };
 
 /** Whether a user may change a resource, as far as locks are concerned. */
 export enum LockPermission {
@@ -365,8 +362,8 @@ export class Method {
    */
   getRequestUrl(request: IncomingMessage): URL {
     const received = getReceivedPath(request);
-    const known = (request as WithRequestUrl)[REQUEST_URL];
-    if (known !== undefined && known.received === received) return known.url;
+    const known = requestUrlsOf(request);
+    if (known.url !== undefined && known.received === received) return known.url;
     let url: URL;
     try {
       url = new URL(getRequestOrigin(request) + received);
@@ -374,7 +371,8 @@ export class Method {
       if (error instanceof BadRequestError) throw error;
       throw new BadRequestError("Request target is not a valid URL.");
     }
-    (request as WithRequestUrl)[REQUEST_URL] = { received, url };
+    known.received = received;
+    known.url = url;
     return url;
   }
 

@@ -186,7 +186,37 @@ function keep<T>(map: Map<string, T>, key: string, value: T): T {
  * The request's origin: its protocol, "://" and its Host header. A request with more than one
  * Host field is refused (RFC 9112 §3.2): servers and proxies may each read a different one.
  */
+/**
+ * What the engine works out once per request and keeps on the request itself: its origin, its
+ * URL for the target it has now, and the base URL it asked for last.
+ */
+export interface RequestUrls {
+  origin?: string;
+  received?: string;
+  url?: URL;
+  base?: string;
+  baseUrl?: URL;
+}
+
+const REQUEST_URLS = Symbol("request URLs");
+
+export function requestUrlsOf(request: IncomingMessage): RequestUrls {
+  const holder = request as IncomingMessage & { [REQUEST_URLS]?: RequestUrls };
+  return (holder[REQUEST_URLS] ??= {
+    origin: undefined,
+    received: undefined,
+    url: undefined,
+    base: undefined,
+    baseUrl: undefined,
+  });
+}
+
 export function getRequestOrigin(request: IncomingMessage): string {
+  const urls = requestUrlsOf(request);
+  return (urls.origin ??= readRequestOrigin(request));
+}
+
+function readRequestOrigin(request: IncomingMessage): string {
   const protocol = (request.socket as TLSSocket | undefined)?.encrypted ? "https" : "http";
   if (countHostFields(request) > 1) throw new BadRequestError("Host header is not valid.");
   let host = request.headers.host;
@@ -251,17 +281,14 @@ export function getLookupPath(encodedPath: string, mountPath: string): string {
  * The same object is answered again, to this request and others, so it must not be changed.
  */
 export function getRouteBaseUrl(request: IncomingMessage, response: ServerResponse, base: string): URL {
-  const key = `${getRequestOrigin(request)}${getRequestMountPath(response)}\n${base}`;
-  return (
-    baseUrls.get(key) ??
-    keep(
-      baseUrls,
-      key,
-      new URL(
-        getRequestOrigin(request) + getRequestMountPath(response) + encodePath(withTrailingSlash(base)),
-      ),
-    )
-  );
+  const urls = requestUrlsOf(request);
+  if (urls.base === base && urls.baseUrl !== undefined) return urls.baseUrl;
+  const root = getRequestOrigin(request) + getRequestMountPath(response);
+  const key = `${root}\n${base}`;
+  const url = baseUrls.get(key) ?? keep(baseUrls, key, new URL(root + encodePath(withTrailingSlash(base))));
+  urls.base = base;
+  urls.baseUrl = url;
+  return url;
 }
 
 type HookName = Exclude<keyof Plugin, "baseUrl">;
