@@ -2,14 +2,14 @@
 // pack has to build it), installed globally into a temporary prefix, and run from there with
 // nothing of this checkout around it.
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanCopy } from "../support/checkout.js";
-import { serve, stopPrograms } from "./program.js";
+import { REPO, runProgram, serve, stopPrograms } from "./program.js";
 
 const run = promisify(execFile);
 
@@ -84,8 +84,13 @@ describe("the packed program, installed globally", { timeout: 180_000 }, () => {
       "LICENSE",
       "bin/parvello.js",
       "dist/host/cli.js",
+      "dist/index.js",
+      "dist/index.d.ts",
       "dist/engine/index.js",
       "dist/engine/index.d.ts",
+      "dist/adapters/filesystem/index.d.ts",
+      "dist/adapters/virtual/index.d.ts",
+      "dist/auth/index.d.ts",
       "dist/listing/listing-script.bundle.js",
       "dist/panel/index.html",
       "assets/icon/parvello.svg",
@@ -93,7 +98,84 @@ describe("the packed program, installed globally", { timeout: 180_000 }, () => {
       expect(files).toContain(needed);
     }
     expect(files.filter((file) => /^(src|test|bench|scripts|\.ci)\//.test(file))).toEqual([]);
-    expect(files.filter((file) => /\.map$|\.test\.|^dist\/(?!engine\/).*\.d\.ts$/.test(file))).toEqual([]);
+    // Declarations only of what an embedder imports: the entry, the engine, the adapters and the authenticators.
+    expect(
+      files.filter((file) =>
+        /\.map$|\.test\.|^dist\/(?!index\.d\.ts$|engine\/|adapters\/|auth\/).*\.d\.ts$/.test(file),
+      ),
+    ).toEqual([]);
+  });
+
+  it("serves from an embedder's own node:http server through the package's entry, typed by its declarations", async () => {
+    const embedder = path.join(base, "embedder");
+    const share = path.join(base, "embedded-share");
+    await mkdir(path.join(embedder, "node_modules"), { recursive: true });
+    await mkdir(share, { recursive: true });
+    await writeFile(path.join(share, "note.txt"), "served by the engine of the installed package");
+    await symlink(
+      path.join(base, "prefix", "lib", "node_modules", "parvello"),
+      path.join(embedder, "node_modules", "parvello"),
+    );
+    await writeFile(path.join(embedder, "package.json"), JSON.stringify({ type: "module" }));
+    // The same program twice: run as JavaScript, and checked against the package's declarations,
+    // where a wrong option must be refused (it would pass if the declarations were missing).
+    const program = (typed: boolean) => `import http from "node:http";
+import { AnonymousAuthenticator, createServer, FileSystemAdapter, NotFoundError, ReadOnlyPlugin, VirtualAdapter } from "parvello";
+${typed ? 'import type { Plugin } from "parvello";\nconst guard: Plugin = new ReadOnlyPlugin();\n// @ts-expect-error the root is a path\nnew FileSystemAdapter({ root: 5 });' : "const guard = new ReadOnlyPlugin();"}
+const now = new Date();
+const top = new VirtualAdapter({ files: { properties: { creationdate: now, getlastmodified: now }, locks: {}, children: [] } });
+const handler = createServer({
+  adapter: { "/": top, "/share/": new FileSystemAdapter({ root: ${JSON.stringify(share)} }) },
+  authenticator: new AnonymousAuthenticator(),
+  plugins: [guard],
+});
+const server = http.createServer(handler);
+server.listen(0, "127.0.0.1", () => console.log("listening on " + server.address().port, new NotFoundError("x").message));
+`;
+    await writeFile(path.join(embedder, "server.mjs"), program(false));
+    await writeFile(
+      path.join(embedder, "server.ts"),
+      program(true)
+        .replace(".address().port", ".address() as { port: number }).port")
+        .replace("server.address()", "(server.address()"),
+    );
+    const checked = run(
+      process.execPath,
+      [
+        path.join(REPO, "node_modules", "typescript", "bin", "tsc"),
+        "--noEmit",
+        "--strict",
+        "--skipLibCheck",
+        "--module",
+        "nodenext",
+        "--moduleResolution",
+        "nodenext",
+        "--target",
+        "es2022",
+        "--types",
+        "node",
+        "--typeRoots",
+        path.join(REPO, "node_modules", "@types"),
+        "server.ts",
+      ],
+      { cwd: embedder },
+    );
+    // tsc reports on standard output; its report is the failure's message.
+    await checked.catch((error: { stdout?: string }) => {
+      throw new Error(`The embedder's program does not type-check against the package:\n${error.stdout}`);
+    });
+    const served = runProgram([], {
+      command: [process.execPath, "server.mjs"],
+      cwd: embedder,
+      env: cleanEnvironment(),
+    });
+    const port = (await served.line(/^listening on \d+/)).split(" ")[2];
+    expect(await get(`http://127.0.0.1:${port}/share/note.txt`)).toEqual({
+      status: 200,
+      body: "served by the engine of the installed package",
+    });
+    served.child.kill("SIGTERM");
+    await served.exited;
   });
 
   it("installs without a warning", () => {
