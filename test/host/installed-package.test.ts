@@ -2,14 +2,14 @@
 // pack has to build it), installed globally into a temporary prefix, and run from there with
 // nothing of this checkout around it.
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanCopy } from "../support/checkout.js";
-import { REPO, runProgram, serve, stopPrograms } from "./program.js";
+import { freePort, REPO, runProgram, serve, stopPrograms } from "./program.js";
 
 const run = promisify(execFile);
 
@@ -37,6 +37,7 @@ describe("the packed program, installed globally", { timeout: 180_000 }, () => {
   let files: string[];
   let command: string;
   let install: { stdout: string; stderr: string };
+  let tarball: string;
 
   beforeAll(async () => {
     base = await mkdtemp(path.join(os.tmpdir(), "parvello-package-"));
@@ -69,6 +70,7 @@ describe("the packed program, installed globally", { timeout: 180_000 }, () => {
       ],
       { cwd: base, env },
     );
+    tarball = path.join(base, report.filename);
     command = path.join(prefix, "bin", "parvello");
   }, 180_000);
 
@@ -205,5 +207,45 @@ server.listen(0, "127.0.0.1", () => console.log("listening on " + server.address
 
     program.child.kill("SIGTERM");
     expect(await program.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it("serves as a library: the README's example type-checks strictly against the installed package, and answers", async () => {
+    const project = path.join(base, "library");
+    await mkdir(project);
+    await writeFile(path.join(project, "package.json"), JSON.stringify({ private: true, type: "module" }));
+    const { devDependencies } = JSON.parse(await readFile(path.join(REPO, "package.json"), "utf8")) as {
+      devDependencies: Record<string, string>;
+    };
+    const env = cleanEnvironment();
+    const flags = ["--prefer-offline", "--no-audit", "--no-fund"];
+    const nodeTypes = `@types/node@${devDependencies["@types/node"]}`;
+    await run("npm", ["install", ...flags, tarball, nodeTypes], { cwd: project, env });
+
+    const readme = await readFile(path.join(REPO, "README.md"), "utf8");
+    const example = /^## Using the engine[\s\S]*?^```ts\n([\s\S]*?)^```$/m.exec(readme)?.[1];
+    expect(example).toContain('from "parvello"');
+    const port = await freePort();
+    await writeFile(path.join(project, "server.ts"), example!.replaceAll("8080", String(port)));
+    // The compiler's defaults for declarations: every .d.ts of the package and what it imports is checked.
+    const tsconfig = {
+      compilerOptions: { target: "ES2022", module: "NodeNext", strict: true, outDir: "out", types: ["node"] },
+      files: ["server.ts"],
+    };
+    await writeFile(path.join(project, "tsconfig.json"), JSON.stringify(tsconfig));
+    const compiler = path.join(REPO, "node_modules", "typescript", "bin", "tsc");
+    const checked = await run(process.execPath, [compiler, "-p", project], { cwd: project, env }).catch(
+      (error: { stdout?: string }) => ({ stdout: error.stdout ?? String(error) }),
+    );
+    expect(checked.stdout).toBe("");
+
+    const server = runProgram([], {
+      command: [process.execPath, path.join(project, "out", "server.js")],
+      cwd: project,
+    });
+    await server.line(/^WebDAV at /);
+    expect(await get(`http://127.0.0.1:${port}/hello.txt`)).toEqual({
+      status: 200,
+      body: "Hello from the Parvello engine.\n",
+    });
   });
 });
