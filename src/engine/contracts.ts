@@ -217,6 +217,14 @@ export interface Adapter {
   /** Whether the user may perform the method on the URL. */
   isAuthorized(url: URL, method: string, baseUrl: URL, user: User): Promise<boolean>;
   /**
+   * Optional: true when, for this method and user, `isAuthorized` and `getComplianceClasses`
+   * answer for every member of a collection of this adapter what they answer for the collection
+   * itself (nothing of a member's own path or state changes them). A walk over members (PROPFIND)
+   * then asks once per collection instead of once per member. Absent or false: every member is
+   * asked.
+   */
+  answersAlikeForMembers?(method: string, user: User): boolean;
+  /**
    * The existing resource at the URL. Raises `NotFoundError` when nothing exists there and
    * `BadGatewayError` outside the base URL.
    */

@@ -4,7 +4,7 @@
  * response elements; only a failed member listing fails the whole request.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { ElementMap, Lock, Resource, User } from "./contracts.js";
+import type { Adapter, ElementMap, Lock, Resource, User } from "./contracts.js";
 import {
   BadRequestError,
   PropertyNotFoundError,
@@ -120,6 +120,11 @@ interface InheritedLocks {
   fromParent: Lock[];
   /** The depth-infinity locks of the collection's ancestors, nearest first. */
   fromAbove: Lock[];
+  /**
+   * The collection's adapter and compliance classes, when that adapter answers alike for all its
+   * members (`answersAlikeForMembers`): its members of the same adapter are not asked again.
+   */
+  alike?: { adapter: Adapter; classes: string[] };
 }
 
 const NO_INHERITED_LOCKS: InheritedLocks = { fromParent: [], fromAbove: [] };
@@ -137,6 +142,8 @@ interface Visited {
   locks: { own: Lock[]; fromAbove: Lock[]; all: Lock[] } | undefined;
   /** Set once its properties are in: only then are its members visited. */
   listable?: boolean;
+  /** Its adapter's compliance classes, once asked. */
+  classes?: string[];
 }
 
 /** The state of one PROPFIND; built per request, never kept on the handler. */
@@ -261,12 +268,16 @@ export class PropfindMethod extends Method {
     if (members === undefined || members.length === 0 || walk.client.gone) return;
 
     const locks = visited.locks;
-    const handedDown: InheritedLocks = locks
+    let handedDown: InheritedLocks = locks
       ? {
           fromParent: locks.own.filter((lock) => lock.depth === "infinity" || lock.depth === "0"),
           fromAbove: locks.fromAbove,
         }
       : NO_INHERITED_LOCKS;
+    const adapter = visited.resource.adapter;
+    if (visited.classes !== undefined && adapter.answersAlikeForMembers?.("PROPFIND", walk.user) === true) {
+      handedDown = { ...handedDown, alike: { adapter, classes: visited.classes } };
+    }
     // With the debug log on, one member at a time keeps its lines in the order of the walk.
     const ahead = getContext(walk.response).debug?.enabled ? 0 : MEMBERS_AHEAD;
     const pending: Array<Promise<Visited> | undefined> = [];
@@ -380,14 +391,20 @@ export class PropfindMethod extends Method {
       }
     }
 
-    if (!(await resource.adapter.isAuthorized(url, "PROPFIND", resource.baseUrl, walk.user))) {
+    // A member of a collection whose adapter answers alike for all its members is allowed as the
+    // collection was, with the collection's classes.
+    const alike = inherited?.alike?.adapter === resource.adapter ? inherited.alike : undefined;
+    if (
+      alike === undefined &&
+      !(await resource.adapter.isAuthorized(url, "PROPFIND", resource.baseUrl, walk.user))
+    ) {
       this.failResponse(visited, 401, "The user is not authorized to get properties for this resource.");
       return visited;
     }
 
     const locks = walk.wantsLocks ? await this.getApplicableLocks(walk, resource, inherited) : undefined;
     visited.locks = locks;
-    await this.collectProperties(walk, resource, url, visited, locks?.all);
+    await this.collectProperties(walk, resource, url, visited, locks?.all, alike?.classes);
     visited.listable = true;
     return visited;
   }
@@ -443,11 +460,13 @@ export class PropfindMethod extends Method {
     url: URL,
     visited: Visited,
     locks: Lock[] | undefined,
+    known?: string[],
   ): Promise<void> {
     const { request, response, user } = walk;
     const { status, errors } = visited;
     try {
-      const classes = await resource.adapter.getComplianceClasses(url, request, response);
+      const classes = known ?? (await resource.adapter.getComplianceClasses(url, request, response));
+      visited.classes = classes;
       const reportsLocks = classes.includes("2");
       const properties = await resource.getProperties();
 

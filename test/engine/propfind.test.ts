@@ -1,5 +1,9 @@
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FileSystemAdapter } from "../../src/adapters/filesystem/adapter.js";
 import { VirtualAdapter } from "../../src/adapters/virtual/adapter.js";
 import type { VirtualEntry } from "../../src/adapters/virtual/entry.js";
 import type { Adapter, Properties, Resource, User } from "../../src/engine/contracts.js";
@@ -546,5 +550,60 @@ describe.each(["filesystem", "shares", "virtual"] as const)("the getetag propert
       body: "changed",
     });
     expect(reply.status, reply.text).toBe(status);
+  });
+});
+
+describe("PROPFIND of an adapter that answers alike for all members of a collection", () => {
+  // A folder of a real file-system adapter, with one file nobody but its owner may read.
+  let root: string;
+  let server: TestServer;
+  let adapter: FileSystemAdapter;
+  let asked: string[] = [];
+  let user: User = { username: "nobody" };
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), "parvello-alike-"));
+    await chmod(root, 0o755);
+    await mkdir(path.join(root, "dir"), { mode: 0o755 });
+    for (const name of ["a.txt", "b.txt", "private.txt"]) await writeFile(path.join(root, "dir", name), name);
+    await chmod(path.join(root, "dir", "private.txt"), 0o600);
+    adapter = new FileSystemAdapter({ root });
+    const isAuthorized = adapter.isAuthorized.bind(adapter);
+    adapter.isAuthorized = async (url, method, baseUrl, who) => {
+      asked.push(url.pathname);
+      return isAuthorized(url, method, baseUrl, who);
+    };
+    const handler = createServer({
+      adapter,
+      authenticator: { authenticate: async () => user, cleanAuthentication: async () => {} },
+    });
+    server = await listen((request, response) => handler(request, response));
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each<[string, User, string[], Record<string, number>]>([
+    // No uid: permission bits do not apply, so the members are allowed as their folder was.
+    ["a user without a uid", { username: "nobody" }, ["/dir/", "/dir/"], {}],
+    // A uid holds each member to its own bits: every member is asked, the private file refused.
+    [
+      "a user with a uid of no owner",
+      { username: "stranger", uid: 4_000_000, gid: 4_000_000 },
+      ["/dir/", "/dir/", "/dir/a.txt", "/dir/b.txt", "/dir/private.txt"],
+      { "/dir/private.txt": 401 },
+    ],
+  ])("asks about %s as the permission bits require", async (_title, given, expectedAsks, refused) => {
+    user = given;
+    asked = [];
+    const reply = await send(server.port, "PROPFIND", "/dir/", { headers: { Depth: "1" } });
+    const readings = readMultistatus(reply.text);
+    expect(hrefs(readings)).toEqual(["/dir/", "/dir/a.txt", "/dir/b.txt", "/dir/private.txt"]);
+    for (const reading of readings) {
+      const status = reading.status ?? reading.propstats[0]?.status;
+      expect(status, reading.href).toBe(refused[reading.href] ?? 200);
+    }
+    expect(asked.sort()).toEqual(expectedAsks);
   });
 });

@@ -168,6 +168,14 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
     return true;
   }
 
+  /**
+   * A user without a uid is held to no permission bits (see `isAuthorized`): whatever lies below
+   * an allowed collection is allowed alike, and the compliance classes are the same everywhere.
+   */
+  answersAlikeForMembers(method: string, user: User): boolean {
+    return getAccessKind(method) !== undefined && getUserUid(user) < 0;
+  }
+
   async getResource(url: URL, baseUrl: URL): Promise<FileSystemResource> {
     const resource = await this.resourceFor(url, baseUrl);
     if (!(await resource.exists())) throw new NotFoundError("Resource not found.");

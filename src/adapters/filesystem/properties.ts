@@ -34,6 +34,15 @@ const ALLPROP_LIVE = [
 ];
 const ALLPROP_LIVE_WITH_MODE = [...ALLPROP_LIVE, MODE_PROPERTY];
 const QUOTA = ["quota-available-bytes", "quota-used-bytes"];
+/** The live properties `liveFromStats` answers as `read` would. */
+const FROM_STATUS: ReadonlySet<string> = new Set([
+  "creationdate",
+  "getcontentlength",
+  "getcontenttype",
+  "getlastmodified",
+  "resourcetype",
+  "supportedlock",
+]);
 
 /** A fresh supportedlock value each time, since callers may change what they are given. */
 function supportedLock(): PropertyValue {
@@ -89,6 +98,9 @@ export class FileSystemProperties implements Properties {
   }
 
   async get(name: string): Promise<PropertyValue> {
+    // With the status at hand (a listing's members have it) the live values need no await.
+    const stats = this.resource.stats;
+    if (stats !== undefined && FROM_STATUS.has(name)) return this.liveFromStats(name, stats);
     return this.read(name).catch(raiseForClient);
   }
 

@@ -44,6 +44,9 @@ import { createEntry, writeContent } from "./upload.js";
  */
 const READ_PIECE_BYTES = 1024 * 1024;
 
+/** A path of names that `encodeURIComponent` leaves as they are, "/"-separated. */
+const UNENCODED_PATH = path.sep === "/" ? /^[\w\-.!~*'()/]*$/ : /^[\w\-.!~*'()]*$/;
+
 export class FileSystemResource implements Resource, FileEntry {
   readonly adapter: ServedFolder;
   readonly baseUrl: URL;
@@ -245,10 +248,18 @@ export class FileSystemResource implements Resource, FileEntry {
   }
 
   async getCanonicalUrl(): Promise<URL> {
-    const pieces = (await this.getCanonicalPath()).split(path.sep).map((piece) => encodeURIComponent(piece));
-    let relative = pieces.join("/");
+    const canonical = await this.getCanonicalPath();
+    // Names of the characters percent-encoding keeps need no encoding, and a relative path
+    // without a scheme, query or fragment resolves against the base by joining: the same URL,
+    // parsed once from one string (resolving against a base costs twice as much).
+    let relative = UNENCODED_PATH.test(canonical)
+      ? canonical
+      : canonical
+          .split(path.sep)
+          .map((piece) => encodeURIComponent(piece))
+          .join("/");
     if (relative.startsWith("/")) relative = relative.slice(1);
-    return new URL(relative, this.baseUrl);
+    return new URL(this.baseUrl.href + relative);
   }
 
   /** The bytes the user may still fill on the volume (the superuser's reserve left out). */

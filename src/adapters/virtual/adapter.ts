@@ -61,6 +61,12 @@ export class VirtualAdapter extends AdapterDefaults implements Adapter {
    * which asks for other credentials, would only make clients ask for the password again and
    * again. A method without access kind, or a URL outside the base, answers false.
    */
+  /** Reading and searching are allowed everywhere; what a write may touch depends on the entry. */
+  answersAlikeForMembers(method: string, _user: User): boolean {
+    const kind = getAccessKind(method);
+    return kind === "read" || kind === "search";
+  }
+
   async isAuthorized(url: URL, methodName: string, baseUrl: URL, user: User): Promise<boolean> {
     const kind = getAccessKind(methodName);
     if (kind === undefined) return false;
