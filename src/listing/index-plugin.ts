@@ -122,10 +122,15 @@ export class IndexPlugin implements Plugin {
    * A selection posted as a form (`download=zip` and the names) is taken as the GET it stands for,
    * so the page can ask for more names than a URL holds. Any other POST goes on to be refused.
    */
-  async begin(request: IncomingMessage, _response: ServerResponse): Promise<void> {
+  begin(request: IncomingMessage, _response: ServerResponse): Promise<void> | undefined {
+    // Every request passes here: only a POST has anything to wait for.
     if (request.method !== "POST" || !this.serveListings) {
-      return;
+      return undefined;
     }
+    return this.takePostedSelection(request);
+  }
+
+  private async takePostedSelection(request: IncomingMessage): Promise<void> {
     const type = (request.headers["content-type"] ?? "").split(";", 1)[0]!.trim().toLowerCase();
     if (type !== FORM_TYPE) {
       return;
@@ -388,11 +393,14 @@ export class IndexPlugin implements Plugin {
   }
 }
 
+/** The query of a target without one; only read. */
+const NO_QUERY = new URLSearchParams();
+
 /** The query of the request as the client sent it. */
 function queryOf(request: IncomingMessage): URLSearchParams {
   const target = getReceivedPath(request);
   const mark = target.indexOf("?");
-  return new URLSearchParams(mark < 0 ? "" : target.slice(mark + 1));
+  return mark < 0 ? NO_QUERY : new URLSearchParams(target.slice(mark + 1));
 }
 
 /** Reads a form body, refusing one larger than a selection needs. */
