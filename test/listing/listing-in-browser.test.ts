@@ -117,17 +117,16 @@ async function taskLines(page: Page, count: number): Promise<string[]> {
   return lines.allTextContents();
 }
 
-/** The reply to the next dialog; a dialog that comes unasked is recorded and dismissed. */
-let plannedDialog: { reply: string; resolve: (message: string) => void } | undefined;
+/** The replies to the next dialogs, in order; a dialog that comes unasked is recorded and dismissed. */
+const plannedDialogs: { reply: string | false; resolve: (message: string) => void }[] = [];
 const unaskedDialogs: string[] = [];
 
 function answerDialogs(page: Page): void {
   page.on("dialog", (dialog) => {
-    const planned = plannedDialog;
-    plannedDialog = undefined;
+    const planned = plannedDialogs.shift();
     if (planned) {
       planned.resolve(dialog.message());
-      void dialog.accept(planned.reply);
+      void (planned.reply === false ? dialog.dismiss() : dialog.accept(planned.reply));
     } else {
       unaskedDialogs.push(`${dialog.type()}: ${dialog.message()}`);
       void dialog.dismiss();
@@ -137,7 +136,14 @@ function answerDialogs(page: Page): void {
 
 function acceptNextDialog(reply = ""): Promise<string> {
   return new Promise((resolve) => {
-    plannedDialog = { reply, resolve };
+    plannedDialogs.push({ reply, resolve });
+  });
+}
+
+/** The next dialog is cancelled, as a person declining it does. */
+function declineNextDialog(): Promise<string> {
+  return new Promise((resolve) => {
+    plannedDialogs.push({ reply: false, resolve });
   });
 }
 
@@ -272,6 +278,34 @@ describe.runIf(available).each([
     expect([names.includes("photo.png"), names.includes("c-photo.png")]).toEqual([true, false]);
     expect(await exists(path.join(server.root, "c-photo.png"))).toBe(false);
     expect((await stat(path.join(server.root, "photo.png"))).size).toBe(500);
+  });
+
+  it("asks before a rename replaces another entry, and leaves both when declined", async () => {
+    await writeFile(path.join(server.root, "kept.txt"), "kept");
+    await writeFile(path.join(server.root, "mover.txt"), "moving");
+    await page.reload();
+    const button = page.locator('td.action[data-name="mover.txt"] button.rename');
+    const declined = [acceptNextDialog("kept.txt"), declineNextDialog()];
+    await button.click();
+    expect(await Promise.all(declined)).toEqual([
+      "Enter the new name.",
+      "The destination exists. Would you like to overwrite it?",
+    ]);
+    expect(await readFile(path.join(server.root, "kept.txt"), "utf8")).toBe("kept");
+    expect(await readFile(path.join(server.root, "mover.txt"), "utf8")).toBe("moving");
+
+    // The name unchanged asks nothing more and sends nothing.
+    const unchanged = acceptNextDialog("mover.txt");
+    await button.click();
+    expect(await unchanged).toBe("Enter the new name.");
+    expect(await page.locator("#tasks .task").count()).toBe(0);
+
+    const accepted = [acceptNextDialog("kept.txt"), acceptNextDialog()];
+    await button.click();
+    await Promise.all(accepted);
+    expect(await taskLines(page, 1)).toEqual(["Success. Rename mover.txt"]);
+    expect(await readFile(path.join(server.root, "kept.txt"), "utf8")).toBe("moving");
+    expect(await exists(path.join(server.root, "mover.txt"))).toBe(false);
   });
 
   it("duplicates within the folder and copies into another one", async () => {

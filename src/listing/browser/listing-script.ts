@@ -373,7 +373,14 @@ class ListingApp {
 
   private rename(name: string): void {
     const newName = prompt("Enter the new name.", name);
-    if (newName === null || newName === "") {
+    const bare = (entry: string) => entry.replace(/\/$/, "");
+    if (newName === null || newName === "" || bare(newName) === bare(name)) {
+      return;
+    }
+    // A move onto another entry replaces it, so the user is asked first, as for a move here. A name
+    // not listed goes with "Overwrite: F": one that has appeared meanwhile is not replaced unasked.
+    const replaces = existsHere(newName, this.listedNames());
+    if (replaces && !confirm("The destination exists. Would you like to overwrite it?")) {
       return;
     }
     this.add({
@@ -381,7 +388,7 @@ class ListingApp {
       label: `Rename ${name}`,
       method: "MOVE",
       url: urlInDirectory(this.root, name),
-      headers: { Destination: urlInDirectory(this.root, newName) },
+      headers: { Destination: urlInDirectory(this.root, newName), ...(replaces ? {} : { Overwrite: "F" }) },
     });
     this.startWaiting("rename");
   }
