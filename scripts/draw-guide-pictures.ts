@@ -620,6 +620,22 @@ type Drawing = () => string;
 
 const CONNECTION_TYPES = ["WebDAV", "SMB", "FTP", "SFTP"];
 
+// The steps that look the same on both phones, each drawn in the phone's own style.
+const OWLFILES_ADDRESS = [
+  { label: "Host URL", value: `https://${IP}:${PORT}`, marked: true },
+  { label: "User name" },
+  { label: "Password" },
+];
+const OWLFILES_LOGIN = [
+  { label: "Host URL", value: `https://${IP}:${PORT}` },
+  { label: "User name", value: USER, marked: true },
+  { label: "Password", value: "••••••••", marked: true },
+];
+const owlfilesNoConnections = (style: "ios" | "android") =>
+  `${text(12, 20, "No connections yet.", { size: 11, fill: "#6e6e73" })}${sheet("Add a connection", CONNECTION_TYPES, 0, style)}`;
+const owlfilesUntrusted = (style: "ios" | "android") =>
+  `${phoneList([IP], -1, "server")}${alert(["Certificate not trusted", `${IP}`, "SHA-256:", FINGERPRINT], ["Cancel", "Trust"], 1, style)}`;
+
 function owlfilesIos(): Drawing[] {
   const connections = (body: string, action?: { marked: boolean }) =>
     iphone(
@@ -640,35 +656,11 @@ function owlfilesIos(): Drawing[] {
         { title: "Owlfiles", large: true },
         phoneList(["Connections", "Recent", "Favourites"], 0, "server"),
       ),
-    () =>
-      connections(
-        `${text(12, 20, "No connections yet.", { size: 11, fill: "#6e6e73" })}${sheet("Add a connection", CONNECTION_TYPES, 0, "ios")}`,
-        { marked: true },
-      ),
-    () =>
-      form(
-        [
-          { label: "Host URL", value: `https://${IP}:${PORT}`, marked: true },
-          { label: "User name" },
-          { label: "Password" },
-        ],
-        false,
-      ),
-    () =>
-      form(
-        [
-          { label: "Host URL", value: `https://${IP}:${PORT}` },
-          { label: "User name", value: USER, marked: true },
-          { label: "Password", value: "••••••••", marked: true },
-        ],
-        true,
-      ),
+    () => connections(owlfilesNoConnections("ios"), { marked: true }),
+    () => form(OWLFILES_ADDRESS, false),
+    () => form(OWLFILES_LOGIN, true),
     () => connections(phoneList([IP], 0, "server")),
-    () =>
-      iphone(
-        { title: "Connections", back: "Owlfiles", large: true },
-        `${phoneList([IP], -1, "server")}${alert(["Certificate not trusted", `${IP}`, "SHA-256:", FINGERPRINT], ["Cancel", "Trust"], 1, "ios")}`,
-      ),
+    () => iphone({ title: "Connections", back: "Owlfiles", large: true }, owlfilesUntrusted("ios")),
     () =>
       iphone({ title: IP, back: "Connections", large: true }, phoneList(["Music", "Photos", "Documents"])),
   ];
@@ -683,31 +675,11 @@ function owlfilesAndroid(): Drawing[] {
     () =>
       android(
         { title: "Connections", back: true, fab: true, fabMarked: true },
-        `${text(12, 20, "No connections yet.", { size: 11, fill: "#6e6e73" })}${sheet("Add a connection", CONNECTION_TYPES, 0, "android")}`,
+        owlfilesNoConnections("android"),
       ),
-    () =>
-      form(
-        [
-          { label: "Host URL", value: `https://${IP}:${PORT}`, marked: true },
-          { label: "User name" },
-          { label: "Password" },
-        ],
-        false,
-      ),
-    () =>
-      form(
-        [
-          { label: "Host URL", value: `https://${IP}:${PORT}` },
-          { label: "User name", value: USER, marked: true },
-          { label: "Password", value: "••••••••", marked: true },
-        ],
-        true,
-      ),
-    () =>
-      android(
-        { title: "Connections", back: true, fab: true },
-        `${phoneList([IP], -1, "server")}${alert(["Certificate not trusted", `${IP}`, "SHA-256:", FINGERPRINT], ["Cancel", "Trust"], 1, "android")}`,
-      ),
+    () => form(OWLFILES_ADDRESS, false),
+    () => form(OWLFILES_LOGIN, true),
+    () => android({ title: "Connections", back: true, fab: true }, owlfilesUntrusted("android")),
     () => android({ title: IP, back: true }, phoneList(["Music", "Photos", "Documents"])),
   ];
 }
