@@ -3,9 +3,6 @@
 // HTTPS with Basic, at desktop and phone width.
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
-import http from "node:http";
-import https from "node:https";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -13,32 +10,17 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FileSystemAdapter } from "../../src/adapters/filesystem/adapter.js";
-import { CustomAuthenticator } from "../../src/auth/custom.js";
 import { ReadOnlyPlugin } from "../../src/auth/read-only.js";
-import type { Authenticator } from "../../src/engine/contracts.js";
 import { createServer } from "../../src/engine/pipeline.js";
-import { createCertificate } from "../../src/host/certificate.js";
 import { IndexPlugin } from "../../src/listing/index-plugin.js";
 import { Thumbnailer } from "../../src/listing/thumbnails.js";
 import { browserAvailable, launchBrowser, type Browser } from "./browser.js";
+import { authenticatorFor, listenOnLoopback, PASSWORD, USERNAME } from "./listing-server.js";
 
 const available = await browserAvailable();
 const run = promisify(execFile);
 
-const USERNAME = "ann";
-const PASSWORD = "correct horse";
 const WAIT = { timeout: 15_000 };
-
-function authenticatorFor(secure: boolean): Authenticator {
-  const getUser = async (name: string) => (name === USERNAME ? { username: name } : undefined);
-  return secure
-    ? new CustomAuthenticator({
-        getUser,
-        authBasic: async (_user, given) => given === PASSWORD,
-        realm: "Test",
-      })
-    : new CustomAuthenticator({ getUser, authDigest: async () => ({ password: PASSWORD }), realm: "Test" });
-}
 
 interface Running {
   top: string;
@@ -62,21 +44,13 @@ async function startServer(secure: boolean): Promise<Running> {
     // One subfolder is read-only, as a folder shared read-only would be.
     plugins: { "/": [index], "/drop/holiday/locked/": [index, new ReadOnlyPlugin()] },
   });
-  const server = secure
-    ? https.createServer(
-        await createCertificate([{ name: "lo", family: "IPv4", address: "127.0.0.1" } as never]),
-        handler,
-      )
-    : http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const server = await listenOnLoopback(handler, secure);
   return {
     top,
     root,
-    origin: `${secure ? "https" : "http"}://127.0.0.1:${port}`,
+    origin: server.origin,
     async close() {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await server.close();
       await rm(top, { recursive: true, force: true });
     },
   };

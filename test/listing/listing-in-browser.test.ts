@@ -2,26 +2,20 @@
 // plain HTTP with Digest and over HTTPS with Basic, as the host sets both up.
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
-import http from "node:http";
-import https from "node:https";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FileSystemAdapter } from "../../src/adapters/filesystem/adapter.js";
-import { CustomAuthenticator } from "../../src/auth/custom.js";
 import { ReadOnlyPlugin } from "../../src/auth/read-only.js";
-import type { Authenticator, Plugin } from "../../src/engine/contracts.js";
+import type { Plugin } from "../../src/engine/contracts.js";
 import { createServer } from "../../src/engine/pipeline.js";
-import { createCertificate } from "../../src/host/certificate.js";
 import { IndexPlugin } from "../../src/listing/index-plugin.js";
 import { browserAvailable, launchBrowser, MISSING_BROWSER_IN_CI, type Browser } from "./browser.js";
+import { authenticatorFor, listenOnLoopback, PASSWORD, USERNAME } from "./listing-server.js";
 
 const available = await browserAvailable();
 
-const USERNAME = "ann";
-const PASSWORD = "correct horse";
 const XSS_NAME = "<img src=x onerror=alert(1)>.txt";
 /** How long a page may take to show a request's outcome. */
 const WAIT = { timeout: 10_000 };
@@ -31,18 +25,6 @@ interface Setup {
   label: string;
   secure: boolean;
   readonly: boolean;
-}
-
-/** Basic only under TLS, Digest only over plain HTTP, as the host chooses. */
-function authenticatorFor(secure: boolean): Authenticator {
-  const getUser = async (name: string) => (name === USERNAME ? { username: name } : undefined);
-  return secure
-    ? new CustomAuthenticator({
-        getUser,
-        authBasic: async (_user, given) => given === PASSWORD,
-        realm: "Test",
-      })
-    : new CustomAuthenticator({ getUser, authDigest: async () => ({ password: PASSWORD }), realm: "Test" });
 }
 
 interface Running {
@@ -63,20 +45,12 @@ async function startServer(setup: Setup): Promise<Running> {
     authenticator: authenticatorFor(setup.secure),
     plugins,
   });
-  const server = setup.secure
-    ? https.createServer(
-        await createCertificate([{ name: "lo", family: "IPv4", address: "127.0.0.1" } as never]),
-        handler,
-      )
-    : http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const server = await listenOnLoopback(handler, setup.secure);
   return {
     root,
-    origin: `${setup.secure ? "https" : "http"}://127.0.0.1:${port}`,
+    origin: server.origin,
     async close() {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await server.close();
       await rm(root, { recursive: true, force: true });
     },
   };

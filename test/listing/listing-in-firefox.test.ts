@@ -4,9 +4,6 @@
 // and a zip, against a real server over HTTP with Digest and over HTTPS with Basic.
 import { execFile } from "node:child_process";
 import { access, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import http from "node:http";
-import https from "node:https";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -14,13 +11,11 @@ import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FileSystemAdapter } from "../../src/adapters/filesystem/adapter.js";
-import { CustomAuthenticator } from "../../src/auth/custom.js";
-import type { Authenticator } from "../../src/engine/contracts.js";
 import { createServer } from "../../src/engine/pipeline.js";
-import { createCertificate } from "../../src/host/certificate.js";
 import { IndexPlugin } from "../../src/listing/index-plugin.js";
 import { Thumbnailer } from "../../src/listing/thumbnails.js";
 import { IN_CI } from "../support/programs.js";
+import { authenticatorFor, listenOnLoopback, PASSWORD, USERNAME, type Listening } from "./listing-server.js";
 
 const FIREFOX = "/usr/bin/firefox-esr";
 const available = await access(FIREFOX).then(
@@ -31,20 +26,7 @@ if (!available && !IN_CI)
   console.warn(`Firefox tests skipped: ${FIREFOX} was not found (install firefox-esr).`);
 const run = promisify(execFile);
 
-const USERNAME = "ann";
-const PASSWORD = "correct horse";
 const WAIT = { timeout: 20_000 };
-
-function authenticatorFor(secure: boolean): Authenticator {
-  const getUser = async (name: string) => (name === USERNAME ? { username: name } : undefined);
-  return secure
-    ? new CustomAuthenticator({
-        getUser,
-        authBasic: async (_user, given) => given === PASSWORD,
-        realm: "Test",
-      })
-    : new CustomAuthenticator({ getUser, authDigest: async () => ({ password: PASSWORD }), realm: "Test" });
-}
 
 /** Waits for a condition in the page, saying what was expected when it does not come. */
 async function until<T>(
@@ -75,7 +57,7 @@ describe.runIf(available).each([
   let top: string;
   let root: string;
   let origin: string;
-  let server: http.Server;
+  let server: Listening;
   let browser: Browser;
   let page: Page;
 
@@ -98,14 +80,8 @@ describe.runIf(available).each([
         }),
       ],
     });
-    server = secure
-      ? https.createServer(
-          await createCertificate([{ name: "lo", family: "IPv4", address: "127.0.0.1" } as never]),
-          handler,
-        )
-      : http.createServer(handler);
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `${secure ? "https" : "http"}://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await listenOnLoopback(handler, secure);
+    origin = server.origin;
     browser = await puppeteer.launch({
       browser: "firefox",
       executablePath: FIREFOX,
@@ -122,8 +98,7 @@ describe.runIf(available).each([
 
   afterAll(async () => {
     await browser?.close();
-    server?.closeAllConnections();
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
     await rm(top, { recursive: true, force: true });
   });
 

@@ -1,7 +1,5 @@
 // Searching below a folder over HTTP: which names are found, and the walk's bounds on a large tree.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +9,7 @@ import { createServer } from "../../src/engine/pipeline.js";
 import { nameMatcher } from "../../src/listing/browser/name-match.js";
 import { IndexPlugin } from "../../src/listing/index-plugin.js";
 import type { SearchLimits } from "../../src/listing/search.js";
+import { listen } from "../support/http.js";
 
 interface Line {
   name?: string;
@@ -31,15 +30,7 @@ async function serve(
     authenticator: new AnonymousAuthenticator(),
     plugins: [new IndexPlugin({ serveIndexes: false, thumbnails: false, searchLimits: limits })],
   });
-  const server = http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    async close() {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
+  return listen(handler);
 }
 
 async function search(origin: string, folder: string, query: string): Promise<Line[]> {

@@ -1,8 +1,6 @@
 // Thumbnails of a real folder over HTTP: which files get one, how they are kept, and a server
 // without the image library.
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -13,6 +11,7 @@ import { createServer } from "../../src/engine/pipeline.js";
 import { IndexPlugin } from "../../src/listing/index-plugin.js";
 import { MemoryCache, platformCacheFolder, Thumbnailer } from "../../src/listing/thumbnails.js";
 import { thumbnailFolder } from "../../src/host/webdav-router.js";
+import { listen } from "../support/http.js";
 
 let top: string;
 let root: string;
@@ -28,15 +27,7 @@ async function serve(thumbnails: Thumbnailer): Promise<{ origin: string; close()
     },
     { development: true },
   );
-  const server = http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    async close() {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
+  return listen(handler);
 }
 
 const picture = (width: number, height: number) =>
