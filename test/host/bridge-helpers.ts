@@ -12,7 +12,7 @@ import { LogSink } from "../../src/host/activity-log.js";
 import { LogRelay } from "../../src/host/log-relay.js";
 import { HostRequests } from "../../src/host/requests.js";
 import { HeadlessDesktop } from "../../src/host/desktop/desktop.js";
-import { onFreePort } from "./program.js";
+import { onFreePort, panelAddress, type Program } from "./program.js";
 import { UpdateNoticeBoard } from "../../src/host/update-notice.js";
 import type { Page } from "../../src/shared/bridge-protocol.js";
 
@@ -126,6 +126,19 @@ export async function connectPage(panel: PanelServer, page?: string): Promise<Pa
   if (welcome.welcome === undefined) throw new Error(`Expected a welcome, got ${JSON.stringify(welcome)}`);
   client.pageId = welcome.welcome.page;
   return client;
+}
+
+/**
+ * A page on a running program's panel that has presented the secret of the address it printed;
+ * `first` is what the host sent first (a welcome, when it took the secret).
+ */
+export async function openProgramPage(program: Program): Promise<{ page: PageClient; first: Message }> {
+  const address = await panelAddress(program);
+  const socket = new WebSocket(`ws://${address.host}/bridge`, { origin: address.origin });
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  const page = new PageClient(socket);
+  page.sendRaw(JSON.stringify({ hello: { secret: address.hash.slice(1) } }));
+  return { page, first: await page.next() };
 }
 
 export const LOOPBACK_HOST = { name: "lo", family: "IPv4", address: "127.0.0.1" };

@@ -8,8 +8,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { WebSocket } from "ws";
-import { PageClient } from "./bridge-helpers.js";
+import { openProgramPage } from "./bridge-helpers.js";
 import { serve, stopPrograms, type Program } from "./program.js";
 import { noteSkipped } from "../support/skips.js";
 
@@ -88,16 +87,7 @@ function probe(
 
 /** The panel answers on its own connection: a page signs in over the bridge and is answered. */
 async function panelAnswers(program: Program): Promise<boolean> {
-  const line = await program.line(/^Parvello control panel: /);
-  const address = new URL(line.replace(/^Parvello control panel: /, ""));
-  const socket = new WebSocket(`ws://${address.host}/bridge`, { origin: address.origin });
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
-  const page = new PageClient(socket);
-  page.sendRaw(JSON.stringify({ hello: { secret: address.hash.slice(1) } }));
-  const welcome = await page.next();
+  const { page, first: welcome } = await openProgramPage(program);
   page.send("gamepadModeQuery");
   const answer = await page.next();
   await page.close();

@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { PageClient } from "./bridge-helpers.js";
-import { serve, stopPrograms, type Program } from "./program.js";
+import { panelAddress, serve, stopPrograms, type Program } from "./program.js";
 
 let base: string;
 beforeAll(async () => {
@@ -20,12 +20,6 @@ afterEach(() => stopPrograms());
 
 /** A folder of its own for one test. */
 const folder = () => mkdtemp(path.join(base, "share-"));
-
-const PANEL_LINE = /^Parvello control panel: /;
-
-async function panelAddress(program: Program): Promise<URL> {
-  return new URL((await program.line(PANEL_LINE)).replace(PANEL_LINE, ""));
-}
 
 function openSocket(address: URL, origin = address.origin): Promise<WebSocket> {
   const socket = new WebSocket(`ws://${address.host}/bridge`, { origin });

@@ -6,9 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import type { TransfersUpdate } from "../../src/shared/transfers.js";
-import { PageClient } from "./bridge-helpers.js";
+import { openProgramPage, PageClient } from "./bridge-helpers.js";
 import { serve, stopPrograms, type Program } from "./program.js";
 
 let base: string;
@@ -19,23 +18,16 @@ beforeAll(async () => {
 afterAll(() => rm(base, { recursive: true, force: true }));
 afterEach(() => stopPrograms());
 
-const PANEL_LINE = /^Parvello control panel: /;
-
 /** A page of the program's panel that watches the transfers. */
 async function watchTransfers(
   program: Program,
 ): Promise<{ page: PageClient; latest: () => TransfersUpdate }> {
-  const address = new URL((await program.line(PANEL_LINE)).replace(PANEL_LINE, ""));
-  const socket = new WebSocket(`ws://${address.host}/bridge`, { origin: address.origin });
-  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  const { page } = await openProgramPage(program);
   let latest: TransfersUpdate | undefined;
-  socket.on("message", (data) => {
+  page.socket.on("message", (data) => {
     const message = JSON.parse(String(data)) as { notification?: string; payload?: unknown };
     if (message.notification === "transfers") latest = message.payload as TransfersUpdate;
   });
-  const page = new PageClient(socket);
-  page.sendRaw(JSON.stringify({ hello: { secret: address.hash.slice(1) } }));
-  await page.next();
   page.send("transfersWatch");
   await expect.poll(() => latest, { message: "the first transfers update" }).toBeDefined();
   return { page, latest: () => latest! };

@@ -166,6 +166,13 @@ export function serve(args: string[], options: RunOptions = {}): Promise<{ progr
   });
 }
 
+const PANEL_LINE = /^Parvello control panel: /;
+
+/** The panel address a program prints: the panel's origin, with the page secret as the fragment. */
+export async function panelAddress(program: Program): Promise<URL> {
+  return new URL((await program.line(PANEL_LINE)).replace(PANEL_LINE, ""));
+}
+
 /** Whether this machine lets us run a program without any network. */
 export function canRunOffline(): boolean {
   return spawnSync("unshare", ["-rn", "true"]).status === 0;

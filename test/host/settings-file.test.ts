@@ -3,10 +3,9 @@
 import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { WebSocket } from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CERTIFICATE_FILE, configFolder, KEY_FILE, SETTINGS_FILE } from "../../src/host/settings-file.js";
-import { PageClient } from "./bridge-helpers.js";
+import { openProgramPage, PageClient } from "./bridge-helpers.js";
 import { freePort, runProgram, serve, stopPrograms, type Program } from "./program.js";
 
 describe("configFolder", () => {
@@ -176,16 +175,8 @@ describe("a settings file that cannot be used", () => {
   });
 });
 
-const PANEL_LINE = /^Parvello control panel: /;
-
 async function openPage(program: Program): Promise<PageClient> {
-  const address = new URL((await program.line(PANEL_LINE)).replace(PANEL_LINE, ""));
-  const socket = new WebSocket(`ws://${address.host}/bridge`, { origin: address.origin });
-  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-  const page = new PageClient(socket);
-  page.sendRaw(JSON.stringify({ hello: { secret: address.hash.slice(1) } }));
-  await page.next();
-  return page;
+  return (await openProgramPage(program)).page;
 }
 
 describe("a save cut off by kill -9", () => {

@@ -8,10 +8,9 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { WebSocket } from "ws";
 import { digestHeader, digestResponse, readChallenge } from "../auth/digest-client.js";
 import { eventually, send, type RawResponse } from "../support/http.js";
-import { PageClient } from "./bridge-helpers.js";
+import { openProgramPage, PageClient } from "./bridge-helpers.js";
 import { serve, stopPrograms, type Program } from "./program.js";
 import { noteSkipped } from "../support/skips.js";
 
@@ -59,16 +58,8 @@ function proppatchBody(name: string, value: string): string {
 }
 
 async function openPage(program: Program): Promise<PageClient> {
-  const line = await program.line(/^Parvello control panel: /);
-  const address = new URL(line.replace(/^Parvello control panel: /, ""));
-  const socket = new WebSocket(`ws://${address.host}/bridge`, { origin: address.origin });
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
-  const page = new PageClient(socket);
-  page.sendRaw(JSON.stringify({ hello: { secret: address.hash.slice(1) } }));
-  expect((await page.next()).welcome).toBeDefined();
+  const { page, first } = await openProgramPage(program);
+  expect(first.welcome).toBeDefined();
   return page;
 }
 

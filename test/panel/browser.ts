@@ -3,7 +3,8 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { panelAddress, type Program } from "../host/program.js";
 import { noteSkipped } from "../support/skips.js";
 
 export const CHROMIUM = "/usr/bin/chromium";
@@ -45,4 +46,23 @@ export async function launchBrowser(): Promise<TestBrowser> {
       await rm(profile, { recursive: true, force: true });
     },
   };
+}
+
+export interface PanelOptions {
+  viewport?: { width: number; height: number };
+  /** Runs on the new page before the panel loads in it: routes, listeners, scripts. */
+  prepare?(page: Page): unknown;
+}
+
+/** Opens, in a new page, the control panel whose address a started program prints. */
+export async function openPanel(
+  browser: TestBrowser,
+  program: Program,
+  options: PanelOptions = {},
+): Promise<Page> {
+  const address = (await panelAddress(program)).href;
+  const page = await browser.browser.newPage({ viewport: options.viewport ?? { width: 1024, height: 768 } });
+  await options.prepare?.(page);
+  await page.goto(address);
+  return page;
 }

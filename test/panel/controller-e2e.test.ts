@@ -7,7 +7,7 @@ import { chromium, type Browser, type Locator, type Page } from "playwright-core
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freePort, serve, stopPrograms, takenPort } from "../host/program.js";
 import { pageScript } from "../../src/host/desktop/window.js";
-import { browserMissing, CHROMIUM, launchBrowser, type TestBrowser } from "./browser.js";
+import { browserMissing, CHROMIUM, launchBrowser, openPanel, type TestBrowser } from "./browser.js";
 import { BUTTON, focused, hold, installFakeController, moveAxis, tap } from "./fake-controller.js";
 
 const missing = browserMissing("the controller's browser tests");
@@ -39,18 +39,20 @@ async function open(
   { args = [], zoom, env }: { args?: string[]; zoom?: number; env?: Record<string, string> } = {},
 ): Promise<{ page: Page; sent: string[] }> {
   const { program } = await serve(["--headless", "--no-tls", "--folder", folder, ...args], { env });
-  const line = await program.line(/^Parvello control panel: /);
-  const page = await browser.browser.newPage({ viewport });
-  if (zoom !== undefined) await page.addInitScript(pageScript({ zoom, developerTools: false }));
-  await installFakeController(page);
   const sent: string[] = [];
-  page.on("websocket", (socket) =>
-    socket.on("framesent", (frame) => {
-      const request = (JSON.parse(String(frame.payload)) as { request?: string }).request;
-      if (request !== undefined) sent.push(request);
-    }),
-  );
-  await page.goto(line.replace(/^Parvello control panel: /, ""));
+  const page = await openPanel(browser, program, {
+    viewport,
+    async prepare(page) {
+      if (zoom !== undefined) await page.addInitScript(pageScript({ zoom, developerTools: false }));
+      await installFakeController(page);
+      page.on("websocket", (socket) =>
+        socket.on("framesent", (frame) => {
+          const request = (JSON.parse(String(frame.payload)) as { request?: string }).request;
+          if (request !== undefined) sent.push(request);
+        }),
+      );
+    },
+  });
   await page.getByText("WebDAV Address").first().waitFor();
   await expect.poll(() => focused(page)).toBe("tab Dash");
   return { page, sent };

@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import type { Page, WebSocketRoute } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { serve, stopPrograms } from "../host/program.js";
-import { browserMissing, launchBrowser, type TestBrowser } from "./browser.js";
+import { browserMissing, launchBrowser, openPanel, type TestBrowser } from "./browser.js";
 
 const missing = browserMissing("the Log tab's browser tests");
 const run = promisify(execFile);
@@ -40,15 +40,16 @@ interface Opened {
 
 async function open(args: string[] = []): Promise<Opened> {
   const { program, port } = await serve(["--headless", "--no-tls", "--no-auth", "--folder", folder, ...args]);
-  const line = await program.line(/^Parvello control panel: /);
-  const page = await browser.browser.newPage({ viewport: { width: 1024, height: 600 } });
   let bridge: WebSocketRoute | undefined;
-  // Everything passes between page and program as it would; the test may add notifications.
-  await page.routeWebSocket(/\/bridge/, (socket) => {
-    bridge = socket;
-    socket.connectToServer();
+  const page = await openPanel(browser, program, {
+    viewport: { width: 1024, height: 600 },
+    // Everything passes between page and program as it would; the test may add notifications.
+    prepare: (page) =>
+      page.routeWebSocket(/\/bridge/, (socket) => {
+        bridge = socket;
+        socket.connectToServer();
+      }),
   });
-  await page.goto(line.replace(/^Parvello control panel: /, ""));
   await page.getByRole("tab", { name: "Log" }).click();
   await page.getByText("This log shows what's happening with your shares.").waitFor();
   return {

@@ -10,7 +10,7 @@ import { PNG } from "pngjs";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freePort, serve, stopPrograms, type Program } from "../host/program.js";
-import { browserMissing, CHROMIUM, launchBrowser, type TestBrowser } from "./browser.js";
+import { browserMissing, CHROMIUM, launchBrowser, openPanel, type TestBrowser } from "./browser.js";
 
 // The package is CommonJS: Node hands its exports object over as the default, which TypeScript
 // types as the module; the decoder is that object itself and also its "default".
@@ -44,9 +44,7 @@ interface Started {
 /** Starts the program headless with the given folders, and opens its printed panel address. */
 async function start(args: string[]): Promise<Started> {
   const { program, port } = await serve(["--headless", "--no-advertise", ...args]);
-  const line = await program.line(/^Parvello control panel: /);
-  const page = await browser.browser.newPage({ viewport: { width: 1024, height: 768 } });
-  await page.goto(line.replace(/^Parvello control panel: /, ""));
+  const page = await openPanel(browser, program);
   await page.getByText("WebDAV Address").first().waitFor();
   return { program, port, page };
 }

@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freePort, runProgram, stopPrograms, type Program } from "../host/program.js";
 import { noteSkipped } from "../support/skips.js";
-import { browserMissing, launchBrowser, type TestBrowser } from "./browser.js";
+import { browserMissing, launchBrowser, openPanel, type TestBrowser } from "./browser.js";
 
 const missing = browserMissing("the panel's remember test");
 
@@ -52,9 +52,7 @@ interface Opened {
 
 async function open(config: string, args: string[]): Promise<Opened> {
   const program = runProgram(["--headless", ...args], { env: { XDG_CONFIG_HOME: config } });
-  const line = await program.line(/^Parvello control panel: /);
-  const page = await browser.browser.newPage({ viewport: { width: 1024, height: 768 } });
-  await page.goto(line.replace(/^Parvello control panel: /, ""));
+  const page = await openPanel(browser, program);
   await page.getByText("WebDAV Address").first().waitFor();
   return { program, page };
 }

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createClient } from "webdav";
 import { freePort, runProgram, stopPrograms } from "../host/program.js";
-import { browserMissing, launchBrowser, type TestBrowser } from "./browser.js";
+import { browserMissing, launchBrowser, openPanel, type TestBrowser } from "./browser.js";
 
 const missing = browserMissing("the Transfers tab's browser tests");
 
@@ -47,15 +47,15 @@ async function start(): Promise<Started> {
     "--folder",
     share,
   ]);
-  const line = await program.line(/^Parvello control panel: /);
-  const page = await browser.browser.newPage({ viewport: { width: 1024, height: 768 } });
   const updates: number[] = [];
-  page.on("websocket", (socket) =>
-    socket.on("framereceived", (frame) => {
-      if (String(frame.payload).startsWith('{"notification":"transfers"')) updates.push(Date.now());
-    }),
-  );
-  await page.goto(line.replace(/^Parvello control panel: /, ""));
+  const page = await openPanel(browser, program, {
+    prepare: (page) =>
+      page.on("websocket", (socket) =>
+        socket.on("framereceived", (frame) => {
+          if (String(frame.payload).startsWith('{"notification":"transfers"')) updates.push(Date.now());
+        }),
+      ),
+  });
   await page.getByText("WebDAV Address").first().waitFor();
   return { page, port, share, updates };
 }
