@@ -16,6 +16,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { startDisplay, type Display } from "../test/host/desktop/display.js";
+import { packAndInstall } from "../test/support/package.js";
 
 const run = promisify(execFile);
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -183,28 +184,7 @@ async function reference(display: Display, temporary: string): Promise<number> {
 /** Packs the program and installs it into a temporary prefix; its command, or nothing. */
 async function install(base: string): Promise<string | undefined> {
   try {
-    const packed = await run("npm", ["pack", "--json", "--pack-destination", base], {
-      cwd: REPO,
-      maxBuffer: 16 * 1024 * 1024,
-    });
-    const json = packed.stdout.slice(packed.stdout.search(/^\[\s*$/m));
-    const [report] = JSON.parse(json) as { filename: string }[];
-    const prefix = path.join(base, "prefix");
-    await run(
-      "npm",
-      [
-        "install",
-        "--global",
-        "--prefix",
-        prefix,
-        "--prefer-offline",
-        "--no-audit",
-        "--no-fund",
-        path.join(base, report!.filename),
-      ],
-      { cwd: base },
-    );
-    return path.join(prefix, "bin", "parvello");
+    return (await packAndInstall(REPO, base)).command;
   } catch (error) {
     console.error(
       `The installed form is left out: ${error instanceof Error ? error.message : String(error)}`,

@@ -9,6 +9,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanCopy } from "../support/checkout.js";
+import { packAndInstall } from "../support/package.js";
 import { freePort, REPO, runProgram, serve, stopPrograms } from "./program.js";
 
 const run = promisify(execFile);
@@ -45,33 +46,7 @@ describe("the packed program, installed globally", { timeout: 180_000 }, () => {
     const checkout = path.join(base, "checkout");
     await cleanCopy(checkout);
     // Packing runs its build in the copy, never under other tests' feet in this checkout.
-    const packed = await run("npm", ["pack", "--json", "--pack-destination", base], {
-      cwd: checkout,
-      env,
-      maxBuffer: 16 * 1024 * 1024,
-    });
-    // The build's own lines come first; npm's report is the JSON list after them.
-    const json = packed.stdout.slice(packed.stdout.search(/^\[\s*$/m));
-    const [report] = JSON.parse(json) as { filename: string; files: { path: string }[] }[];
-    files = report.files.map((file) => file.path);
-    const prefix = path.join(base, "prefix");
-    // Outside the checkout, so nothing of it can be found by walking up from the install.
-    install = await run(
-      "npm",
-      [
-        "install",
-        "--global",
-        "--prefix",
-        prefix,
-        "--prefer-offline",
-        "--no-audit",
-        "--no-fund",
-        path.join(base, report.filename),
-      ],
-      { cwd: base, env },
-    );
-    tarball = path.join(base, report.filename);
-    command = path.join(prefix, "bin", "parvello");
+    ({ files, install, tarball, command } = await packAndInstall(checkout, base, env));
   }, 180_000);
 
   afterAll(async () => {
