@@ -11,12 +11,13 @@ import { serve, stopPrograms } from "./program.js";
 const WORKERS = 4;
 const ROUNDS = 5;
 
-function lockBody(scope: "exclusive" | "shared"): string {
-  return (
+/** A write lock of the given scope on a target, asked of whichever process takes the connection. */
+function lock(target: string, scope: "exclusive" | "shared") {
+  const body =
     '<?xml version="1.0" encoding="utf-8"?><D:lockinfo xmlns:D="DAV:">' +
     `<D:lockscope><D:${scope}/></D:lockscope><D:locktype><D:write/></D:locktype>` +
-    "<D:owner>tester</D:owner></D:lockinfo>"
-  );
+    "<D:owner>tester</D:owner></D:lockinfo>";
+  return send(port, { method: "LOCK", path: target, headers: XML, body });
 }
 
 const PROPPATCH_BODY =
@@ -59,13 +60,7 @@ describe("locks across server processes", () => {
         for (let index = 0; index < WORKERS; index++) {
           await send(port, { method: "PROPFIND", path: target, headers: { Depth: "1" } });
         }
-        const lock = await send(port, {
-          method: "LOCK",
-          path: target,
-          headers: XML,
-          body: lockBody("exclusive"),
-        });
-        expect(lock.status).toBe(200);
+        expect((await lock(target, "exclusive")).status).toBe(200);
         const writes = [];
         for (let index = 0; index < WORKERS; index++) {
           const written = folder && index % 2 === 1 ? `/${name}/new-${index}.txt` : existing;
@@ -81,12 +76,7 @@ describe("locks across server processes", () => {
     for (let round = 0; round < ROUNDS; round++) {
       const target = `/shared-${round}.txt`;
       await writeFile(path.join(share, target), "x");
-      const exclusive = await send(port, {
-        method: "LOCK",
-        path: target,
-        headers: XML,
-        body: lockBody("exclusive"),
-      });
+      const exclusive = await lock(target, "exclusive");
       expect(exclusive.status).toBe(200);
       const token = String(exclusive.headers["lock-token"]);
       expect(
@@ -94,9 +84,7 @@ describe("locks across server processes", () => {
       ).toBe(204);
       const shared = [];
       for (let index = 0; index < WORKERS + 1; index++) {
-        shared.push(
-          (await send(port, { method: "LOCK", path: target, headers: XML, body: lockBody("shared") })).status,
-        );
+        shared.push((await lock(target, "shared")).status);
       }
       expect([round, shared]).toEqual([round, Array<number>(WORKERS + 1).fill(200)]);
     }
