@@ -14,6 +14,7 @@ import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from "react";
 import { usePanel } from "../state/panel-context.js";
 import { ControllerButton } from "../shell/ControllerButton.js";
+import { SaveOutcome } from "../shell/SaveOutcome.js";
 import { givenNote } from "./remember-notes.js";
 import { RememberSwitch } from "./RememberSwitch.js";
 import { NoticesSwitch } from "./NoticesSwitch.js";
@@ -174,15 +175,7 @@ export function ConfigTab() {
             <KeyboardIcon color="action" />
           </Box>
         )}
-        {/* Always there, so that a screen reader announces each new outcome. */}
-        <Typography
-          role="status"
-          variant="body2"
-          sx={{ flex: 1, textAlign: "right" }}
-          data-testid="save-outcome"
-        >
-          {outcome}
-        </Typography>
+        <SaveOutcome>{outcome}</SaveOutcome>
         <Button
           variant="outlined"
           disabled={

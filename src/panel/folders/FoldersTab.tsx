@@ -16,6 +16,7 @@ import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
 import DeleteIcon from "@mui/icons-material/Delete";
 import { Fragment } from "react";
 import { usePanel } from "../state/panel-context.js";
+import { SaveOutcome } from "../shell/SaveOutcome.js";
 import { canSaveFolders, saveOutcome } from "./folder-list.js";
 import { givenNote } from "../config/remember-notes.js";
 
@@ -92,15 +93,7 @@ export function FoldersTab() {
         </IconButton>
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", gap: 2, mt: "auto" }}>
-        {/* Always there, so that a screen reader announces each new outcome. */}
-        <Typography
-          role="status"
-          variant="body2"
-          sx={{ flex: 1, textAlign: "right" }}
-          data-testid="save-outcome"
-        >
-          {saveOutcome(state.folders)}
-        </Typography>
+        <SaveOutcome>{saveOutcome(state.folders)}</SaveOutcome>
         <Button
           variant="outlined"
           disabled={!canSaveFolders(state.folders, givenNote(state.remember, ["folders"]) !== undefined)}
