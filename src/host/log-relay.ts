@@ -36,7 +36,11 @@ export class LogRelay {
   #logging: boolean;
   #collecting = false;
   #pending: LogEntry[] = [];
-  #heardHostLine: HostLine | undefined;
+  // The host's line about the server that waits among the pending lines, and the one each page got
+  // last: a page that starts its log later (a second tab, the panel opened again) still learns
+  // where the server is.
+  #pendingHostLine: HostLine | undefined;
+  #toldHostLine = new WeakMap<Page, HostLine>();
   // The pages that asked for Log entries; the others get Log text.
   #entries = new WeakSet<Page>();
   // Acknowledgements are held per page, so one page's acknowledgement never paces another's batches.
@@ -67,9 +71,13 @@ export class LogRelay {
     this.#logging = true;
     // A log that starts now begins with what the host said last about the server, unless it has it.
     const last = this.#sink.lastHostLine;
-    if (!this.#collecting && last !== undefined && last !== this.#heardHostLine) {
-      this.#pending.push({ time: last.time, text: last.text });
-      this.#heardHostLine = last;
+    if (last !== undefined && this.#toldHostLine.get(page) !== last && this.#pendingHostLine !== last) {
+      const later = this.#pending.findIndex((entry) => entry.time > last.time);
+      this.#pending.splice(later === -1 ? this.#pending.length : later, 0, {
+        time: last.time,
+        text: last.text,
+      });
+      this.#pendingHostLine = last;
     }
     this.#collecting = true;
     this.#receiver = page;
@@ -86,6 +94,7 @@ export class LogRelay {
     this.#logging = false;
     this.#collecting = false;
     this.#pending = [];
+    this.#pendingHostLine = undefined;
     this.#installConsumer();
     this.#stopTimer();
     this.#sendNow(page, "Logging disabled.");
@@ -111,6 +120,8 @@ export class LogRelay {
     if (!sent) return;
     this.#pending = [];
     this.#ready.delete(receiver);
+    if (this.#pendingHostLine !== undefined) this.#toldHostLine.set(receiver, this.#pendingHostLine);
+    this.#pendingHostLine = undefined;
   }
 
   /** Forgets a page that has gone away; lines keep collecting for the next Logging on. */
@@ -152,7 +163,7 @@ export class LogRelay {
         if (this.#pending.length > 2 * MAX_PENDING_LINES) this.#pending.splice(0, MAX_PENDING_LINES);
       }
       if (kind === "request") echo?.(text);
-      else if (collecting) this.#heardHostLine = this.#sink.lastHostLine;
+      else if (collecting) this.#pendingHostLine = this.#sink.lastHostLine;
     });
   }
 }

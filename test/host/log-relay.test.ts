@@ -181,6 +181,31 @@ describe("LogRelay on its own", () => {
     relay.close();
   });
 
+  it("begins the log of a page that comes later with that line too, before the lines that came after it", () => {
+    const sink = new LogSink();
+    const relay = new LogRelay({ sink, logging: true });
+    const first = recordingPage();
+    relay.loggingOn(first.page, true);
+    relay.acknowledge(first.page);
+    sink.write("Server started at http://192.168.1.20:8443/ (eth0)", 1_700_000_000_000, "host");
+    relay.flush();
+    // The first page goes away; lines keep coming for the next one.
+    relay.forgetPage(first.page);
+    sink.write("[abcde]: Result: 200 OK (Success)", 1_700_000_000_500);
+    const second = recordingPage();
+    relay.loggingOn(second.page, true);
+    relay.acknowledge(second.page);
+    relay.flush();
+    expect(second.received.at(-1)).toEqual({
+      name: "logEntries",
+      payload: [
+        { time: 1_700_000_000_000, text: "Server started at http://192.168.1.20:8443/ (eth0)" },
+        { time: 1_700_000_000_500, text: "[abcde]: Result: 200 OK (Success)" },
+      ],
+    });
+    relay.close();
+  });
+
   it.each([
     ["on", true, ["a", "b"]],
     ["off", false, []],
