@@ -22,13 +22,15 @@ import {
 } from "./metadata.js";
 
 /**
- * A synchronous call slower than this counts as slow; this many slow ones among the last
- * thousand or so pause the synchronous checks. A single one is more often the machine being busy
- * than the storage being slow.
+ * A synchronous call slower than this counts as slow; this many slow ones among the last twenty
+ * or so pause the synchronous checks. Slow storage is slow call after call; a busy machine (a
+ * collection, another process on the same core) makes a single call slow now and then, about one
+ * in ten thousand under a listing load, and sometimes a few within a thousand, which is no
+ * reason to give up the synchronous checks for seconds.
  */
 const SLOW_CALL_MILLISECONDS = 2;
 const SLOW_CALLS_TO_PAUSE = 3;
-const CALLS_TO_FORGIVE = 1000;
+const CALLS_TO_FORGIVE = 20;
 /**
  * The first pause, doubled after every further slow call up to the longest. A busy machine can
  * delay one call that long too, so the checks come back; slow storage then costs one such call
@@ -138,6 +140,8 @@ export interface FileStateCacheOptions {
   maxEntryBytes?: number;
   /** Bytes of file content kept at most. */
   maxContentBytes?: number;
+  /** The monotonic clock that times the synchronous calls, milliseconds. Default performance.now. */
+  clock?: () => number;
 }
 
 /** Whether two statuses describe the same state of the same file. */
@@ -186,9 +190,10 @@ export class FileStateCache {
   private sideFileBytes = 0;
   private contentBytes = 0;
   private readonly now: () => number;
+  private readonly clock: () => number;
   private readonly maxEntryBytes: number;
   private readonly maxContentBytes: number;
-  /** While a slow synchronous status is recent, nothing here is used (performance.now() time). */
+  /** While a slow synchronous status is recent, nothing here is used (`clock` time). */
   private pausedUntil = 0;
   private nextPause = FIRST_PAUSE_MILLISECONDS;
   private slowCalls = 0;
@@ -196,6 +201,7 @@ export class FileStateCache {
 
   constructor(options: FileStateCacheOptions = {}) {
     this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? (() => performance.now());
     this.maxEntryBytes = options.maxEntryBytes ?? MAX_ENTRY_BYTES;
     this.maxContentBytes = options.maxContentBytes ?? MAX_CONTENT_BYTES;
   }
@@ -207,7 +213,7 @@ export class FileStateCache {
 
   /** Whether the synchronous checks are on (not paused after a slow call). */
   private get synchronous(): boolean {
-    return this.pausedUntil === 0 || performance.now() >= this.pausedUntil;
+    return this.pausedUntil === 0 || this.clock() >= this.pausedUntil;
   }
 
   /** Whether a status was last changed long enough ago for a copy taken now to stay exact. */
@@ -417,7 +423,7 @@ export class FileStateCache {
 
   /** A synchronous status, undefined for any failure; a slow one turns the checks off. */
   private statNow(absolutePath: string, followLinks: boolean): Stats | undefined {
-    const started = performance.now();
+    const started = this.clock();
     let stats: Stats | undefined;
     try {
       stats = followLinks
@@ -432,7 +438,7 @@ export class FileStateCache {
 
   /** Counts a synchronous call that began at `started`; pauses the checks after too many slow ones. */
   private timed(absolutePath: string, started: number): void {
-    const ended = performance.now();
+    const ended = this.clock();
     if (ended - started <= SLOW_CALL_MILLISECONDS) {
       if (++this.fastCalls >= CALLS_TO_FORGIVE) this.slowCalls = this.fastCalls = 0;
     } else if (++this.slowCalls >= SLOW_CALLS_TO_PAUSE) {

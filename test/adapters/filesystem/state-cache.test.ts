@@ -233,6 +233,32 @@ describe("FileStateCache", () => {
     expect(cache.knows(file)).toBe(false);
   });
 
+  // A clock that makes the listed calls (counted from 0) take 5 ms and every other one none.
+  it.each([
+    ["a slow call now and then, under a busy machine", (call: number) => call % 50 === 7, true],
+    ["three slow calls far apart", (call: number) => call === 3 || call === 200 || call === 400, true],
+    ["slow storage: every call slow", () => true, false],
+    ["three slow calls close together", (call: number) => call >= 100 && call % 4 === 0 && call < 112, false],
+  ])("with %s, keeps the synchronous checks: %s", async (_case, slow, keeps) => {
+    let time = 0;
+    let call = 0;
+    let reading = false;
+    // Each synchronous call reads the clock twice, before and after; the second read ends it.
+    const clock = () => {
+      if (reading && slow(call)) time += 5;
+      if (reading) call++;
+      reading = !reading;
+      return time;
+    };
+    const cache = new FileStateCache({ clock });
+    const file = at("a/b/f.txt");
+    cache.remember(file, await fsp.stat(file));
+    let answered = 0;
+    for (let index = 0; index < 600; index++) if (cache.recheck(file, true) !== undefined) answered++;
+    if (keeps) expect(answered, "every recheck answered at once").toBe(600);
+    else expect(answered, "the checks paused after the slow calls").toBeLessThan(600);
+  });
+
   /** Files w0..w{count-1} in a folder of their own, settled. */
   async function makeWalk(name: string, count: number): Promise<string[]> {
     await fsp.mkdir(at(name));
