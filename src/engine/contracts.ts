@@ -66,7 +66,11 @@ export type PropertyInstruction = ["set", string, PropertyValue] | ["remove", st
 /** A refused instruction: the property name and the error that refused it. */
 export type RefusedInstruction = [string, Error];
 
-/** The live and dead properties of one resource. */
+/**
+ * The live and dead properties of one resource. A value that never changes (supportedlock, say)
+ * may be one object shared by every resource, frozen throughout (`Object.freeze` at every level):
+ * nobody can then change what the next caller is given, and a multistatus writes its text once.
+ */
 export interface Properties {
   /** The value; raises `PropertyNotFoundError` when the resource has no such property. */
   get(name: string): Promise<PropertyValue>;

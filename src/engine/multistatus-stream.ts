@@ -12,7 +12,14 @@ import { openBodyStream, type Encoding } from "./codings.js";
 import type { Method } from "./method.js";
 import { hrefText, type PropStatStatus, type Status } from "./multistatus.js";
 import { getContext } from "./routes.js";
-import { DAV_NAMESPACE, PrefixScope, splitXmlName, type XmlContent, type XmlElement } from "./xml-names.js";
+import {
+  DAV_NAMESPACE,
+  PrefixScope,
+  splitXmlName,
+  type XmlContent,
+  type XmlElement,
+  type XmlNode,
+} from "./xml-names.js";
 import { escapeXmlAttribute, escapeXmlText } from "./xml-render.js";
 
 /** Answers up to this size are sent whole, with Content-Length, as they always were. */
@@ -216,7 +223,11 @@ export class ResponseTemplates {
   }
 
   private renderProperty(name: string, value: XmlContent): string | undefined {
-    if (name.indexOf("%%") < 0) return renderDavElement(name, value, 0);
+    if (name.indexOf("%%") < 0) {
+      return typeof value === "object" && Object.isFrozen(value)
+        ? renderConstant(name, value)
+        : renderDavElement(name, value, 0);
+    }
     // A foreign property: text only (as dead properties mostly are), under the request's prefix
     // for its namespace or with its own default namespace.
     let text: string;
@@ -266,6 +277,21 @@ const PREFIX_LETTERS = "abcdefghijklmnopqrstuvwxyz";
 function hasTextOnly(element: XmlElement): boolean {
   for (const key in element) if (key !== "_") return false;
   return true;
+}
+
+/**
+ * The text of frozen "DAV:" values (shared constants such as supportedlock, see
+ * constant-values.ts), by value, for the one name each was first written under: "DAV:" elements
+ * are written alike in every answer, whatever the request's prefixes.
+ */
+const constantTexts = new WeakMap<object, { name: string; text: string | undefined }>();
+
+function renderConstant(name: string, value: XmlElement | XmlNode[]): string | undefined {
+  const known = constantTexts.get(value);
+  if (known?.name === name) return known.text;
+  const text = renderDavElement(name, value, 0);
+  if (known === undefined) constantTexts.set(value, { name, text });
+  return text;
 }
 
 /** A "DAV:" element of texts and plain "DAV:" children, as the generic writer writes it. */

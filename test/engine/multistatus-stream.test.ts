@@ -3,6 +3,7 @@
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { XmlElement } from "../../src/engine/xml-names.js";
+import { COLLECTION_TYPE, SUPPORTED_WRITE_LOCKS, constantValue } from "../../src/engine/constant-values.js";
 import { Method } from "../../src/engine/method.js";
 import { MultiStatus, PropStatStatus, Status } from "../../src/engine/multistatus.js";
 import {
@@ -88,12 +89,25 @@ describe("response templates", () => {
       D,
       new Status(HREF, 401).setDescription("No <way>."),
     ],
+    [
+      "the adapters' shared frozen values, twice",
+      D,
+      withProps({ resourcetype: COLLECTION_TYPE, supportedlock: SUPPORTED_WRITE_LOCKS }),
+    ],
+    [
+      "one frozen value under two names",
+      D,
+      withProps({ "x-first": constantValue({ a: "1" }), "x-second": constantValue({ a: "1" }) }),
+    ],
     ["a bare 207 status line", D, new Status(HREF, 207)],
     ["an empty description", D, new Status(HREF, 404).setDescription("")],
   ] as const)("write %s as the generic writer does", (_case, prefixes, status) => {
-    const written = new ResponseTemplates(prefixes).render(status);
-    expect(written).toBeDefined();
-    expect(written).toBe(generic(status, prefixes));
+    // Twice: frozen values are written from what the first time kept.
+    for (const _time of [1, 2]) {
+      const written = new ResponseTemplates(prefixes).render(status);
+      expect(written).toBeDefined();
+      expect(written).toBe(generic(status, prefixes));
+    }
   });
 
   it.each([

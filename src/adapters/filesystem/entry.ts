@@ -65,6 +65,8 @@ export interface FileEntry extends Resource {
   etag?: string;
   readonly metadataFile: SideFile;
   getStats(): Promise<Stats>;
+  /** The status when it is known without waiting (see `FileSystemResource.statsAtHand`). */
+  statsAtHand(): Stats | undefined;
   clearStats(): void;
   exists(): Promise<boolean>;
   isLink(): Promise<boolean>;

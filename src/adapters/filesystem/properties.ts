@@ -10,6 +10,7 @@ import type {
   RefusedInstruction,
   User,
 } from "../../engine/contracts.js";
+import { COLLECTION_TYPE, NO_TYPE, SUPPORTED_WRITE_LOCKS } from "../../engine/constant-values.js";
 import {
   ConflictError,
   ForbiddenError,
@@ -43,16 +44,6 @@ const FROM_STATUS: ReadonlySet<string> = new Set([
   "resourcetype",
   "supportedlock",
 ]);
-
-/** A fresh supportedlock value each time, since callers may change what they are given. */
-function supportedLock(): PropertyValue {
-  return {
-    lockentry: [
-      { lockscope: { exclusive: {} }, locktype: { write: {} } },
-      { lockscope: { shared: {} }, locktype: { write: {} } },
-    ],
-  } as unknown as PropertyValue;
-}
 
 function notFound(name: string): PropertyNotFoundError {
   return new PropertyNotFoundError(`${name} property doesn't exist on resource.`);
@@ -98,9 +89,16 @@ export class FileSystemProperties implements Properties {
   }
 
   async get(name: string): Promise<PropertyValue> {
-    // With the status at hand (a listing's members have it) the live values need no await.
-    const stats = this.resource.stats;
-    if (stats !== undefined && FROM_STATUS.has(name)) return this.liveFromStats(name, stats);
+    // With the status at hand (a listing's members have it, or take it at once) the live values
+    // need no await.
+    if (FROM_STATUS.has(name)) {
+      const stats = this.resource.statsAtHand();
+      if (stats !== undefined) {
+        const value = this.liveFromStats(name, stats);
+        if (value === undefined) throw notFound(name);
+        return value;
+      }
+    }
     return this.read(name).catch(raiseForClient);
   }
 
@@ -121,9 +119,9 @@ export class FileSystemProperties implements Properties {
       case "getlastmodified":
         return resource.lastModifiedOf(await resource.getStats());
       case "resourcetype":
-        return (await resource.isCollection()) ? { collection: {} } : {};
+        return (await resource.isCollection()) ? COLLECTION_TYPE : NO_TYPE;
       case "supportedlock":
-        return supportedLock();
+        return SUPPORTED_WRITE_LOCKS;
       case "quota-available-bytes":
         return String(await resource.getFreeSpace());
       case "quota-used-bytes":
@@ -259,7 +257,11 @@ export class FileSystemProperties implements Properties {
       try {
         if (stats === undefined) all[name] = await this.get(name);
         else if (name === "getetag") all[name] = await this.resource.getEtag();
-        else all[name] = this.liveFromStats(name, stats);
+        else {
+          const value = this.liveFromStats(name, stats);
+          if (value === undefined) delete all[name];
+          else all[name] = value;
+        }
       } catch (error) {
         if (error instanceof PropertyNotFoundError) delete all[name];
         else all[name] = toClientError(error) as Error;
@@ -268,8 +270,11 @@ export class FileSystemProperties implements Properties {
     return all;
   }
 
-  /** What `get` answers for a live property other than the entity tag, given the status. */
-  private liveFromStats(name: string, stats: Stats): PropertyValue {
+  /**
+   * What `get` answers for a live property other than the entity tag, given the status;
+   * undefined where it raises `PropertyNotFoundError` (a collection's media type).
+   */
+  private liveFromStats(name: string, stats: Stats): PropertyValue | undefined {
     const resource = this.resource;
     const collection = resource.collectionFrom(stats);
     switch (name) {
@@ -277,16 +282,14 @@ export class FileSystemProperties implements Properties {
         return resource.creationDateOf(stats);
       case "getcontentlength":
         return String(collection ? 0 : stats.size);
-      case "getcontenttype": {
-        if (collection) throw notFound(name);
-        return resource.mediaTypeOfFile();
-      }
+      case "getcontenttype":
+        return collection ? undefined : resource.mediaTypeOfFile();
       case "getlastmodified":
         return resource.lastModifiedOf(stats);
       case "resourcetype":
-        return collection ? { collection: {} } : {};
+        return collection ? COLLECTION_TYPE : NO_TYPE;
       case "supportedlock":
-        return supportedLock();
+        return SUPPORTED_WRITE_LOCKS;
       case MODE_PROPERTY:
         return stats.mode.toString(8);
     }

@@ -104,15 +104,8 @@ export class FileSystemResource implements Resource, FileEntry {
   /** The cached status, else one status query shared by every caller that asks meanwhile. */
   getStats(): Promise<Stats> {
     if (this.escapingLink) return Promise.reject(new NotFoundError("Resource not found."));
-    if (this.stats) return Promise.resolve(this.stats);
-    const cache = this.adapter.stateCache;
-    const rechecked = this.listed
-      ? cache?.statListed(this.absolutePath, this.adapter.followLinks)
-      : cache?.recheck(this.absolutePath, this.adapter.followLinks);
-    if (rechecked !== undefined) {
-      this.stats = rechecked;
-      return Promise.resolve(rechecked);
-    }
+    const atHand = this.statsAtHand();
+    if (atHand !== undefined) return Promise.resolve(atHand);
     if (!this.pendingStats) {
       const generation = this.statsGeneration;
       const pending = this.adapter.stat(this.absolutePath).then((stats) => {
@@ -128,6 +121,20 @@ export class FileSystemResource implements Resource, FileEntry {
         .catch(() => undefined);
     }
     return this.pendingStats;
+  }
+
+  /**
+   * The status without waiting: the one taken in this request, else one the state cache takes
+   * at once (a listed member, or an entry it knows); undefined when only `getStats` can tell.
+   */
+  statsAtHand(): Stats | undefined {
+    if (this.stats !== undefined || this.escapingLink) return this.stats;
+    const cache = this.adapter.stateCache;
+    const rechecked = this.listed
+      ? cache?.statListed(this.absolutePath, this.adapter.followLinks)
+      : cache?.recheck(this.absolutePath, this.adapter.followLinks);
+    if (rechecked !== undefined) this.stats = rechecked;
+    return rechecked;
   }
 
   /** Forgets the cached status (and any query still running for it). */
@@ -428,6 +435,11 @@ export class FileSystemResource implements Resource, FileEntry {
     const confinement = this.adapter.confinement;
     if (!entry.isSymbolicLink() || (!this.adapter.followLinks && !confinement)) {
       const member = new FileSystemResource(this.adapter, this.baseUrl, memberPath, entry.isDirectory());
+      // What joining would give: a listed name holds no separator and is neither "." nor "..".
+      const folder = this.absolutePath;
+      member.joinedPath = flatten(
+        folder.endsWith(path.sep) ? folder + entry.name : folder + path.sep + entry.name,
+      );
       member.link = entry.isSymbolicLink();
       // Not a folder: one could be where another file system is mounted, which may hang.
       member.listed = entry.isFile();

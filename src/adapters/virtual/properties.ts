@@ -3,13 +3,13 @@
  * operation does what its plain twin does.
  */
 import type {
-  ElementMap,
   Properties,
   PropertyInstruction,
   PropertyValue,
   RefusedInstruction,
   User,
 } from "../../engine/contracts.js";
+import { COLLECTION_TYPE, NO_TYPE, SUPPORTED_WRITE_LOCKS } from "../../engine/constant-values.js";
 import { PropertyNotFoundError, ProtectedPropertyError } from "../../engine/errors.js";
 import { cloneProperties, type VirtualItem } from "./entry.js";
 
@@ -28,10 +28,6 @@ const PROTECTED_NAMES: ReadonlySet<string> = new Set(LIVE_NAMES);
 
 /** Stored with the entry but reported as live properties. */
 const STORED_LIVE_NAMES: ReadonlySet<string> = new Set(["creationdate", "getlastmodified", "owner"]);
-
-function lockEntry(scope: "exclusive" | "shared"): ElementMap {
-  return { lockscope: { [scope]: {} }, locktype: { write: {} } } as unknown as ElementMap;
-}
 
 function notFound(name: string): PropertyNotFoundError {
   return new PropertyNotFoundError(`${name} property doesn't exist on resource.`);
@@ -62,9 +58,9 @@ export class VirtualProperties implements Properties {
       case "getlastmodified":
         return stored.getlastmodified.toUTCString();
       case "resourcetype":
-        return resource.collection ? ({ collection: {} } as ElementMap) : {};
+        return resource.collection ? COLLECTION_TYPE : NO_TYPE;
       case "supportedlock":
-        return { lockentry: [lockEntry("exclusive"), lockEntry("shared")] };
+        return SUPPORTED_WRITE_LOCKS;
       case "owner":
         if (stored.owner === undefined) throw notFound(name);
         return stored.owner;
