@@ -116,6 +116,16 @@ export interface SetStreamOptions {
   beforeCommit?: () => Promise<void>;
 }
 
+/**
+ * A content stream that can read into a piece again once its reader is done with it, so a large
+ * download reuses a few buffers instead of leaving one behind per piece until the collector runs.
+ * A reader calls `release` with a piece it got from the stream after its last use of it (a socket
+ * write: in the write's callback); a reader that never does gets a buffer of its own every time.
+ */
+export interface RecyclingStream extends Readable {
+  release(piece: Buffer): void;
+}
+
 /** One file or collection. */
 export interface Resource {
   /** The adapter that made this resource. */
@@ -129,7 +139,10 @@ export interface Resource {
   /** A new, unsaved lock bound to this resource and held by the user. */
   createLockForUser(user: User): Promise<Lock>;
   getProperties(): Promise<Properties>;
-  /** The content, or the inclusive byte range of it. A collection gives an empty stream. */
+  /**
+   * The content, or the inclusive byte range of it. A collection gives an empty stream. It may be
+   * a `RecyclingStream`, whose pieces the engine hands back once the client has been sent them.
+   */
   getStream(range?: ByteRange): Promise<Readable>;
   /**
    * Optional: the whole content of a small file in one buffer, so a GET answers without stream

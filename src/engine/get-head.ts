@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { finished, pipeline, type Readable, type Transform } from "node:stream";
 import zlib from "node:zlib";
 import rangeParser from "range-parser";
-import type { ByteRange, Properties, PropertyValue, Resource } from "./contracts.js";
+import type { ByteRange, Properties, PropertyValue, RecyclingStream, Resource } from "./contracts.js";
 import { BadRequestError, PropertyNotFoundError, RangeNotSatisfiableError } from "./errors.js";
 import { isCompressedMediaType, type Encoding } from "./codings.js";
 import { Method } from "./method.js";
@@ -135,6 +135,10 @@ function closed(stream: Readable): Promise<void> {
   return new Promise((resolve) => stream.once("close", () => resolve()));
 }
 
+function isRecycling(stream: Readable): stream is RecyclingStream {
+  return typeof (stream as Partial<RecyclingStream>).release === "function";
+}
+
 /** Writes a piece of framing, waiting for the response to drain when its buffer is full. */
 async function writePiece(response: ServerResponse, piece: string | Buffer): Promise<void> {
   if (response.destroyed) throw new Error(ABORTED);
@@ -150,17 +154,33 @@ async function copyInto(source: Readable, response: ServerResponse): Promise<voi
   const abort = (): void => {
     if (!source.destroyed) source.destroy(new Error(ABORTED));
   };
+  const resume = (): void => {
+    source.resume();
+  };
+  // As a pipe does, and each piece handed back to its stream once the socket has written it.
+  const sendPiece = (piece: Buffer): void => {
+    const written = response.write(piece, (error) => {
+      if (!error) (source as RecyclingStream).release(piece);
+    });
+    if (!written) {
+      source.pause();
+      response.once("drain", resume);
+    }
+  };
   if (response.destroyed) abort();
   else response.once("close", abort);
   try {
-    // Piped rather than read piece by piece: the next read is asked for while the socket still
+    // Flowing rather than read piece by piece: the next read is asked for while the socket still
     // writes the last one, which keeps a large download about three times as busy.
     await new Promise<void>((resolve, reject) => {
       finished(source, { writable: false }, (error) => (error ? reject(error) : resolve()));
-      source.pipe(response, { end: false });
+      if (isRecycling(source)) source.on("data", sendPiece);
+      else source.pipe(response, { end: false });
     });
   } finally {
     response.off("close", abort);
+    source.off("data", sendPiece);
+    response.off("drain", resume);
     source.unpipe(response);
     if (!source.destroyed) source.destroy();
     await closed(source);

@@ -34,6 +34,7 @@ export type {
   PropertyValue,
   PropfindHookData,
   PutHookData,
+  RecyclingStream,
   RefusedInstruction,
   RequestContext,
   ResolvedServerOptions,

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
@@ -289,6 +290,75 @@ describe("GET failures", () => {
     await expect.poll(openFiles, { timeout: 5000, interval: 50 }).toBeLessThanOrEqual(before);
     const reply = await server.request("GET", "/big.bin", { headers: { Range: "bytes=-3" } });
     expect(reply.status).toBe(206);
+  });
+});
+
+describe("large downloads from the file-system adapter", () => {
+  // Pieces are read into reused buffers once the socket has sent them: a reader slower than the
+  // disk must still get every byte as it is on disk, whole or in ranges, several at once.
+  const PIECE = 1024 * 1024;
+  const SIZE = 9 * PIECE + 12_345;
+  let server: Harness;
+  let content: Buffer;
+  beforeAll(async () => {
+    server = await startServer("filesystem");
+    content = randomBytes(SIZE);
+    await fsp.writeFile(path.join(server.root, "big.bin"), content);
+  });
+  afterAll(() => server.close());
+
+  /** Reads the answer a little at a time, pausing after every chunk. */
+  const slowGet = (headers: Record<string, string>) =>
+    new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+      const request = http.get(
+        { host: "127.0.0.1", port: server.port, path: "/big.bin", headers, agent: false },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => {
+            chunks.push(chunk);
+            response.pause();
+            setTimeout(() => response.resume(), 1);
+          });
+          response.on("end", () => resolve({ status: response.statusCode!, body: Buffer.concat(chunks) }));
+          response.on("error", reject);
+        },
+      );
+      request.on("error", reject);
+    });
+  const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+  it.each([
+    ["the whole file", {}, 200, () => content],
+    [
+      "a range across pieces",
+      { Range: `bytes=1000-${3 * PIECE + 5}` },
+      206,
+      () => content.subarray(1000, 3 * PIECE + 6),
+    ],
+    ["the last bytes", { Range: "bytes=-70000" }, 206, () => content.subarray(SIZE - 70000)],
+  ])("sends %s byte for byte to a slow reader", async (_case, headers, status, expected) => {
+    const reply = await slowGet(headers);
+    expect(reply.status).toBe(status);
+    expect(reply.body.length).toBe(expected().length);
+    expect(sha(reply.body)).toBe(sha(expected()));
+  });
+
+  it("sends two ranges of one answer and three readers at once byte for byte", async () => {
+    const multipart = await slowGet({ Range: `bytes=0-${2 * PIECE},${5 * PIECE}-${7 * PIECE + 1}` });
+    expect(multipart.status).toBe(206);
+    const text = multipart.body.toString("latin1");
+    for (const [start, end] of [
+      [0, 2 * PIECE],
+      [5 * PIECE, 7 * PIECE + 1],
+    ] as const)
+      expect(text.includes(content.subarray(start, end + 1).toString("latin1"))).toBe(true);
+
+    const replies = await Promise.all([slowGet({}), slowGet({}), slowGet({ Range: `bytes=${PIECE}-` })]);
+    expect(replies.map((reply) => sha(reply.body))).toEqual([
+      sha(content),
+      sha(content),
+      sha(content.subarray(PIECE)),
+    ]);
   });
 });
 

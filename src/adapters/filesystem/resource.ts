@@ -14,6 +14,7 @@ import { NotAllowedError, NotFoundError, UnauthorizedError } from "../../engine/
 import { getStatusEtag } from "../../engine/etag.js";
 import type { FileEntry, ServedFolder } from "./entry.js";
 import { crc32c, crc32cHex } from "./crc32c.js";
+import { FilePieces } from "./file-pieces.js";
 import { userWithUidMay, withoutTrailingSeparator } from "./files.js";
 import { FileSystemLock, lockFromRecord } from "./lock.js";
 import { MetadataFile } from "./metadata-file.js";
@@ -34,15 +35,6 @@ import { raiseForClient } from "./system-errors.js";
 import { copyEntry, deleteEntry, moveEntry } from "./transfer.js";
 import { flatten } from "./state-cache.js";
 import { createEntry, writeContent } from "./upload.js";
-
-/**
- * The read size of file streams whose extent is known. Each read is one trip through libuv's
- * thread pool: 256 KiB instead of the default 64 KiB made a 1 GiB download over loopback about
- * 1.35 times as fast; with the stream piped into the socket, 1 MiB gains another 15% and reaches
- * what a bare Node server piping a file does, for a few MiB more held during the transfer. A read
- * never asks for more than is left, so small files get small buffers.
- */
-const READ_PIECE_BYTES = 1024 * 1024;
 
 /** A path of names that `encodeURIComponent` leaves as they are, "/"-separated. */
 const UNENCODED_PATH = path.sep === "/" ? /^[\w\-.!~*'()/]*$/ : /^[\w\-.!~*'()]*$/;
@@ -182,19 +174,18 @@ export class FileSystemResource implements Resource, FileEntry {
     if (await this.isCollection()) return Readable.from([]);
     const handle = await fsp.open(this.absolutePath, "r").catch(raiseForClient);
     // The stream closes the file when it ends, is destroyed or fails.
-    const extent = range ? { start: range.start, end: range.end } : this.knownExtent();
-    return handle.createReadStream(
-      extent.end === undefined ? extent : { ...extent, highWaterMark: READ_PIECE_BYTES },
-    );
+    if (range) return new FilePieces(handle, range.start, range.end);
+    const end = this.knownEnd();
+    return end === undefined ? handle.createReadStream() : new FilePieces(handle, 0, end);
   }
 
   /**
-   * The whole content of a file whose size this request has seen: the stream stops at the last
-   * byte announced instead of reading once more to find the end.
+   * The last byte of a file whose size this request has seen: the stream stops there instead of
+   * reading once more to find the end.
    */
-  private knownExtent(): { end?: number } {
+  private knownEnd(): number | undefined {
     const stats = this.stats;
-    return stats !== undefined && stats.isFile() && stats.size > 0 ? { end: stats.size - 1 } : {};
+    return stats !== undefined && stats.isFile() && stats.size > 0 ? stats.size - 1 : undefined;
   }
 
   /**
