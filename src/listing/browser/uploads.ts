@@ -164,13 +164,7 @@ export class UploadQueue {
     this.foldersRunning = true;
     try {
       for (let next = this.nextFolder(); next; next = this.nextFolder()) {
-        const blocked = this.blockedBy(next.path);
-        if (blocked !== undefined) {
-          this.finish(next, "failed", blocked);
-          continue;
-        }
-        next.state = "running";
-        next.status.textContent = "Working...";
+        if (!this.begin(next)) continue;
         const answer = await this.send(next, "MKCOL", urlInDirectory(this.root, next.path), {});
         // 405: the folder is there already, and what is dropped goes into it.
         if (isSuccess(answer.status) || answer.status === 405) {
@@ -200,14 +194,20 @@ export class UploadQueue {
     return undefined;
   }
 
-  private async upload(item: Item): Promise<void> {
+  /** Marks an item as being sent, or as failed when a folder above it could not be made. */
+  private begin(item: Item): boolean {
     const blocked = this.blockedBy(item.path);
     if (blocked !== undefined) {
       this.finish(item, "failed", blocked);
-      return;
+      return false;
     }
     item.state = "running";
     item.status.textContent = "Working...";
+    return true;
+  }
+
+  private async upload(item: Item): Promise<void> {
+    if (!this.begin(item)) return;
     const [folder, name] = splitPath(item.path);
     let target = name;
     let headers: Record<string, string> = { "If-None-Match": "*" };
