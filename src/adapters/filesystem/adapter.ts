@@ -20,6 +20,7 @@ import {
   METADATA_SUFFIX,
   readMetadataAt,
   RESERVED_NAME_MESSAGE,
+  sharesMetadataWithOtherProcesses,
   sweepStaleTemporariesSoon,
   type Metadata,
 } from "./metadata.js";
@@ -202,9 +203,12 @@ export class FileSystemAdapter extends AdapterDefaults implements Adapter {
 
   /**
    * A metadata file as this adapter last read it, unless this process has changed anything on disk
-   * since. Callers get their own copy to change.
+   * since. Where other server processes write the same files, it is read anew each time: this
+   * process cannot know of their changes, and a lock list one of them has just changed would let
+   * a write pass the lock or refuse the lock's owner. Callers get their own copy to change.
    */
   async readMetadataCached(metadataPath: string): Promise<Metadata> {
+    if (sharesMetadataWithOtherProcesses()) return readMetadataAt(metadataPath);
     const changeCount = getDiskChangeCount();
     const now = Date.now();
     let cached = this.metadataCache.get(metadataPath);
