@@ -22,22 +22,31 @@ export function outwardLink(target: EventTarget | null): string | undefined {
   return undefined;
 }
 
-export function startPage(bridge: Bridge, root: HTMLElement): void {
+/** Starts the page; what it returns ends it again (the panel unmounted, the listeners gone). */
+export function startPage(bridge: Bridge, root: HTMLElement): () => void {
   bridge.raiseWindow();
-  document.addEventListener("keydown", (event) => {
+  const keyDown = (event: KeyboardEvent) => {
     if (event.key === "F12") {
       event.preventDefault();
       bridge.openDeveloperTools();
     }
-  });
-  document.addEventListener("click", (event) => {
+  };
+  const click = (event: MouseEvent) => {
     const url = outwardLink(event.target);
     if (url === undefined) return;
     event.preventDefault();
     bridge.openExternalLink(url);
-  });
+  };
+  document.addEventListener("keydown", keyDown);
+  document.addEventListener("click", click);
   const store = createPanelStore(bridge, { packageName: PACKAGE_NAME, version: VERSION });
-  createRoot(root).render(<App store={store} cache={panelEmotionCache()} />);
+  const page = createRoot(root);
+  page.render(<App store={store} cache={panelEmotionCache()} />);
+  return () => {
+    page.unmount();
+    document.removeEventListener("keydown", keyDown);
+    document.removeEventListener("click", click);
+  };
 }
 
 const root = document.getElementById("root");

@@ -2,7 +2,7 @@
 import "@testing-library/jest-dom/vitest";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { outwardLink, startPage } from "../../src/panel/main.js";
 import { createPanelStore } from "../../src/panel/state/panel-state.js";
 import { FakeBridge, RUNNING } from "./fake-bridge.js";
@@ -88,7 +88,7 @@ describe("page start", () => {
   it("raises the window, sends F12 and outward links to the host, and draws the tabs", async () => {
     const host = new FakeBridge();
     const root = document.body.appendChild(document.createElement("div"));
-    startPage(host.bridge, root);
+    const stopPage = startPage(host.bridge, root);
     expect(host.calls[0]).toBe("raiseWindow");
     expect(await screen.findAllByRole("tab")).toHaveLength(6);
 
@@ -104,7 +104,15 @@ describe("page start", () => {
     expect(click.defaultPrevented).toBe(true);
     expect(host.last("openExternalLink")).toBe("https://example.com/guide");
     link.remove();
-    act(() => root.remove());
+    // Ended, the page stops polling the controllers: a poll left behind fires after the page's
+    // window is gone and fails the run.
+    const removed = vi.spyOn(window, "removeEventListener");
+    act(() => stopPage());
+    root.remove();
+    expect(removed.mock.calls.map(([type]) => type)).toContain("gamepadconnected");
+    removed.mockRestore();
+    fireEvent.keyDown(document.body, { key: "F12" });
+    expect(host.count("openDeveloperTools")).toBe(1);
   });
 
   it.each([
