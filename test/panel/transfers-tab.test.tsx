@@ -126,11 +126,18 @@ describe("the Transfers tab", () => {
   }
 
   it("asks the host for the transfers at start and says when there are none", async () => {
-    const { host } = await show(picture([]));
-    expect(host.count("watchTransfers")).toBe(1);
-    expect(screen.getByTestId("no-transfers")).toBeVisible();
-    expect(screen.getByTestId("rate-in")).toHaveTextContent("2 MB/s");
-    expect(screen.getByTestId("rate-out")).toHaveTextContent("500 kB/s");
+    // The page's clock stands still: the figures shown are those of the newest second only while
+    // less than a second has passed since the picture came, which a busy machine can exceed.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    try {
+      const { host } = await show(picture([]));
+      expect(host.count("watchTransfers")).toBe(1);
+      expect(screen.getByTestId("no-transfers")).toBeVisible();
+      expect(screen.getByTestId("rate-in")).toHaveTextContent("2 MB/s");
+      expect(screen.getByTestId("rate-out")).toHaveTextContent("500 kB/s");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("shows a bar with an end for a sized transfer, one without for a chunked upload, none once ended", async () => {
