@@ -313,6 +313,11 @@ export interface OptionsHookData extends BeginHookData {
 
 export interface GetHookData extends ResourceHookData {
   properties: Properties;
+  /**
+   * Whether the resource is a collection, as the handler has just asked it: a hook that only
+   * cares about files can answer at once instead of asking again.
+   */
+  collection?: boolean;
 }
 
 export interface PutHookData extends ResourceHookData {

@@ -8,7 +8,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { finished, pipeline, type Readable, type Transform } from "node:stream";
 import zlib from "node:zlib";
 import rangeParser from "range-parser";
-import type { ByteRange, Properties, PropertyValue, RecyclingStream, Resource } from "./contracts.js";
+import type {
+  ByteRange,
+  GetHookData,
+  Properties,
+  PropertyValue,
+  RecyclingStream,
+  Resource,
+} from "./contracts.js";
 import { BadRequestError, PropertyNotFoundError, RangeNotSatisfiableError } from "./errors.js";
 import { isCompressedMediaType, type Encoding } from "./codings.js";
 import { Method } from "./method.js";
@@ -198,7 +205,8 @@ export class GetHeadMethod extends Method {
     const context = this.getRequiredContext(response);
     const debug = context.debug;
     const resource = await context.adapter.getResource(url, context.baseUrl);
-    if (await resource.isCollection()) setContentLocation(response, url);
+    const collection = await resource.isCollection();
+    if (collection) setContentLocation(response, url);
 
     const properties = await resource.getProperties();
     const etagRead = resource.getEtag();
@@ -213,7 +221,7 @@ export class GetHeadMethod extends Method {
     }
     const lastModified = readHttpDate(lastModifiedValue);
 
-    const data = { method: this, resource, properties };
+    const data: GetHookData = { method: this, resource, properties, collection };
     if (await this.runPlugins(request, response, `pre${hook}`, data)) return;
     await this.checkConditionalHeaders(request, response, { exists: true, etag, lastModified });
     if (await this.runPlugins(request, response, `before${hook}`, data)) return;

@@ -261,6 +261,8 @@ export class ActivityLogPlugin implements Plugin {
     }
     // One without credentials whose lines went out when its client left: nothing to fold.
     if (response.closed && request.headers.authorization === undefined) return;
+    // No challenge waits (the usual case, and always while nobody reads the lines): no key to make.
+    if (this.#challengeCount === 0) return;
     if (this.#takeChallenge(challengeKey(request)) === undefined) return;
     const user = response.locals!.user?.username;
     this.#write(

@@ -11,17 +11,30 @@ export const SHARED_FILE_POLICY = "sandbox allow-scripts";
 export class SharedFileHeadersPlugin implements Plugin {
   [hook: string]: unknown;
 
-  async beforeGet(_request: IncomingMessage, response: ServerResponse, data: MethodHookData): Promise<void> {
-    await markSharedFile(response, data);
+  beforeGet(_request: IncomingMessage, response: ServerResponse, data: MethodHookData): Promise<void> | void {
+    return markSharedFile(response, data);
   }
 
-  async beforeHead(_request: IncomingMessage, response: ServerResponse, data: MethodHookData): Promise<void> {
-    await markSharedFile(response, data);
+  beforeHead(
+    _request: IncomingMessage,
+    response: ServerResponse,
+    data: MethodHookData,
+  ): Promise<void> | void {
+    return markSharedFile(response, data);
   }
 }
 
-async function markSharedFile(response: ServerResponse, data: MethodHookData): Promise<void> {
-  if (response.headersSent || (await (data.resource as Resource).isCollection())) return;
+/** At once when the handler has told whether the resource is a collection, else once it answers. */
+function markSharedFile(response: ServerResponse, data: MethodHookData): Promise<void> | void {
+  if (response.headersSent) return;
+  if (typeof data.collection === "boolean") return markUnlessCollection(response, data.collection);
+  return (data.resource as Resource)
+    .isCollection()
+    .then((collection) => markUnlessCollection(response, collection));
+}
+
+function markUnlessCollection(response: ServerResponse, collection: boolean): void {
+  if (collection) return;
   response.setHeader("Content-Security-Policy", SHARED_FILE_POLICY);
   response.setHeader("X-Content-Type-Options", "nosniff");
 }

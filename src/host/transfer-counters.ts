@@ -118,12 +118,18 @@ export class TransferCountersPlugin implements Plugin {
     this.#observer.begin(counted.transfer);
   }
 
-  async beforeGet(request: IncomingMessage, response: ServerResponse, data: MethodHookData): Promise<void> {
+  beforeGet(request: IncomingMessage, response: ServerResponse, data: MethodHookData): Promise<void> | void {
     // A folder's listing has been answered already by the index plugin; a closed response is
     // never counted (nothing would take it off the list).
     if (response.headersSent || response.destroyed || response.closed) return;
-    if ((await (data.resource as Resource).isCollection()) || response.closed) return;
-    this.#countDownload(request, response);
+    // The handler tells whether it is a collection; asked here only when it does not.
+    if (typeof data.collection === "boolean") {
+      if (!data.collection) this.#countDownload(request, response);
+      return;
+    }
+    return (data.resource as Resource).isCollection().then((collection) => {
+      if (!collection && !response.closed) this.#countDownload(request, response);
+    });
   }
 
   #closed(request: IncomingMessage, response: ServerResponse): void {

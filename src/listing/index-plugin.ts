@@ -144,7 +144,17 @@ export class IndexPlugin implements Plugin {
   }
 
   /** Answers a collection GET (or a file's thumbnail); returns false when it has answered. */
-  async beforeGet(
+  beforeGet(
+    request: IncomingMessage,
+    response: ServerResponse,
+    data: MethodHookData,
+  ): Promise<false | void> | void {
+    // A file without a thumbnail asked for: nothing to answer, and nothing to wait for.
+    if (data.collection === false && !(this.serveListings && queryOf(request).has("thumbnail"))) return;
+    return this.answerGet(request, response, data);
+  }
+
+  private async answerGet(
     request: IncomingMessage,
     response: ServerResponse,
     data: MethodHookData,

@@ -125,7 +125,7 @@ beforeAll(async () => {
       routed.url = request.url.slice("/mount".length);
     }
     const data: MethodHookData = { method: handler, resource: target };
-    plugin.beforeGet(request, response, data).then(
+    Promise.resolve(plugin.beforeGet(request, response, data)).then(
       (result) => {
         if (result !== false) response.end(`passed on ${String(result)}`);
       },
