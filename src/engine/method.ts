@@ -81,6 +81,8 @@ export interface RequestData {
   cacheControl: CacheControl;
 }
 
+const NOTHING_TO_WAIT_FOR = Promise.resolve();
+
 /** A "." or ".." segment: preceded by the start or "/", followed by "/" or the end. */
 const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
 
@@ -470,12 +472,14 @@ export class Method {
    * `target`, so the resource is not looked up again. Raises `PreconditionFailedError`, or
    * `NotModifiedError` for a GET or HEAD.
    */
-  async checkConditionalHeaders(
+  checkConditionalHeaders(
     request: IncomingMessage,
     response: ServerResponse,
     target?: preconditions.ConditionalTarget,
   ): Promise<void> {
-    await preconditions.checkConditionalHeaders(this, request, response, target);
+    // Most requests carry no condition at all: nothing to look at, nothing to wait for.
+    if (!preconditions.hasPreconditions(request)) return NOTHING_TO_WAIT_FOR;
+    return preconditions.checkConditionalHeaders(this, request, response, target);
   }
 
   /** The XML body as text, or undefined without one; raises `UnsupportedMediaTypeError` or 413. */

@@ -394,6 +394,18 @@ async function runIfHeader(
 
 const CONDITIONAL_HEADERS = ["if-match", "if-unmodified-since", "if-none-match", "if-modified-since"];
 
+/** Whether the request carries any condition `checkConditionalHeaders` would evaluate. */
+export function hasPreconditions(request: IncomingMessage): boolean {
+  const headers = request.headers;
+  return (
+    headers.if !== undefined ||
+    headers["if-match"] !== undefined ||
+    headers["if-unmodified-since"] !== undefined ||
+    headers["if-none-match"] !== undefined ||
+    headers["if-modified-since"] !== undefined
+  );
+}
+
 /**
  * Checks the HTTP conditional headers against the request's target, then the `If` header. Raises
  * `PreconditionFailedError`, `NotModifiedError` (304 for GET and HEAD) or the errors of

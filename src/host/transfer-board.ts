@@ -131,6 +131,9 @@ export class TransferBoard implements TransferObserver {
   readonly #openRows = new Map<string, Row>();
   readonly #rowOf = new Map<LiveTransfer, Row>();
   readonly #agents = new Map<string, string | undefined>();
+  /** The device `#device` answered last, and the User-Agent it was asked with. */
+  #lastDevice: Device | undefined = undefined;
+  #lastAgent: string | undefined = undefined;
   #nextRow = 1;
   #changes = 0;
   #bytesIn = 0;
@@ -326,6 +329,25 @@ export class TransferBoard implements TransferObserver {
   }
 
   #device(address: string, userAgent: string | undefined, at: number): Device {
+    // The same client as the last one (its next request, as a rule): already the most recently
+    // seen, so nothing to look up or move while it is still on the list.
+    const last = this.#lastDevice;
+    if (
+      last !== undefined &&
+      last.address === address &&
+      this.#lastAgent === userAgent &&
+      this.#devices.get(last.id) === last
+    ) {
+      last.lastSeen = Math.max(last.lastSeen, at);
+      return last;
+    }
+    const device = this.#lookUpDevice(address, userAgent, at);
+    this.#lastDevice = device;
+    this.#lastAgent = userAgent;
+    return device;
+  }
+
+  #lookUpDevice(address: string, userAgent: string | undefined, at: number): Device {
     const client = this.#clientOf(userAgent);
     const id = `${address}|${client ?? ""}`;
     let device = this.#devices.get(id);

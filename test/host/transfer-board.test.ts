@@ -152,6 +152,16 @@ describe("the transfer board", () => {
     expect(board.update().devices).toEqual([]);
   });
 
+  it("tells clients of one address apart by their program, and brings a device back after it went", () => {
+    for (const agent of ["curl/8.5.0", "curl/8.5.0", "Microsoft-WebDAV-MiniRedir/10.0.19045", "curl/8.5.0"])
+      board.seen("192.168.1.40", agent, undefined, clock);
+    expect(board.update().devices.map((device) => device.name)).toEqual(["curl", "Windows Explorer"]);
+    later(DEVICE_KEEP);
+    expect(board.update().devices).toEqual([]);
+    board.seen("192.168.1.40", "curl/8.5.0", "bob", clock);
+    expect(board.update().devices).toMatchObject([{ name: "curl", user: "bob", lastSeen: clock }]);
+  });
+
   it("stays bounded under a flood of tiny requests from many addresses into many folders", () => {
     for (let index = 0; index < 100_000; index++) {
       const address = `10.0.${index % 250}.${index % 199}`;
