@@ -2,7 +2,7 @@
  * XML request bodies into namespaced element maps (see ./xml-names.ts for the naming), and the
  * small readers of parsed elements the handlers share.
  */
-import { SaxesParser } from "saxes";
+import { createRequire } from "node:module";
 import type { ElementMap } from "./contracts.js";
 import { BadRequestError } from "./errors.js";
 import {
@@ -16,6 +16,10 @@ import {
   type ParsedXml,
   type XmlName,
 } from "./xml-names.js";
+
+// Required rather than imported: Node scans a CommonJS package imported as a module for its export
+// names first, which for this one left about 9 MiB more resident at rest.
+const { SaxesParser } = createRequire(import.meta.url)("saxes") as typeof import("saxes");
 
 const BLANK_ONLY = /^[ \t\r\n]*$/;
 

@@ -5,9 +5,10 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { createRequire } from "node:module";
 import type { Duplex } from "node:stream";
 import createDebug from "debug";
-import { WebSocket, WebSocketServer, type RawData } from "ws";
+import type { RawData, WebSocket, WebSocketServer } from "ws";
 import {
   BRIDGE_PATH,
   REFUSED_CLOSE_CODE,
@@ -17,6 +18,14 @@ import {
   type Page,
   type RequestName,
 } from "../shared/bridge-protocol.js";
+
+// Required rather than imported (Node scans a CommonJS package imported as a module for its export
+// names first, which left MiB resident), and only when a page first connects.
+let wsPackage: typeof import("ws") | undefined;
+function loadWs(): typeof import("ws") {
+  wsPackage ??= createRequire(import.meta.url)("ws") as typeof import("ws");
+  return wsPackage;
+}
 
 const debug = createDebug("parvello:host:bridge");
 
@@ -155,7 +164,7 @@ class BridgePage implements Page {
   forgetTimer: NodeJS.Timeout | undefined;
 
   get connected(): boolean {
-    return this.socket !== undefined && this.socket.readyState === WebSocket.OPEN;
+    return this.socket !== undefined && this.socket.readyState === this.socket.OPEN;
   }
 
   send<K extends NotificationName>(name: K, payload: BridgeNotifications[K]): boolean {
@@ -178,7 +187,8 @@ export class Bridge {
   readonly #handler: BridgeHandler;
   readonly #helloTimeout: number;
   readonly #resumeWindow: number;
-  readonly #server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  /** Made at the first socket a page opens: a server nobody opens the panel of never loads ws. */
+  #sockets: WebSocketServer | undefined;
   readonly #pages = new Map<string, BridgePage>();
 
   constructor(options: BridgeOptions) {
@@ -204,26 +214,27 @@ export class Bridge {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    this.#server.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
+    this.#sockets ??= new (loadWs().WebSocketServer)({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
   }
 
   /** Closes every socket and forgets every page. */
   async close(): Promise<void> {
     for (const page of [...this.#pages.values()]) this.#forget(page);
-    const closed = [...this.#server.clients].map(
+    const sockets = this.#sockets;
+    if (sockets === undefined) return;
+    const closed = [...sockets.clients].map(
       (ws) =>
-        new Promise<void>((resolve) =>
-          ws.readyState === WebSocket.CLOSED ? resolve() : ws.once("close", resolve),
-        ),
+        new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : ws.once("close", resolve))),
     );
-    for (const ws of this.#server.clients) ws.close(1001, "Going away.");
+    for (const ws of sockets.clients) ws.close(1001, "Going away.");
     // A page that never answers the close frame must not hold up the host's shutdown.
     const force = setTimeout(() => {
-      for (const ws of this.#server.clients) ws.terminate();
+      for (const ws of sockets.clients) ws.terminate();
     }, CLOSE_GRACE);
     await Promise.all(closed);
     clearTimeout(force);
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    await new Promise<void>((resolve) => sockets.close(() => resolve()));
   }
 
   #upgradeRefusal(request: IncomingMessage): string | undefined {
@@ -264,7 +275,7 @@ export class Bridge {
   }
 
   #hello(ws: WebSocket, text: string): BridgePage | undefined {
-    if (ws.readyState !== WebSocket.OPEN) return undefined;
+    if (ws.readyState !== ws.OPEN) return undefined;
     let hello: unknown;
     try {
       hello = (JSON.parse(text) as { hello?: unknown }).hello;

@@ -8,7 +8,7 @@ import { constants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
-import mimeTypes from "mime-types";
+import { createRequire } from "node:module";
 import type { ByteRange, Resource, SetStreamOptions, User } from "../../engine/contracts.js";
 import { NotAllowedError, NotFoundError, UnauthorizedError } from "../../engine/errors.js";
 import { getStatusEtag } from "../../engine/etag.js";
@@ -35,6 +35,14 @@ import { raiseForClient } from "./system-errors.js";
 import { copyEntry, deleteEntry, moveEntry } from "./transfer.js";
 import { flatten } from "./state-cache.js";
 import { createEntry, writeContent } from "./upload.js";
+
+// The media type table (several MiB of objects) loads at the first lookup, and is required rather
+// than imported: Node scans a CommonJS package imported as a module for its export names first.
+let mimeTypes: typeof import("mime-types") | undefined;
+function mediaTypes(): typeof import("mime-types") {
+  mimeTypes ??= createRequire(import.meta.url)("mime-types") as typeof import("mime-types");
+  return mimeTypes;
+}
 
 /** A path of names that `encodeURIComponent` leaves as they are, "/"-separated. */
 const UNENCODED_PATH = path.sep === "/" ? /^[\w\-.!~*'()/]*$/ : /^[\w\-.!~*'()]*$/;
@@ -211,7 +219,7 @@ export class FileSystemResource implements Resource, FileEntry {
 
   /** The media type of a non-collection, from its name. */
   mediaTypeOfFile(): string {
-    const found: unknown = mimeTypes.lookup(path.basename(this.absolutePath));
+    const found: unknown = mediaTypes().lookup(path.basename(this.absolutePath));
     const first = Array.isArray(found) ? found[0] : found;
     return typeof first === "string" && first !== "" ? first : "application/octet-stream";
   }
