@@ -16,7 +16,15 @@ import { useFolderList } from "./folders.js";
 import { createWebdavServer, setAddedHostNames, type WebdavServer } from "./launcher.js";
 import { setFollowAllLinks } from "./webdav-router.js";
 import { TransferReporter } from "./transfer-report.js";
-import type { CallName, FromWorker, TellName, ToWorker, WorkerStart } from "./workers.js";
+import type {
+  CallMessage,
+  CallName,
+  FromWorker,
+  TellMessage,
+  TellName,
+  ToWorker,
+  WorkerStart,
+} from "./workers.js";
 
 const debug = createDebug("parvello:host:worker");
 
@@ -32,21 +40,36 @@ function post(message: FromWorker): void {
   });
 }
 
-/** Calls answered by the primary, in any order. */
+/**
+ * Calls answered by the primary, in any order. What one turn of the event loop calls and tells
+ * goes in one message, answered in one (a Digest sign-in asks once per request: with many
+ * connections, one message each would keep the primary busy with messages alone).
+ */
 class Calls {
   readonly #waiting = new Map<number, (value: unknown) => void>();
   #next = 1;
+  #queue: Array<CallMessage | TellMessage> = [];
+  readonly #send = () => {
+    const items = this.#queue;
+    this.#queue = [];
+    post(items.length === 1 ? items[0]! : { t: "batch", items });
+  };
 
   call(name: CallName, args: unknown[]): Promise<unknown> {
     const id = this.#next++;
     return new Promise((resolve) => {
       this.#waiting.set(id, resolve);
-      post({ t: "call", id, name, args });
+      this.#enqueue({ t: "call", id, name, args });
     });
   }
 
   tell(name: TellName, args: unknown[]): void {
-    post({ t: "tell", name, args });
+    this.#enqueue({ t: "tell", name, args });
+  }
+
+  #enqueue(item: CallMessage | TellMessage): void {
+    // Sent once the requests that came in this turn have had their say.
+    if (this.#queue.push(item) === 1) setImmediate(this.#send);
   }
 
   settle(id: number, value: unknown): void {
@@ -244,6 +267,9 @@ function receive(message: ToWorker, handle?: unknown): void {
       return;
     case "reply":
       calls.settle(message.id, message.value);
+      return;
+    case "replies":
+      for (const [index, id] of message.ids.entries()) calls.settle(id, message.values[index]);
       return;
     case "throttled":
       throttle.note(message.address, message.known);

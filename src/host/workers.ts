@@ -60,6 +60,19 @@ export type CallName = "nonce" | "refusedFor" | "beginCheck" | "failure" | "acqu
 /** The messages a server process sends without waiting. */
 export type TellName = "endCheck" | "success" | "release";
 
+export interface CallMessage {
+  t: "call";
+  id: number;
+  name: CallName;
+  args: unknown[];
+}
+
+export interface TellMessage {
+  t: "tell";
+  name: TellName;
+  args: unknown[];
+}
+
 export type ToWorker =
   | { t: "start"; start: WorkerStart }
   | { t: "stop" }
@@ -70,6 +83,8 @@ export type ToWorker =
   | { t: "folders"; id: number; folders: SharedFolder[] }
   | { t: "logging"; on: boolean }
   | { t: "reply"; id: number; value: unknown }
+  /** The answers to the calls of one batch that were answered at once, in order. */
+  | { t: "replies"; ids: number[]; values: unknown[] }
   /** The primary's throttle has a record of the address (`known`) or no longer has one. */
   | { t: "throttled"; address: string; known: boolean };
 
@@ -83,8 +98,10 @@ export type FromWorker =
   /** Activity lines, each with the time it was written there. */
   | { t: "log"; lines: string[]; times: number[] }
   | { t: "transfers"; report: TransferReport }
-  | { t: "call"; id: number; name: CallName; args: unknown[] }
-  | { t: "tell"; name: TellName; args: unknown[] }
+  | CallMessage
+  | TellMessage
+  /** The calls and tells made within one turn of the process's event loop, in order. */
+  | { t: "batch"; items: Array<CallMessage | TellMessage> }
   | { t: "ack"; id: number };
 
 /**
@@ -392,6 +409,8 @@ export class WorkerPool {
   });
   readonly #acks = new Map<number, { waiting: Set<Worker>; done: () => void }>();
   #nextAck = 1;
+  /** While a batch is read: the answers given at once, sent together when it is done. */
+  #replying: { worker: Worker; ids: number[]; values: unknown[] } | undefined;
   #launch: PoolLaunch | undefined;
   #ending = false;
   #restarts: number[] = [];
@@ -609,6 +628,18 @@ export class WorkerPool {
         if (ack !== undefined) this.#acknowledge(message.id, ack, worker);
         return;
       }
+      case "batch": {
+        const replying = { worker, ids: [] as number[], values: [] as unknown[] };
+        this.#replying = replying;
+        try {
+          for (const item of message.items) this.#receive(worker, item);
+        } finally {
+          this.#replying = undefined;
+        }
+        if (replying.ids.length > 0)
+          send(worker, { t: "replies", ids: replying.ids, values: replying.values });
+        return;
+      }
       case "call":
         this.#answer(worker, launch, message.id, message.name, message.args);
         return;
@@ -619,7 +650,13 @@ export class WorkerPool {
   }
 
   #answer(worker: Worker, launch: PoolLaunch | undefined, id: number, name: CallName, args: unknown[]): void {
-    const reply = (value: unknown) => send(worker, { t: "reply", id, value });
+    const reply = (value: unknown) => {
+      const replying = this.#replying;
+      if (replying?.worker === worker) {
+        replying.ids.push(id);
+        replying.values.push(value);
+      } else send(worker, { t: "reply", id, value });
+    };
     const address = String(args[0]);
     switch (name) {
       case "acquire":

@@ -296,6 +296,18 @@ describe("several server processes on one port", () => {
       const nc = count.toString(16).padStart(8, "0");
       expect((await send(port, { path: "/", headers: { Authorization: header(nc) } })).status).toBe(200);
     }
+    // At once, as many clients send: each process asks about several counts in one turn.
+    const counts = Array.from({ length: 40 }, (_, index) => (0x100 + index).toString(16).padStart(8, "0"));
+    const fresh = await Promise.all(
+      counts.map((nc) => send(port, { path: "/", headers: { Authorization: header(nc) } })),
+    );
+    expect(fresh.map((answer) => answer.status)).toEqual(counts.map(() => 200));
+    const replays = await Promise.all(
+      counts
+        .slice(0, 12)
+        .map(() => send(port, { path: "/", headers: { Authorization: header("00000200") } })),
+    );
+    expect(replays.map((answer) => answer.status).sort()).toEqual([200, ...Array<number>(11).fill(401)]);
   });
 
   it("counts failed sign-ins of one address across the processes", async () => {
