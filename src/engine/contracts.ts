@@ -203,6 +203,13 @@ export interface Resource {
   getCanonicalPath(): Promise<string>;
   /** The absolute URL; a collection's ends in "/". */
   getCanonicalUrl(): Promise<URL>;
+  /**
+   * Optional: the path and query of `getCanonicalUrl` as they are written in it (percent-encoded,
+   * a collection's path ending in "/"), at once and without making the URL; undefined when it
+   * cannot be told without waiting. PROPFIND writes a member's href from it and makes the URL
+   * only when something (authorization, compliance classes) asks for one.
+   */
+  getCanonicalHref?(): string | undefined;
   isCollection(): Promise<boolean>;
   /**
    * The members of a collection. Raises `NotAllowedError` on a non-collection and

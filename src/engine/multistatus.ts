@@ -71,20 +71,23 @@ export class PropStatStatus {
  * Every resource of an answer lives on the request's own origin, so the origin would only repeat
  * itself in every entry; big folder listings must fit clients that cap an answer's size.
  */
-export function hrefText(url: URL): string {
-  return url.pathname + url.search;
+export function hrefText(url: URL | string): string {
+  return typeof url === "string" ? url : url.pathname + url.search;
 }
 
-/** One response of a multistatus: a URL with either propstats or a status line. */
+/**
+ * One response of a multistatus: a URL with either propstats or a status line. The URL may be
+ * given as the text of its href (see `hrefText`).
+ */
 export class Status {
-  href: URL;
+  href: URL | string;
   statusCode: number;
   statusMessage: string;
   description?: string;
   propStatStatuses: PropStatStatus[] = [];
   body?: XmlElement;
 
-  constructor(href: URL, statusCode: number, statusMessage?: string) {
+  constructor(href: URL | string, statusCode: number, statusMessage?: string) {
     this.href = href;
     this.statusCode = statusCode;
     this.statusMessage = statusMessage ?? statusText(statusCode);

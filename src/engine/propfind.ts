@@ -15,9 +15,16 @@ import {
 import { quoteEntityTag } from "./etag.js";
 import { headerText } from "./headers.js";
 import { Method } from "./method.js";
-import { PropStatStatus, Status } from "./multistatus.js";
+import { PropStatStatus, Status, hrefText } from "./multistatus.js";
 import { MultiStatusWriter } from "./multistatus-stream.js";
-import { getContext, isSingleAdapter, withTrailingSlash } from "./routes.js";
+import {
+  cutMountPath,
+  decodePath,
+  getContext,
+  getRequestMountPath,
+  isSingleAdapter,
+  withTrailingSlash,
+} from "./routes.js";
 import { setContentLocation } from "./write-rules.js";
 import { parseRequestXml } from "./xml-body.js";
 import { setOwn, splitXmlName, type ParsedXml, type XmlElement } from "./xml-names.js";
@@ -106,6 +113,12 @@ export function describeFailedProperties(status: number, names: string[]): strin
   return template.replace("{names}", names.map(displayName).join(", "));
 }
 
+/** The path of an href, without its query. */
+function pathOf(href: string): string {
+  const query = href.indexOf("?");
+  return query < 0 ? href : href.slice(0, query);
+}
+
 /** A map of element names to values that also takes "__proto__" as an ordinary name. */
 function elementMap(): XmlElement {
   return Object.create(null) as XmlElement;
@@ -125,6 +138,8 @@ interface InheritedLocks {
    * members (`answersAlikeForMembers`): its members of the same adapter are not asked again.
    */
   alike?: { adapter: Adapter; classes: string[] };
+  /** False when no route lies below the collection: then none of its members is a mount point. */
+  mounts?: boolean;
 }
 
 const NO_INHERITED_LOCKS: InheritedLocks = { fromParent: [], fromAbove: [] };
@@ -135,7 +150,9 @@ const MEMBERS_AHEAD = 32;
 /** A resource of the walk with its response element, before that is added to the answer. */
 interface Visited {
   resource: Resource;
-  url: URL;
+  /** The text of its href; the URL itself is made only when something asks for it. */
+  href: string;
+  url?: URL;
   status: Status;
   /** The failures to log, in the order they arose. */
   errors: unknown[];
@@ -278,6 +295,9 @@ export class PropfindMethod extends Method {
     if (visited.classes !== undefined && adapter.answersAlikeForMembers?.("PROPFIND", walk.user) === true) {
       handedDown = { ...handedDown, alike: { adapter, classes: visited.classes } };
     }
+    if (walk.mountPoints && !this.mayHoldMountPoints(walk, visited.href)) {
+      handedDown = { ...handedDown, mounts: false };
+    }
     // With the debug log on, one member at a time keeps its lines in the order of the walk.
     const ahead = getContext(walk.response).debug?.enabled ? 0 : MEMBERS_AHEAD;
     const pending: Array<Promise<Visited> | undefined> = [];
@@ -306,20 +326,19 @@ export class PropfindMethod extends Method {
   ): Promise<Resource[] | undefined> {
     const goesDeeper = walk.depth !== "0" && !(walk.depth === "1" && level >= 1);
     if (!visited.listable || !goesDeeper) return undefined;
-    const { resource, url } = visited;
+    const { resource } = visited;
+    const path = pathOf(visited.href);
     const context = getContext(walk.response);
     try {
       if (!(await resource.isCollection())) return undefined;
       if (walk.entered !== undefined && !(await walk.entered.enter(resource))) {
-        context.debug?.(
-          `${url.pathname} was entered before by another way; its members are not listed again.`,
-        );
+        context.debug?.(`${path} was entered before by another way; its members are not listed again.`);
         return undefined;
       }
       return await resource.getInternalMembers(walk.user);
     } catch (error) {
       if (error instanceof UnauthorizedError) {
-        context.debug?.(`Members of ${url.pathname} are hidden from the user.`);
+        context.debug?.(`Members of ${path} are hidden from the user.`);
         return undefined;
       }
       // Before the answer has begun the whole request fails; after, its 207 is out and the
@@ -348,7 +367,7 @@ export class PropfindMethod extends Method {
       // A member never fails the request: what could not be told of it is a 500 response.
       getContext(walk.response).debug?.("Unknown Error: %O", error);
       const visited = this.skipped(member);
-      visited.status = new Status(await member.getCanonicalUrl().catch(() => visited.url), 500);
+      visited.status = new Status(await member.getCanonicalUrl().catch(() => visited.href), 500);
       this.failResponse(visited, 500, INTERNAL_ERROR_DESCRIPTION);
       return visited;
     } finally {
@@ -359,7 +378,32 @@ export class PropfindMethod extends Method {
   /** A placeholder for a member that is not described (the client left, or it failed). */
   private skipped(member: Resource): Visited {
     const url = member.baseUrl;
-    return { resource: member, url, status: new Status(url, 500), errors: [], locks: undefined };
+    const href = hrefText(url);
+    return { resource: member, href, url, status: new Status(href, 500), errors: [], locks: undefined };
+  }
+
+  /** The URL of a visited resource, made on first use. */
+  private async urlOf(visited: Visited): Promise<URL> {
+    return (visited.url ??= await visited.resource.getCanonicalUrl());
+  }
+
+  /**
+   * Whether a member of the collection at this href may be the root of another adapter: only
+   * when some route lies below the collection's path (see `isAdapterRoot`).
+   */
+  private mayHoldMountPoints(walk: PropfindWalk, href: string): boolean {
+    const config = getContext(walk.response).adapterConfig;
+    if (config === undefined || isSingleAdapter(config)) return config === undefined;
+    const below = cutMountPath(pathOf(href), getRequestMountPath(walk.response));
+    if (below === undefined) return true;
+    let path: string;
+    try {
+      path = withTrailingSlash(decodePath(below));
+    } catch {
+      return true;
+    }
+    for (const key of Object.keys(config)) if (key.length > path.length && key.startsWith(path)) return true;
+    return false;
   }
 
   /**
@@ -374,12 +418,30 @@ export class PropfindMethod extends Method {
     const { request, response } = walk;
     const context = getContext(response);
     let resource = given;
-    const url = await resource.getCanonicalUrl();
-    const visited: Visited = { resource, url, status: new Status(url, 207), errors: [], locks: undefined };
+    // The href as the adapter writes it when it can at once, else that of the URL.
+    let href = resource.getCanonicalHref?.();
+    let url: URL | undefined;
+    if (href === undefined) {
+      url = await resource.getCanonicalUrl();
+      href = hrefText(url);
+    }
+    const visited: Visited = {
+      resource,
+      href,
+      url,
+      status: new Status(href, 207),
+      errors: [],
+      locks: undefined,
+    };
     walk.described++;
     if (context.debug?.enabled) context.debug(`Retrieving props for ${await resource.getCanonicalPath()}`);
 
-    if (inherited !== undefined && walk.mountPoints && (await this.isAdapterRoot(request, response, url))) {
+    if (
+      inherited !== undefined &&
+      walk.mountPoints &&
+      inherited.mounts !== false &&
+      (await this.isAdapterRoot(request, response, (url = await this.urlOf(visited))))
+    ) {
       try {
         const adapter = await this.getAdapter(request, response, withTrailingSlash(url.pathname));
         resource = await adapter.getResource(url, url);
@@ -396,7 +458,12 @@ export class PropfindMethod extends Method {
     const alike = inherited?.alike?.adapter === resource.adapter ? inherited.alike : undefined;
     if (
       alike === undefined &&
-      !(await resource.adapter.isAuthorized(url, "PROPFIND", resource.baseUrl, walk.user))
+      !(await resource.adapter.isAuthorized(
+        await this.urlOf(visited),
+        "PROPFIND",
+        resource.baseUrl,
+        walk.user,
+      ))
     ) {
       this.failResponse(visited, 401, "The user is not authorized to get properties for this resource.");
       return visited;
@@ -404,7 +471,7 @@ export class PropfindMethod extends Method {
 
     const locks = walk.wantsLocks ? await this.getApplicableLocks(walk, resource, inherited) : undefined;
     visited.locks = locks;
-    await this.collectProperties(walk, resource, url, visited, locks?.all, alike?.classes);
+    await this.collectProperties(walk, resource, visited, locks?.all, alike?.classes);
     visited.listable = true;
     return visited;
   }
@@ -457,7 +524,6 @@ export class PropfindMethod extends Method {
   private async collectProperties(
     walk: PropfindWalk,
     resource: Resource,
-    url: URL,
     visited: Visited,
     locks: Lock[] | undefined,
     known?: string[],
@@ -465,7 +531,8 @@ export class PropfindMethod extends Method {
     const { request, response, user } = walk;
     const { status, errors } = visited;
     try {
-      const classes = known ?? (await resource.adapter.getComplianceClasses(url, request, response));
+      const classes =
+        known ?? (await resource.adapter.getComplianceClasses(await this.urlOf(visited), request, response));
       visited.classes = classes;
       const reportsLocks = classes.includes("2");
       const properties = await resource.getProperties();

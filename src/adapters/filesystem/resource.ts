@@ -46,6 +46,8 @@ function mediaTypes(): typeof import("mime-types") {
 
 /** A path of names that `encodeURIComponent` leaves as they are, "/"-separated. */
 const UNENCODED_PATH = path.sep === "/" ? /^[\w\-.!~*'()/]*$/ : /^[\w\-.!~*'()]*$/;
+/** A name that `encodeURIComponent` leaves as it is. */
+const UNENCODED_NAME = /^[\w\-.!~*'()]*$/;
 
 export class FileSystemResource implements Resource, FileEntry {
   readonly adapter: ServedFolder;
@@ -65,6 +67,8 @@ export class FileSystemResource implements Resource, FileEntry {
   /** A plain file found by a listing of its folder, which has just answered. */
   listed = false;
   private joinedPath?: string;
+  /** For a listed member: the href of its folder, which its own extends. */
+  private folderHref?: string;
   private pendingStats?: Promise<Stats>;
   private statsGeneration = 0;
 
@@ -249,15 +253,18 @@ export class FileSystemResource implements Resource, FileEntry {
   }
 
   async getCanonicalPath(): Promise<string> {
-    if (!(await this.isCollection())) return this.path;
+    return this.canonicalPathOf(await this.isCollection());
+  }
+
+  private canonicalPathOf(collection: boolean): string {
+    if (!collection) return this.path;
     return this.path.endsWith(path.sep) ? this.path : this.path + path.sep;
   }
 
-  async getCanonicalUrl(): Promise<URL> {
-    const canonical = await this.getCanonicalPath();
-    // Names of the characters percent-encoding keeps need no encoding, and a relative path
-    // without a scheme, query or fragment resolves against the base by joining: the same URL,
-    // parsed once from one string (resolving against a base costs twice as much).
+  /** The canonical path percent-encoded, relative to the base URL (no leading "/"). */
+  private relativeHrefOf(collection: boolean): string {
+    const canonical = this.canonicalPathOf(collection);
+    // Names of the characters percent-encoding keeps need no encoding.
     let relative = UNENCODED_PATH.test(canonical)
       ? canonical
       : canonical
@@ -265,7 +272,26 @@ export class FileSystemResource implements Resource, FileEntry {
           .map((piece) => encodeURIComponent(piece))
           .join("/");
     if (relative.startsWith("/")) relative = relative.slice(1);
-    return new URL(this.baseUrl.href + relative);
+    return relative;
+  }
+
+  async getCanonicalUrl(): Promise<URL> {
+    // A relative path without a scheme, query or fragment resolves against the base by joining:
+    // the same URL, parsed once from one string (resolving against a base costs twice as much).
+    return new URL(this.baseUrl.href + this.relativeHrefOf(await this.isCollection()));
+  }
+
+  /**
+   * The pathname of `getCanonicalUrl` without making it, once the kind is known: a listed
+   * member's is its folder's href and its encoded name.
+   */
+  getCanonicalHref(): string | undefined {
+    const collection = this.collection;
+    if (collection === undefined) return undefined;
+    if (this.folderHref === undefined) return this.baseUrl.pathname + this.relativeHrefOf(collection);
+    const name = this.path.slice(this.path.lastIndexOf(path.sep) + 1);
+    const encoded = UNENCODED_NAME.test(name) ? name : encodeURIComponent(name);
+    return this.folderHref + (collection ? encoded + "/" : encoded);
   }
 
   /** The bytes the user may still fill on the volume (the superuser's reserve left out). */
@@ -411,7 +437,8 @@ export class FileSystemResource implements Resource, FileEntry {
       return false;
     });
     // Links are resolved all at once, so their file-system calls overlap; no other entry needs one.
-    const resolved = await Promise.all(listed.map((entry) => this.memberFor(entry)));
+    const folderHref = this.getCanonicalHref()!;
+    const resolved = await Promise.all(listed.map((entry) => this.memberFor(entry, folderHref)));
     const members: FileSystemResource[] = [];
     for (const member of resolved) {
       if (member === undefined) continue;
@@ -429,13 +456,14 @@ export class FileSystemResource implements Resource, FileEntry {
    * The member for a directory entry; undefined for a link that is left out (one leading out of
    * the shared folders, or, when status queries follow links, one without a target).
    */
-  private async memberFor(entry: Dirent): Promise<FileSystemResource | undefined> {
+  private async memberFor(entry: Dirent, folderHref: string): Promise<FileSystemResource | undefined> {
     const memberPath = this.path + path.sep + entry.name;
     const confinement = this.adapter.confinement;
     if (!entry.isSymbolicLink() || (!this.adapter.followLinks && !confinement)) {
       const member = new FileSystemResource(this.adapter, this.baseUrl, memberPath, entry.isDirectory());
       // What joining would give: a listed name holds no separator and is neither "." nor "..".
       const folder = this.absolutePath;
+      member.folderHref = folderHref;
       member.joinedPath = flatten(
         folder.endsWith(path.sep) ? folder + entry.name : folder + path.sep + entry.name,
       );
@@ -464,6 +492,7 @@ export class FileSystemResource implements Resource, FileEntry {
       targetStats?.isDirectory() ?? false,
       targetStats,
     );
+    member.folderHref = folderHref;
     member.link = true;
     return member;
   }

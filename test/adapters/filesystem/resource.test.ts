@@ -67,6 +67,26 @@ describe("FileSystemResource read side", () => {
     expect((await resource.getCanonicalUrl()).href).toBe(BASE.href + urlTail);
   });
 
+  it("gives every listed member, at any depth, the href of its canonical URL", async () => {
+    await fixture.make({ "a b/ü?&.txt": "x", "a b/x#1/%41.txt": "x", "a b/x#1/sub/": "", "plain.txt": "x" });
+    const pending = [await fixture.get("")];
+    let checked = 0;
+    while (pending.length > 0) {
+      for (const member of await pending.pop()!.getInternalMembers(alice)) {
+        const canonical = await member.getCanonicalUrl();
+        expect(member.getCanonicalHref(), canonical.href).toBe(canonical.pathname);
+        checked++;
+        if (await member.isCollection()) pending.push(member);
+      }
+    }
+    expect(checked).toBe(6);
+    // Not at once while the kind is unknown, then the base's.
+    const root = await fixture.get("");
+    expect(root.getCanonicalHref()).toBeUndefined();
+    await root.isCollection();
+    expect(root.getCanonicalHref()).toBe(BASE.pathname);
+  });
+
   it.each([
     ["song.mp3", "audio/mpeg"],
     ["page.html", "text/html"],
