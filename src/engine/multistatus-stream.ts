@@ -190,9 +190,7 @@ export class ResponseTemplates {
     let out = "<response><href>" + escapeText(hrefText(status.href)) + "</href>";
     if (status.description !== undefined) out += textElement("responsedescription", status.description);
     const propStats = status.propStatStatuses;
-    if (propStats.length === 0) {
-      out += textElement("status", `HTTP/1.1 ${status.statusCode} ${status.statusMessage}`);
-    }
+    if (propStats.length === 0) out += statusElement(status.statusCode, status.statusMessage);
     for (let index = 0; index < propStats.length; index++) {
       const propStat = this.renderPropStat(propStats[index]!);
       if (propStat === undefined) return undefined;
@@ -203,8 +201,7 @@ export class ResponseTemplates {
 
   private renderPropStat(propStat: PropStatStatus): string | undefined {
     if (propStat.body !== undefined) return undefined;
-    let out =
-      "<propstat>" + textElement("status", `HTTP/1.1 ${propStat.statusCode} ${propStat.statusMessage}`);
+    let out = "<propstat>" + statusElement(propStat.statusCode, propStat.statusMessage);
     if (propStat.description !== undefined) out += textElement("responsedescription", propStat.description);
     const prop = propStat.prop;
     if (prop !== undefined) {
@@ -318,6 +315,17 @@ function renderDavElement(name: string, value: XmlContent, depth: number): strin
     }
   }
   return inner === "" ? "<" + name + "/>" : "<" + name + ">" + inner + "</" + name + ">";
+}
+
+/** The status elements written so far, by code, with the message each was written with. */
+const statusElements = new Map<number, { message: string; text: string }>();
+
+function statusElement(code: number, message: string): string {
+  const known = statusElements.get(code);
+  if (known?.message === message) return known.text;
+  const text = textElement("status", `HTTP/1.1 ${code} ${message}`);
+  if (known === undefined) statusElements.set(code, { message, text });
+  return text;
 }
 
 function textElement(name: string, text: string): string {

@@ -113,6 +113,11 @@ export function describeFailedProperties(status: number, names: string[]): strin
   return template.replace("{names}", names.map(displayName).join(", "));
 }
 
+/** Whether the members of a resource at this level of the walk are listed. */
+function goesDeeper(depth: string, level: number): boolean {
+  return depth !== "0" && !(depth === "1" && level >= 1);
+}
+
 /** The path of an href, without its query. */
 function pathOf(href: string): string {
   const query = href.indexOf("?");
@@ -281,7 +286,8 @@ export class PropfindMethod extends Method {
    */
   private async visit(walk: PropfindWalk, visited: Visited, level: number): Promise<void> {
     const members = await this.listMembers(walk, visited, level);
-    await this.record(walk, visited);
+    const recorded = this.record(walk, visited);
+    if (recorded !== undefined) await recorded;
     if (members === undefined || members.length === 0 || walk.client.gone) return;
 
     const locks = visited.locks;
@@ -313,7 +319,13 @@ export class PropfindMethod extends Method {
       pending[index] = undefined;
       // Stops at a member boundary: the members described ahead are simply not written.
       if (walk.client.gone) return;
-      await this.visit(walk, member, level + 1);
+      if (member.listable && goesDeeper(walk.depth, level + 1)) {
+        await this.visit(walk, member, level + 1);
+      } else {
+        // A member whose members are not listed is only added.
+        const recorded = this.record(walk, member);
+        if (recorded !== undefined) await recorded;
+      }
       if (walk.client.gone) return;
     }
   }
@@ -324,8 +336,7 @@ export class PropfindMethod extends Method {
     visited: Visited,
     level: number,
   ): Promise<Resource[] | undefined> {
-    const goesDeeper = walk.depth !== "0" && !(walk.depth === "1" && level >= 1);
-    if (!visited.listable || !goesDeeper) return undefined;
+    if (!visited.listable || !goesDeeper(walk.depth, level)) return undefined;
     const { resource } = visited;
     const path = pathOf(visited.href);
     const context = getContext(walk.response);
@@ -476,11 +487,13 @@ export class PropfindMethod extends Method {
     return visited;
   }
 
-  /** Adds a described response element, and the failures it holds in their order. */
-  private async record(walk: PropfindWalk, visited: Visited): Promise<void> {
+  /**
+   * Adds a described response element, and the failures it holds in their order. Answers a
+   * promise when the client has to read on first.
+   */
+  private record(walk: PropfindWalk, visited: Visited): Promise<void> | undefined {
     if (visited.errors.length > 0) getContext(walk.response).errors.push(...visited.errors);
-    const waiting = walk.writer.add(visited.status);
-    if (waiting !== undefined) await waiting;
+    return walk.writer.add(visited.status);
   }
 
   private failResponse(visited: Visited, code: number, description: string): void {

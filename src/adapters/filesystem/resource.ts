@@ -33,7 +33,7 @@ import { getUserUid } from "./permissions.js";
 import { FileSystemProperties } from "./properties.js";
 import { raiseForClient } from "./system-errors.js";
 import { copyEntry, deleteEntry, moveEntry } from "./transfer.js";
-import { flatten } from "./state-cache.js";
+import { flatten, httpDateOf } from "./state-cache.js";
 import { createEntry, writeContent } from "./upload.js";
 
 // The media type table (several MiB of objects) loads at the first lookup, and is required rather
@@ -232,7 +232,7 @@ export class FileSystemResource implements Resource, FileEntry {
   lastModifiedOf(stats: Stats): string {
     const facts = this.adapter.stateCache?.factsOf(this.absolutePath, stats);
     if (facts === undefined) return stats.mtime.toUTCString();
-    return (facts.lastModified ??= stats.mtime.toUTCString());
+    return (facts.lastModified ??= httpDateOf(stats));
   }
 
   /** The birth time of this status in ISO 8601 form, formatted once per state of the file. */

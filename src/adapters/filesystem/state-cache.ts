@@ -58,6 +58,8 @@ const ENTRY_OVERHEAD_BYTES = 400;
  * back to it, so the next walk finds those; what nobody asked for in this long makes room.
  */
 const RECENTLY_USED_MILLISECONDS = 60_000;
+/** An entry's last use is noted to within this (see `touch`). */
+const TOUCH_STEP_MILLISECONDS = 1000;
 /**
  * File times move in steps of the kernel's clock tick (a few milliseconds). A copy is kept only
  * of a file whose last change is older than this, so that any later change, however quick, gives
@@ -176,6 +178,18 @@ function takeFingerprint(into: Fingerprint, stats: Stats): void {
 export function flatten(text: string): string {
   text.charCodeAt(0);
   return text;
+}
+
+let lastHttpDate = { second: NaN, text: "" };
+
+/**
+ * A modification time as an HTTP date (RFC 1123, whole seconds). Files written together share
+ * their second, so the text made last is given again: one string for all of them in the cache.
+ */
+export function httpDateOf(stats: Stats): string {
+  const second = Math.floor(stats.mtimeMs / 1000);
+  if (second !== lastHttpDate.second) lastHttpDate = { second, text: stats.mtime.toUTCString() };
+  return lastHttpDate.text;
 }
 
 function fingerprintOf(stats: Stats): Fingerprint {
@@ -389,7 +403,11 @@ export class FileStateCache {
 
   /** Moves an entry to the end of the map, which is kept in the order of last use. */
   private touch(absolutePath: string, entry: Entry): void {
-    entry.usedAt = this.now();
+    // Moved to the end at most once a second: repeated listings touch every entry each time,
+    // and what is evicted has not been used for a minute, so a finer order would change nothing.
+    const now = this.now();
+    if (now - entry.usedAt < TOUCH_STEP_MILLISECONDS) return;
+    entry.usedAt = now;
     this.entries.delete(absolutePath);
     this.entries.set(absolutePath, entry);
   }

@@ -1,9 +1,10 @@
 // The file state kept across requests never answers for a file that has changed: changes made
 // behind the server's back, by this server, and to the folders above, are all seen at once.
+import type { Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileStateCache } from "../../../src/adapters/filesystem/state-cache.js";
+import { FileStateCache, httpDateOf } from "../../../src/adapters/filesystem/state-cache.js";
 import { makeTemporaryFolder, serveFolders, type DavServer } from "./server.js";
 
 /**
@@ -257,6 +258,14 @@ describe("FileStateCache", () => {
     for (let index = 0; index < 600; index++) if (cache.recheck(file, true) !== undefined) answered++;
     if (keeps) expect(answered, "every recheck answered at once").toBe(600);
     else expect(answered, "the checks paused after the slow calls").toBeLessThan(600);
+  });
+
+  it("writes a modification time as the HTTP date of its second, whatever came before", () => {
+    const times = [1_700_000_000_999.9, 1_700_000_000_000, 1_700_000_001_000, -1_500.5, -1_000, 0];
+    for (const mtimeMs of times) {
+      const stats = { mtimeMs, mtime: new Date(mtimeMs) } as Stats;
+      expect(httpDateOf(stats), String(mtimeMs)).toBe(new Date(mtimeMs).toUTCString());
+    }
   });
 
   /** Files w0..w{count-1} in a folder of their own, settled. */
