@@ -6,6 +6,7 @@
  * last request one full collection runs: V8 then shrinks the young generation too, once it has
  * seen little allocation for a few seconds. Requests pay nothing but a time stamp.
  */
+import type { IncomingMessage } from "node:http";
 import v8 from "node:v8";
 import vm from "node:vm";
 import createDebug from "debug";
@@ -24,18 +25,27 @@ const SMALL_YOUNG_GENERATION = 4 * 1024 * 1024;
 
 type Collect = () => unknown;
 
+type Collector = (options: { type: "major" | "minor"; execution?: "async" }) => unknown;
+let collector: Collector | null | undefined;
+
 /** V8's own collector, reached as its test hook is: exposed for one new context, then hidden again. */
-function fullCollection(): Collect | undefined {
+function exposedCollector(): Collector | undefined {
+  if (collector !== undefined) return collector ?? undefined;
   try {
     v8.setFlagsFromString("--expose-gc");
-    const gc = vm.runInNewContext("gc") as (options: object) => unknown;
+    collector = vm.runInNewContext("gc") as Collector;
     v8.setFlagsFromString("--no-expose-gc");
-    // Marking runs beside the program; the pause is the finishing step only.
-    return () => gc({ type: "major", execution: "async" });
   } catch (error) {
-    debug("No collection at rest: %O", error);
-    return undefined;
+    debug("No collector: %O", error);
+    collector = null;
   }
+  return collector ?? undefined;
+}
+
+function fullCollection(): Collect | undefined {
+  const gc = exposedCollector();
+  // Marking runs beside the program; the pause is the finishing step only.
+  return gc && (() => gc({ type: "major", execution: "async" }));
 }
 
 function youngGenerationHeld(): boolean {
@@ -111,4 +121,46 @@ let shared: IdleCollection | undefined;
 /** The process's one collector: every server of this process notes its requests there. */
 export function idleCollection(): IdleCollection {
   return (shared ??= new IdleCollection());
+}
+
+/** Received bytes of a request body between two sweeps of the young generation. */
+export const BODY_SWEEP_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Sweeps the young generation after every few MiB of a large request body. Each piece of a body
+ * is a buffer of its own outside the heap, freed only by a collection, and an upload makes few
+ * of them: about 35 MiB of written pieces waited for one during a 1 GiB PUT. Sweeping a young
+ * generation that holds little else takes a fraction of a millisecond.
+ */
+export function sweepWhileReceiving(request: IncomingMessage, collect?: Collect): void {
+  if (!largeBody(request)) return;
+  const sweep = collect ?? youngCollection();
+  if (sweep === undefined) return;
+  let received = 0;
+  const push = request.push;
+  request.push = function (this: IncomingMessage, chunk: unknown, encoding?: BufferEncoding) {
+    if (chunk !== null && chunk !== undefined) {
+      received += (chunk as { length?: number }).length ?? 0;
+      if (received >= BODY_SWEEP_BYTES) {
+        received = 0;
+        sweep();
+      }
+    }
+    return push.call(this, chunk, encoding);
+  };
+}
+
+let sweepYoung: Collect | undefined;
+
+function youngCollection(): Collect | undefined {
+  const gc = exposedCollector();
+  sweepYoung ??= gc && (() => gc({ type: "minor" }));
+  return sweepYoung;
+}
+
+/** A body announced as larger than one sweep's worth, or of a length not announced. */
+function largeBody(request: IncomingMessage): boolean {
+  const length = request.headers["content-length"];
+  if (length !== undefined) return Number(length) > BODY_SWEEP_BYTES;
+  return request.headers["transfer-encoding"] !== undefined;
 }

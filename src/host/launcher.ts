@@ -17,7 +17,7 @@ import { makePassword } from "./password.js";
 import { DEFAULT_PORT } from "./options.js";
 import { ConnectionGuard } from "./connections.js";
 import { machineHostNames, refuseMisdirected } from "./host-check.js";
-import { idleCollection } from "./idle-collection.js";
+import { idleCollection, sweepWhileReceiving } from "./idle-collection.js";
 import { CountedResponse, TransferCountersPlugin, type TransferObserver } from "./transfer-counters.js";
 
 const debug = createDebug("parvello:host");
@@ -221,6 +221,7 @@ export function createWebdavServer(making: ServerMaking): WebdavServer {
   const idle = idleCollection();
   const listener: typeof guarded = (request, response) => {
     idle.note();
+    sweepWhileReceiving(request);
     return guarded(request, response);
   };
   // Answers of the class the transfer counters count in (see CountedResponse).

@@ -1,5 +1,12 @@
+import { IncomingMessage } from "node:http";
+import { Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { IdleCollection, MAX_TRIES } from "../../src/host/idle-collection.js";
+import {
+  BODY_SWEEP_BYTES,
+  IdleCollection,
+  MAX_TRIES,
+  sweepWhileReceiving,
+} from "../../src/host/idle-collection.js";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -40,5 +47,31 @@ describe("collection at rest", () => {
   it("stops trying once the memory is given back", async () => {
     let held = 2;
     expect(await run([0], 20_000, () => --held > 0)).toEqual([1000, 2000]);
+  });
+});
+
+describe("sweeps while a body arrives", () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    [
+      "a body announced larger than a sweep, after every sweep's worth",
+      { "content-length": String(40 * MiB) },
+      40,
+      5,
+    ],
+    ["a body of unannounced length alike", { "transfer-encoding": "chunked" }, 20, 2],
+    ["a body of a sweep's worth or less, never", { "content-length": String(BODY_SWEEP_BYTES) }, 8, 0],
+    ["a request without a body, never", {}, 0, 0],
+  ])("%s", (_case, headers, pieces, sweeps) => {
+    const request = new IncomingMessage(new Socket());
+    request.headers = headers;
+    let swept = 0;
+    sweepWhileReceiving(request, () => swept++);
+    const piece = Buffer.alloc(MiB);
+    for (let index = 0; index < pieces; index++) request.push(piece);
+    request.push(null);
+    expect(swept).toBe(sweeps);
+    // Every piece still reaches the request.
+    expect(request.readableLength).toBe(pieces * MiB);
   });
 });
