@@ -134,6 +134,15 @@ export class TransferBoard implements TransferObserver {
   /** The device `#device` answered last, and the User-Agent it was asked with. */
   #lastDevice: Device | undefined = undefined;
   #lastAgent: string | undefined = undefined;
+  /** The row `begin` put at the end of the list last. */
+  #lastBegun: Row | undefined = undefined;
+  #lastKey: {
+    device: Device | undefined;
+    direction: TransferDirection | undefined;
+    path: string | undefined;
+    folder: string;
+    key: string;
+  } = { device: undefined, direction: undefined, path: undefined, folder: "", key: "" };
   #nextRow = 1;
   #changes = 0;
   #bytesIn = 0;
@@ -177,8 +186,7 @@ export class TransferBoard implements TransferObserver {
     const device = this.#device(transfer.address, transfer.userAgent, now);
     if (transfer.user !== undefined) device.user = transfer.user;
     device.running++;
-    const folder = parentFolder(transfer.path);
-    const key = `${device.id}|${transfer.direction}|${folder}`;
+    const { folder, key } = this.#rowKey(device, transfer);
     let row = this.#openRows.get(key);
     if (row !== undefined && row.running.size === 0 && now - row.lastActivity >= GROUP_GAP) {
       this.#settle(row);
@@ -208,11 +216,13 @@ export class TransferBoard implements TransferObserver {
       };
       this.#rows.set(row.id, row);
       this.#openRows.set(key, row);
-    } else {
-      // Moved to the end: the newest rows are shown first.
+    } else if (row !== this.#lastBegun) {
+      // Moved to the end: the newest rows are shown first. (The row begun last is there already:
+      // rows are only ever added or moved here.)
       this.#rows.delete(row.id);
       this.#rows.set(row.id, row);
     }
+    this.#lastBegun = row;
     row.files++;
     row.endedAt = undefined;
     row.lastActivity = now;
@@ -326,6 +336,22 @@ export class TransferBoard implements TransferObserver {
       total += transfer.total;
     }
     return total;
+  }
+
+  /** The folder of a transfer and the key of its row; the last one's again for a file of the same device. */
+  #rowKey(device: Device, transfer: LiveTransfer): { folder: string; key: string } {
+    const last = this.#lastKey;
+    if (last.device === device && last.direction === transfer.direction && last.path === transfer.path)
+      return last;
+    const folder = parentFolder(transfer.path);
+    this.#lastKey = {
+      device,
+      direction: transfer.direction,
+      path: transfer.path,
+      folder,
+      key: `${device.id}|${transfer.direction}|${folder}`,
+    };
+    return this.#lastKey;
   }
 
   #device(address: string, userAgent: string | undefined, at: number): Device {

@@ -115,6 +115,29 @@ describe("the transfer board", () => {
     expect(board.update().transfers.map((row) => row.files)).toEqual([1, 1, 1, 1]);
   });
 
+  it("shows the row a file joined last first, the same file again and again in one row", () => {
+    const rows = () => board.update().transfers.map((row) => [row.direction, row.path, row.files]);
+    whole("/A/1.jpg", 1);
+    whole("/B/1.jpg", 1);
+    expect(rows()).toEqual([
+      ["upload", "/B/1.jpg", 1],
+      ["upload", "/A/1.jpg", 1],
+    ]);
+    for (let index = 0; index < 3; index++) whole("/A/1.jpg", 1, "done", { direction: "download" });
+    whole("/A/2.jpg", 1);
+    expect(rows()).toEqual([
+      ["upload", "/A/", 2],
+      ["download", "/A/", 3],
+      ["upload", "/B/1.jpg", 1],
+    ]);
+    whole("/B/2.jpg", 1);
+    expect(rows()).toEqual([
+      ["upload", "/B/", 2],
+      ["upload", "/A/", 2],
+      ["download", "/A/", 3],
+    ]);
+  });
+
   it("shows a running transfer's progress, speed and unknown end, and its device transferring", () => {
     const chunked = transfer("/big.iso");
     board.begin(chunked);
