@@ -285,11 +285,22 @@ export class PropfindMethod extends Method {
    * in it once the answer has begun.
    */
   private async visit(walk: PropfindWalk, visited: Visited, level: number): Promise<void> {
-    const members = await this.listMembers(walk, visited, level);
+    const listed = await this.listMembers(walk, visited, level);
     const recorded = this.record(walk, visited);
     if (recorded !== undefined) await recorded;
-    if (members === undefined || members.length === 0 || walk.client.gone) return;
+    if (listed === undefined || listed.length === 0 || walk.client.gone) return;
+    // A copy whose members are let go once described and added, so that each dies young instead
+    // of living on, with its status and properties, until the whole listing is written; this
+    // step (and the adapter's list with it) ends here.
+    return this.visitMembers(walk, visited, level, listed.slice());
+  }
 
+  private async visitMembers(
+    walk: PropfindWalk,
+    visited: Visited,
+    level: number,
+    members: Array<Resource | undefined>,
+  ): Promise<void> {
     const locks = visited.locks;
     let handedDown: InheritedLocks = locks
       ? {
@@ -313,6 +324,7 @@ export class PropfindMethod extends Method {
         const described = this.describeInTurn(walk, members[started]!, handedDown);
         described.catch(ignoreFailure);
         pending.push(described);
+        members[started] = undefined;
         started++;
       }
       const member = await pending[index]!;

@@ -39,6 +39,11 @@ export interface SideFile {
   /** The parsed file, or an empty object when there is none. */
   read(): Promise<Metadata>;
   /**
+   * What `read` answers when it is known without waiting (a listing saw no side file and
+   * nothing changed since), else undefined.
+   */
+  readNow(): Metadata | undefined;
+  /**
    * Writes the file, or deletes it when neither dead properties nor locks remain. It takes the
    * owner and permission bits of `targetPath` (default: the resource).
    */
@@ -67,6 +72,8 @@ export interface FileEntry extends Resource {
   getStats(): Promise<Stats>;
   /** The status when it is known without waiting (see `FileSystemResource.statsAtHand`). */
   statsAtHand(): Stats | undefined;
+  /** The entity tag for this status when it is known without waiting, else undefined. */
+  etagAtHand(stats: Stats): string | undefined;
   clearStats(): void;
   exists(): Promise<boolean>;
   isLink(): Promise<boolean>;

@@ -33,6 +33,10 @@ export class MetadataFile implements SideFile {
       : sideFilePathOf(absolutePath);
   }
 
+  readNow(): Metadata | undefined {
+    return this.absentSince !== undefined && this.absentSince === getDiskChangeCount() ? {} : undefined;
+  }
+
   async read(): Promise<Metadata> {
     if (this.absentSince !== undefined && this.absentSince === getDiskChangeCount()) return {};
     const entry = this.entry;

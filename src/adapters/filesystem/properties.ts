@@ -247,16 +247,18 @@ export class FileSystemProperties implements Properties {
   }
 
   async getAll(): Promise<Record<string, PropertyValue | Error>> {
-    const { props } = await this.resource.metadataFile.read();
+    const resource = this.resource;
+    const { props } = resource.metadataFile.readNow() ?? (await resource.metadataFile.read());
     const all: Record<string, PropertyValue | Error> = { ...props };
     const names = this.hasModeProperty ? ALLPROP_LIVE_WITH_MODE : ALLPROP_LIVE;
     // Listings ask this of every member: with the status at hand the live values need no await,
-    // except the entity tag. Without it, each property reports its own failure as before.
-    const stats = await this.resource.getStats().catch(() => undefined);
+    // nor does an entity tag already known. Without it, each property reports its own failure
+    // as before.
+    const stats = resource.statsAtHand() ?? (await resource.getStats().catch(() => undefined));
     for (const name of names) {
       try {
         if (stats === undefined) all[name] = await this.get(name);
-        else if (name === "getetag") all[name] = await this.resource.getEtag();
+        else if (name === "getetag") all[name] = resource.etagAtHand(stats) ?? (await resource.getEtag());
         else {
           const value = this.liveFromStats(name, stats);
           if (value === undefined) delete all[name];

@@ -401,6 +401,13 @@ export class FileSystemResource implements Resource, FileEntry {
     return this.etag;
   }
 
+  etagAtHand(stats: Stats): string | undefined {
+    if (this.etag !== undefined) return this.etag;
+    const known = this.adapter.stateCache?.etagOf(this.absolutePath, stats);
+    if (known !== undefined) this.etag = known;
+    return known;
+  }
+
   /** CRC-32C over the whole content, read as a stream. */
   private async contentEtag(): Promise<string> {
     let handle: fsp.FileHandle;
@@ -542,8 +549,9 @@ export class FileSystemResource implements Resource, FileEntry {
   // ---- Locks -----------------------------------------------------------------------------------
 
   async getLocks(): Promise<FileSystemLock[]> {
-    const { locks } = await this.readMetadataFile();
-    return Object.entries(locks ?? {}).map(([token, record]) =>
+    const { locks } = this.metadataFile.readNow() ?? (await this.readMetadataFile());
+    if (locks === undefined) return [];
+    return Object.entries(locks).map(([token, record]) =>
       lockFromRecord(this, token, record, record.username),
     );
   }
