@@ -4,8 +4,9 @@ import { createServer as createHttpServer, type IncomingMessage, type Server } f
 import { connect, type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileSystemAdapter } from "../../src/adapters/filesystem/index.js";
+import { FileSystemResource } from "../../src/adapters/filesystem/resource.js";
 import type { Authenticator, User } from "../../src/engine/contracts.js";
 import { UnauthorizedError } from "../../src/engine/errors.js";
 import { METHOD_HANDLERS } from "../../src/engine/handlers.js";
@@ -110,33 +111,40 @@ describe("activity log of a real server", () => {
   });
 
   it("does not write an upload the client broke off as a success", async () => {
-    const socket = connect(port, "127.0.0.1");
-    socket.on("error", () => {});
-    socket.write(
-      `PUT /broken.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${AUTHORIZATION}\r\n` +
-        `Content-Length: 100000\r\n\r\n${"x".repeat(1000)}`,
-    );
-    for (let wait = 0; wait < 400 && lines.length === 0; wait++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    const uploads = vi.spyOn(FileSystemResource.prototype, "setStream");
+    try {
+      const socket = connect(port, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.write(
+        `PUT /broken.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${AUTHORIZATION}\r\n` +
+          `Content-Length: 100000\r\n\r\n${"x".repeat(1000)}`,
+      );
+      for (let wait = 0; wait < 400 && lines.length === 0; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      socket.destroy();
+      for (let wait = 0; wait < 400 && !lines.some((each) => each.includes("Result:")); wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const written = lines.map((line) => line.replace(/^\[[^\]]{5}\]/, "[id]"));
+      expect(written).toEqual([
+        "[id]: Client: 127.0.0.1, Request: PUT 127.0.0.1/broken.txt",
+        "[id]: Error: The connection closed before the answer was complete.",
+        "[id]: Result: 0 ",
+      ]);
+      // The Result line comes with the closed connection, which can be before the upload has even
+      // begun on a busy machine: wait for the upload to end, then its temporary file must be gone.
+      await vi.waitFor(
+        () => expect(uploads, "the broken upload to reach the adapter").toHaveBeenCalledOnce(),
+        {
+          timeout: 10_000,
+        },
+      );
+      await expect(uploads.mock.results[0]!.value).rejects.toThrow();
+      expect((await readdir(root)).filter((name) => !["song.mp3", "new.txt"].includes(name))).toEqual([]);
+    } finally {
+      uploads.mockRestore();
     }
-    socket.destroy();
-    for (let wait = 0; wait < 400 && !lines.some((each) => each.includes("Result:")); wait++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    const written = lines.map((line) => line.replace(/^\[[^\]]{5}\]/, "[id]"));
-    expect(written).toEqual([
-      "[id]: Client: 127.0.0.1, Request: PUT 127.0.0.1/broken.txt",
-      "[id]: Error: The connection closed before the answer was complete.",
-      "[id]: Result: 0 ",
-    ]);
-    // The broken upload's temporary file goes away after the close; the folder is removed later.
-    const leftovers = async () =>
-      (await readdir(root)).filter((name) => !["song.mp3", "new.txt"].includes(name));
-    // Up to ten seconds: on a loaded machine the removal can trail the close by more than a moment.
-    for (let wait = 0; wait < 2000 && (await leftovers()).length > 0; wait++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    expect(await leftovers()).toEqual([]);
   });
 
   /** Sends a request as raw text, so its target reaches the server exactly as written. */
