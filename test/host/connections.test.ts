@@ -108,16 +108,25 @@ const putHead = (length: number, extra = "") =>
   `PUT /up.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${length}\r\n${extra}\r\n`;
 
 describe("an answer given before the request body was read", () => {
+  const LINGER_BYTES = 4 * 1024 * 1024;
   it.each([
-    ["the client asked to close", "Connection: close\r\n"],
-    ["the client would keep the connection", ""],
-  ])("reaches the client, which can send its whole body, when %s", async (_case, extra) => {
-    // The body is larger than the linger bound, so the connection closes after it.
-    const { port } = await start({ lingerBytes: 4 * 1024 * 1024 });
-    const size = 8 * 1024 * 1024;
+    ["the client asked to close, its body within the linger bound", "Connection: close\r\n", 2],
+    ["the client asked to close, its body past the linger bound", "Connection: close\r\n", 8],
+    ["the client would keep the connection, its body past the linger bound", "", 8],
+  ])("reaches the client, which can send its body up to the bound, when %s", async (_case, extra, mib) => {
+    // The byte bound decides here, not the time: a busy machine may send slowly.
+    const { port } = await start({ lingerBytes: LINGER_BYTES, lingerTime: 60_000 });
+    const size = mib * 1024 * 1024;
     const answer = await exchange(port, putHead(size, extra), size);
-    expect(answer.error).toBeUndefined();
-    expect(answer.written).toBe(size);
+    if (size <= LINGER_BYTES) {
+      expect(answer.error).toBeUndefined();
+      expect(answer.written).toBe(size);
+    } else {
+      // The server stops reading once it has dropped that much: the client may meet a closed
+      // connection after that (on a fast machine it has sent everything before the server looks).
+      expect(answer.written).toBeGreaterThanOrEqual(LINGER_BYTES);
+      if (answer.error !== undefined) expect(["EPIPE", "ECONNRESET"]).toContain(answer.error.code);
+    }
     expect(answer.received).toMatch(/^HTTP\/1\.1 401 /);
     expect(answer.received).toMatch(/\r\nConnection: close\r\n/i);
     expect(answer.received).toMatch(/\r\n\r\n[^]*Sign in first\./);
