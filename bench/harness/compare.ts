@@ -24,7 +24,7 @@ import {
   type ServerName,
   type Variant,
 } from "./options.js";
-import { freePort, stopProcess, UsageSampler, type Started } from "./processes.js";
+import { freePort, PortNotTakenError, stopProcess, UsageSampler, type Started } from "./processes.js";
 import {
   checkTargets,
   modeTable,
@@ -118,6 +118,9 @@ async function target(origin: string, variant: Variant): Promise<Target> {
   return { origin };
 }
 
+/** Ports tried for one server before its start counts as failed. */
+const PORT_ATTEMPTS = 5;
+
 async function runOne(
   run: PlannedRun,
   index: string,
@@ -134,7 +137,7 @@ async function runOne(
   const dir = path.join(context.temp, name);
   await mkdir(dir, { recursive: true });
   await chmod(dir, 0o777);
-  const port = await freePort();
+  let port = await freePort();
   const result: ServerResult = {
     ...run,
     setup: "",
@@ -146,21 +149,36 @@ async function runOne(
   let started: Started | undefined;
   let sampler: UsageSampler | undefined;
   try {
-    const launched = await launcherOf(run.server)(
-      { dir, data: context.fixtures.root, mode: run.mode, port, pinnedCore: 0 },
-      run.variant,
-      {
-        fromSource: options.fromSource,
-        env: options.parvelloEnv,
-        args: options.parvelloArgs,
-        workers: run.mode === "users" && options.usersWorkers !== "1" ? options.usersWorkers : undefined,
-        nodeArgs: options.cpuProfile
-          ? ["--cpu-prof", "--cpu-prof-dir", path.join(REPO, "bench/results/profiles", name)]
-          : [],
-      },
-    ).catch((error: unknown) => {
-      throw new Error(`${error instanceof Error ? error.message : String(error)} (see ${dir}/output.log)`);
-    });
+    const launch = () =>
+      launcherOf(run.server)(
+        { dir, data: context.fixtures.root, mode: run.mode, port, pinnedCore: 0 },
+        run.variant,
+        {
+          fromSource: options.fromSource,
+          env: options.parvelloEnv,
+          args: options.parvelloArgs,
+          workers: run.mode === "users" && options.usersWorkers !== "1" ? options.usersWorkers : undefined,
+          nodeArgs: options.cpuProfile
+            ? ["--cpu-prof", "--cpu-prof-dir", path.join(REPO, "bench/results/profiles", name)]
+            : [],
+        },
+      );
+    let launched: Awaited<ReturnType<typeof launch>> | undefined;
+    // The port was free when chosen; another program may take it before the server listens.
+    for (let attempt = 1; launched === undefined; attempt++) {
+      try {
+        launched = await launch();
+      } catch (error) {
+        if (!(error instanceof PortNotTakenError) || attempt >= PORT_ATTEMPTS) {
+          throw new Error(
+            `${error instanceof Error ? error.message : String(error)} (see ${dir}/output.log)`,
+            { cause: error },
+          );
+        }
+        port = await freePort();
+        log(`  could not listen (${error.message}); trying port ${port}`);
+      }
+    }
     started = launched.started;
     context.track(started);
     result.setup = launched.setup;

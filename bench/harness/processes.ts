@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { createWriteStream } from "node:fs";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, readlink, writeFile } from "node:fs/promises";
 import net from "node:net";
 
 export interface Started {
@@ -37,13 +37,47 @@ export function startProcess(
   return { child, pid: child.pid, exited };
 }
 
-/** Resolves once the port takes connections; rejects if the process ends first or time runs out. */
+/** The inodes of the sockets listening on the port, IPv4 and IPv6, as /proc/net lists them. */
+async function listeningSockets(port: number): Promise<Set<string>> {
+  const hex = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  const inodes = new Set<string>();
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    const text = await readFile(table, "utf8").catch(() => "");
+    for (const line of text.split("\n").slice(1)) {
+      // sl local_address rem_address st ... inode: state 0A is LISTEN, the inode is field 10.
+      const fields = line.trim().split(/\s+/);
+      if (fields[1]?.endsWith(hex) && fields[3] === "0A" && fields[9] !== undefined) inodes.add(fields[9]);
+    }
+  }
+  return inodes;
+}
+
+/** Whether the started process or one of its children holds the socket listening on the port. */
+async function holdsPort(started: Started, port: number): Promise<boolean> {
+  const inodes = await listeningSockets(port);
+  if (inodes.size === 0) return false;
+  for (const pid of await processTree(started.pid)) {
+    const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
+    for (const fd of fds) {
+      const link = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => "");
+      if (inodes.has(/^socket:\[(\d+)\]$/.exec(link)?.[1] ?? "")) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Resolves once the started process takes connections on the port; rejects if it ends first or
+ * time runs out. A port taken by another program meanwhile (it was free when chosen) does not
+ * count: the process then ends, unable to listen, and the caller may try another port.
+ */
 export async function waitForPort(port: number, started: Started, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let ended: string | undefined;
   void started.exited.then((status) => (ended = status));
   while (Date.now() < deadline) {
-    if (ended !== undefined) throw new Error(`The server process ended (${ended}) before it listened.`);
+    if (ended !== undefined)
+      throw new PortNotTakenError(`The server process ended (${ended}) before it listened.`);
     const open = await new Promise<boolean>((resolve) => {
       const socket = net.connect({ host: "127.0.0.1", port });
       socket.once("connect", () => {
@@ -52,11 +86,14 @@ export async function waitForPort(port: number, started: Started, timeoutMs: num
       });
       socket.once("error", () => resolve(false));
     });
-    if (open) return;
+    if (open && (await holdsPort(started, port))) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`Nothing listened on 127.0.0.1:${port} within ${timeoutMs} ms.`);
 }
+
+/** A server process that ended before it listened (on a port another program took, most often). */
+export class PortNotTakenError extends Error {}
 
 /** Sends SIGTERM to the PID, then SIGKILL to it and its remaining children if it has not ended in time. */
 export async function stopProcess(started: Started, timeoutMs = 5000): Promise<void> {
