@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanCopy } from "../support/checkout.js";
 import { packAndInstall } from "../support/package.js";
-import { freePort, REPO, runProgram, serve, stopPrograms } from "./program.js";
+import { onFreePort, REPO, runProgram, serve, stopPrograms } from "./program.js";
 
 const run = promisify(execFile);
 
@@ -199,8 +199,13 @@ server.listen(0, "127.0.0.1", () => console.log("listening on " + server.address
     const readme = await readFile(path.join(REPO, "README.md"), "utf8");
     const example = /^## Using the engine[\s\S]*?^```ts\n([\s\S]*?)^```$/m.exec(readme)?.[1];
     expect(example).toContain('from "parvello"');
-    const port = await freePort();
-    await writeFile(path.join(project, "server.ts"), example!.replaceAll("8080", String(port)));
+    expect(example).toContain("listen(8080,");
+    // The port comes from the environment, so a start that lost its port to another suite can be
+    // tried again on another one without compiling again.
+    await writeFile(
+      path.join(project, "server.ts"),
+      example!.replace("listen(8080,", "listen(Number(process.env.EXAMPLE_PORT),"),
+    );
     // The compiler's defaults for declarations: every .d.ts of the package and what it imports is checked.
     const tsconfig = {
       compilerOptions: { target: "ES2022", module: "NodeNext", strict: true, outDir: "out", types: ["node"] },
@@ -213,11 +218,15 @@ server.listen(0, "127.0.0.1", () => console.log("listening on " + server.address
     );
     expect(checked.stdout).toBe("");
 
-    const server = runProgram([], {
-      command: [process.execPath, path.join(project, "out", "server.js")],
-      cwd: project,
+    const port = await onFreePort(async (port) => {
+      const server = runProgram([], {
+        command: [process.execPath, path.join(project, "out", "server.js")],
+        cwd: project,
+        env: { EXAMPLE_PORT: String(port) },
+      });
+      await server.line(/^WebDAV at /);
+      return port;
     });
-    await server.line(/^WebDAV at /);
     expect(await get(`http://127.0.0.1:${port}/hello.txt`)).toEqual({
       status: 200,
       body: "Hello from the Parvello engine.\n",

@@ -129,7 +129,12 @@ export async function freePort(): Promise<number> {
 /** Whether a start failed because its port was taken, as the program or the launcher says it. */
 function portWasTaken(error: unknown, port: number): boolean {
   if ((error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE") return true;
-  return String(error instanceof Error ? error.message : error).includes(`Port ${port} is already in use.`);
+  const message = String(error instanceof Error ? error.message : error);
+  // The program's own words, or Node's of a program that does not catch it (its stderr is in the message).
+  return (
+    message.includes(`Port ${port} is already in use.`) ||
+    message.includes(`EADDRINUSE: address already in use 127.0.0.1:${port}`)
+  );
 }
 
 /**
