@@ -3,12 +3,13 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Locator, type Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { freePort, serve, stopPrograms, takenPort } from "../host/program.js";
+import { serve, stopPrograms, takenPort } from "../host/program.js";
 import { pageScript } from "../../src/host/desktop/window.js";
-import { browserMissing, CHROMIUM, launchBrowser, openPanel, type TestBrowser } from "./browser.js";
+import { browserMissing, launchBrowser, openPanel, type TestBrowser } from "./browser.js";
 import { BUTTON, focused, hold, installFakeController, moveAxis, tap } from "./fake-controller.js";
+import { windowBrowser } from "../support/window-browser.js";
 
 const missing = browserMissing("the controller's browser tests");
 
@@ -365,13 +366,8 @@ describe.skipIf(missing !== undefined)(
       // The window's browser without a display, reachable by this test (on a port written into the
       // script, as the host hands its browser none of its own variables) as well as by the host; a
       // stand-in "steam" first on PATH notes how it was called.
-      const debugPort = await freePort();
-      await writeFile(
-        path.join(tools, "browser"),
-        `#!/bin/sh\nexec ${CHROMIUM} --headless=new --remote-debugging-port=${debugPort} "$@"\n`,
-      );
+      const browser = await windowBrowser(tools, ["--headless=new"]);
       await writeFile(path.join(tools, "steam"), `#!/bin/sh\necho "$@" >> "${calls}"\n`);
-      await chmod(path.join(tools, "browser"), 0o755);
       await chmod(path.join(tools, "steam"), 0o755);
       await serve(["--no-tls", "--no-auth", "--folder", folder], {
         env: {
@@ -379,7 +375,7 @@ describe.skipIf(missing !== undefined)(
           DISPLAY: ":0",
           DAV_HEADLESS: "off",
           SteamClientLaunch: "1",
-          PARVELLO_BROWSER: path.join(tools, "browser"),
+          PARVELLO_BROWSER: browser.script,
         },
       });
       let window: Browser | undefined;
@@ -392,9 +388,7 @@ describe.skipIf(missing !== undefined)(
         await expect
           .poll(
             async () => {
-              window ??= await chromium
-                .connectOverCDP(`http://127.0.0.1:${debugPort}`)
-                .catch(() => undefined);
+              window ??= await browser.connect();
               return panelPage();
             },
             { timeout: 20_000, interval: 200 },

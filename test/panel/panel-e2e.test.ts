@@ -7,10 +7,11 @@ import path from "node:path";
 import tls from "node:tls";
 import jsqr from "jsqr";
 import { PNG } from "pngjs";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freePort, serve, stopPrograms, type Program } from "../host/program.js";
-import { browserMissing, CHROMIUM, launchBrowser, openPanel, type TestBrowser } from "./browser.js";
+import { browserMissing, launchBrowser, openPanel, type TestBrowser } from "./browser.js";
+import { windowBrowser } from "../support/window-browser.js";
 
 // The package is CommonJS: Node hands its exports object over as the default, which TypeScript
 // types as the module; the decoder is that object itself and also its "default".
@@ -255,22 +256,16 @@ describe.skipIf(missing !== undefined)("the control panel in the program's own w
     const [first, second, tools] = await makeFolders("first", "second", "tools");
     // The window's browser, without a display and reachable by this test as well as by the host.
     // Its port is written into the script: the host hands its browser none of its own variables.
-    const browserStub = path.join(tools, "browser");
-    const debugPort = await freePort();
-    await writeFile(
-      browserStub,
-      `#!/bin/sh\nexec ${CHROMIUM} --headless=new --remote-debugging-port=${debugPort} "$@"\n`,
-    );
+    const browserStub = await windowBrowser(tools, ["--headless=new"]);
     // The folder chooser answers with the picked paths, separated as it was asked to.
     await writeFile(path.join(tools, "zenity"), '#!/bin/sh\nprintf "%s" "$PANEL_TEST_PICKED"\n');
-    await chmod(browserStub, 0o755);
     await chmod(path.join(tools, "zenity"), 0o755);
     const { program, port } = await serve(["--no-tls", "--no-auth", "--no-advertise"], {
       env: {
         DAV_HEADLESS: "off",
         PATH: `${tools}:${process.env.PATH}`,
         DISPLAY: ":0",
-        PARVELLO_BROWSER: browserStub,
+        PARVELLO_BROWSER: browserStub.script,
         PANEL_TEST_PICKED: [first, second].join("\u001f"),
         DAV_FOLDERS: tools,
       },
@@ -280,7 +275,7 @@ describe.skipIf(missing !== undefined)("the control panel in the program's own w
       await expect
         .poll(
           async () => {
-            window ??= await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => undefined);
+            window ??= await browserStub.connect();
             return window
               ?.contexts()[0]
               ?.pages()

@@ -1,18 +1,18 @@
 // The program's window while files move: closing it during a download asks first, and quitting
 // from the question ends the program; a notice through a stand-in notify-send when files arrive,
 // none while notices are off.
-import { chmod, mkdir, mkdtemp, open as openFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open as openFile, rm, writeFile } from "node:fs/promises";
 import { execFile, spawnSync } from "node:child_process";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM } from "../../panel/browser.js";
-import { freePort, serve, stopPrograms, type Program } from "../program.js";
+import { serve, stopPrograms, type Program } from "../program.js";
 import { skipWindowTests, startDisplay, visibleWindow, type Display } from "./display.js";
 import { makeStubs, type Stubs } from "./stubs.js";
+import { windowBrowser, type WindowBrowser } from "../../support/window-browser.js";
 
 const BIG = 4 * 1024 ** 3;
 const hasWmctrl = spawnSync("sh", ["-c", "command -v wmctrl"]).status === 0;
@@ -23,8 +23,7 @@ if (!hasWmctrl && process.env.CI === "true") throw new Error("wmctrl is missing;
 let base: string;
 let share: string;
 let stubs: Stubs;
-let browserScript: string;
-let debugPort: number;
+let browser: WindowBrowser;
 
 beforeAll(async () => {
   base = await mkdtemp(path.join(os.tmpdir(), "parvello-window-transfers-"));
@@ -36,10 +35,7 @@ beforeAll(async () => {
   await file.close();
   stubs = await makeStubs(["notify-send"]);
   // The window's own browser, reachable by the test as well as by the program.
-  debugPort = await freePort();
-  browserScript = path.join(base, "browser");
-  await writeFile(browserScript, `#!/bin/sh\nexec ${CHROMIUM} --remote-debugging-port=${debugPort} "$@"\n`);
-  await chmod(browserScript, 0o755);
+  browser = await windowBrowser(base);
 });
 afterAll(async () => {
   await rm(base, { recursive: true, force: true });
@@ -63,7 +59,7 @@ async function startWithWindow(
     env: {
       ...display.env,
       DAV_HEADLESS: "off",
-      PARVELLO_BROWSER: browserScript,
+      PARVELLO_BROWSER: browser.script,
       PATH: stubs.path + path.delimiter + process.env.PATH,
       ...env,
     },
@@ -72,7 +68,7 @@ async function startWithWindow(
   await expect
     .poll(
       async () => {
-        connected ??= await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => undefined);
+        connected ??= await browser.connect();
         page = connected
           ?.contexts()[0]
           ?.pages()
