@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createClient } from "webdav";
-import { freePort, runProgram, stopPrograms } from "../host/program.js";
+import { serve, stopPrograms } from "../host/program.js";
 import { browserMissing, launchBrowser, openPanel, type TestBrowser } from "./browser.js";
 
 const missing = browserMissing("the Transfers tab's browser tests");
@@ -37,16 +37,9 @@ interface Started {
 
 async function start(): Promise<Started> {
   const share = await mkdtemp(path.join(base, "share-"));
-  const port = await freePort();
-  const program = runProgram([
-    "--headless",
-    "--no-tls",
-    "--no-auth",
-    "--port",
-    String(port),
-    "--folder",
-    share,
-  ]);
+  // Started again on another port should another program take this one first: the clients
+  // below must reach this program and no other.
+  const { program, port } = await serve(["--headless", "--no-tls", "--no-auth", "--folder", share]);
   const updates: number[] = [];
   const page = await openPanel(browser, program, {
     prepare: (page) =>
