@@ -17,12 +17,19 @@ export function readSortChoice(sort: string | undefined, order: string | undefin
   return { key, descending: order === "desc" };
 }
 
-// The server's default locale, as the rows are meant to read for the person at this machine.
-const collator = new Intl.Collator();
+// The server's default locale, as the rows are meant to read for the person at this machine. Made
+// at the first sort: the collation data it reads stays resident (about 3 MiB), and a server that
+// nobody browses never needs it.
+let collator: Intl.Collator | undefined;
+
+function compareText(a: string, b: string): number {
+  collator ??= new Intl.Collator();
+  return collator.compare(a, b);
+}
 
 type Comparison = (a: ListingEntry, b: ListingEntry) => number;
 
-const byName: Comparison = (a, b) => collator.compare(a.name, b.name);
+const byName: Comparison = (a, b) => compareText(a.name, b.name);
 
 const COMPARISONS: Record<SortKey, Comparison> = {
   name: byName,
@@ -31,7 +38,7 @@ const COMPARISONS: Record<SortKey, Comparison> = {
   type: (a, b) =>
     a.directory
       ? byName(a, b)
-      : collator.compare(fileKind(a.type), fileKind(b.type)) || collator.compare(a.type ?? "", b.type ?? ""),
+      : compareText(fileKind(a.type), fileKind(b.type)) || compareText(a.type ?? "", b.type ?? ""),
   modified: (a, b) => a.lastModified - b.lastModified,
   size: (a, b) => (a.directory ? byName(a, b) : a.size - b.size),
 };
