@@ -185,6 +185,8 @@ async function runOne(
     sampler = new UsageSampler(started.pid);
     sampler.start();
     await sampler.settle();
+    // At rest, as the other memory figures: V8 gives back what the start left only some seconds on.
+    if (options.rest > 0) await new Promise((resolve) => setTimeout(resolve, options.rest * 1000));
     result.idleRssMiB = await sampler.currentMiB();
     const cpus = os.availableParallelism();
     // The ceiling serves the small file and nothing else.

@@ -43,8 +43,9 @@ export interface CompareOptions {
   /** Seconds of unmeasured load before each measured one, so every server is warm. */
   warmup: number;
   /**
-   * Seconds the server rests before the large transfers and before and after the Depth-infinity
-   * walks, so each memory figure starts from the server at rest and "after" is what it keeps.
+   * Seconds the server rests before the idle figure, the large transfers and before and after the
+   * Depth-infinity walks, so each memory figure starts from the server at rest and "after" is what
+   * it keeps.
    */
   rest: number;
   /** Bytes of the large download and upload. */
@@ -157,8 +158,9 @@ Parvello, one server at a time on 127.0.0.1, and prints each figure with the rat
   --rounds <n>            run everything n times, each figure from its best round (default 1)
   --duration <s>          seconds of each fixed-duration load (default 8)
   --warmup <s>            unmeasured seconds before each load (default 1)
-  --rest <s>              seconds at rest before the large transfers and before and after the
-                          Depth-infinity walks, for memory figures from a server at rest (default 12)
+  --rest <s>              seconds at rest before the idle figure, the large transfers and before and
+                          after the Depth-infinity walks, for memory figures from a server at rest
+                          (default 12)
   --big <MiB>             size of the large download and upload (default 1024)
   --transfer-runs <n>     runs of each large transfer, best kept (default 2)
   --files <n>             files in the PROPFIND Depth 1 folder (default 1000)

@@ -16,7 +16,7 @@ export interface ServerResult {
   peakRssMiB: number;
   /** The highest resident memory during the large GET and PUT. */
   transferPeakRssMiB: number | undefined;
-  /** Resident memory once started and idle, before the first workload. */
+  /** Resident memory once started and at rest, before the first workload. */
   idleRssMiB?: number;
   /** Why the server did not run, when it did not. */
   failure?: string;
