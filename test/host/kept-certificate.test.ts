@@ -9,7 +9,7 @@ import { certificateNames, createCertificate } from "../../src/host/certificate.
 import { listNetworkHosts } from "../../src/host/network.js";
 import { CERTIFICATE_FILE, KEY_FILE, SETTINGS_FILE } from "../../src/host/settings-file.js";
 import type { NetworkHost } from "../../src/shared/types.js";
-import { freePort, runProgram, stopPrograms, type Program } from "./program.js";
+import { onFreePort, runProgram, stopPrograms, type Program } from "./program.js";
 
 let base: string;
 beforeAll(async () => {
@@ -55,8 +55,9 @@ async function places(): Promise<{ config: string; folder: string; share: string
 describe("a remembered certificate", () => {
   it("is the same for a TLS client across two starts, and its fingerprints are the ones printed", async () => {
     const { config, folder, share } = await places();
-    const port = await freePort();
-    const first = await start(config, ["--remember", "--folder", share, "--port", String(port)]);
+    const first = await onFreePort((port) =>
+      start(config, ["--remember", "--folder", share, "--port", String(port)]),
+    );
     for (const [label, algorithm] of [
       ["SHA-256", "sha256"],
       ["SHA-1", "sha1"],
@@ -100,22 +101,23 @@ describe("a remembered certificate", () => {
     await mkdir(folder);
     await writeFile(path.join(folder, CERTIFICATE_FILE), kept.cert);
     await writeFile(path.join(folder, KEY_FILE), kept.key);
-    const port = await freePort();
-    const settings = {
-      version: 1,
-      port,
-      username: "kim",
-      password: "pw",
-      secure: true,
-      auth: true,
-      readonly: false,
-    };
-    await writeFile(
-      path.join(folder, SETTINGS_FILE),
-      JSON.stringify({ ...settings, folders: [{ path: share, readonly: false }] }),
-    );
-
-    const { program, der } = await start(config, []);
+    // The port comes from the file; a start that lost it to another suite is tried on another one.
+    const { program, der } = await onFreePort(async (port) => {
+      const settings = {
+        version: 1,
+        port,
+        username: "kim",
+        password: "pw",
+        secure: true,
+        auth: true,
+        readonly: false,
+      };
+      await writeFile(
+        path.join(folder, SETTINGS_FILE),
+        JSON.stringify({ ...settings, folders: [{ path: share, readonly: false }] }),
+      );
+      return start(config, []);
+    });
     expect(program.stdout()).toContain(
       `The kept certificate was replaced by a new one (${reason}): devices will ask to trust it again.\n`,
     );

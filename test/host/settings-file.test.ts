@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CERTIFICATE_FILE, configFolder, KEY_FILE, SETTINGS_FILE } from "../../src/host/settings-file.js";
 import { openProgramPage, PageClient } from "./bridge-helpers.js";
-import { freePort, runProgram, serve, stopPrograms, type Program } from "./program.js";
+import { onFreePort, runProgram, serve, stopPrograms, type Program } from "./program.js";
 
 describe("configFolder", () => {
   it.each([
@@ -196,14 +196,18 @@ describe("a save cut off by kill -9", () => {
         readonly: index % 3 === 0,
       })),
     );
-    const port = await freePort();
+    let port = 0;
     const start = async (args: string[]) => {
       const program = runProgram([...args, "--no-tls", "--port", String(port)], { env: envOf(config) });
       await program.line(/^Parvello server listening on /);
       return { program, page: await openPage(program) };
     };
-    // A whole save, timed once, so that the kills below fall all through it.
-    const first = await start(["--remember", "--folder", share]);
+    // A whole save, timed once, so that the kills below fall all through it. The later starts take
+    // the port of the first, which another suite may have taken only before the first.
+    const first = await onFreePort((free) => {
+      port = free;
+      return start(["--remember", "--folder", share]);
+    });
     let began = performance.now();
     first.page.send("folderListSave", lists[1]);
     while ((await first.page.next()).notification !== "rememberState");
