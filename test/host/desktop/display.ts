@@ -53,6 +53,9 @@ export interface Display {
   stop(): Promise<void>;
 }
 
+/** Milliseconds one xdotool call may take (a loaded machine maps windows slowly). */
+const XDOTOOL_LIMIT = 20_000;
+
 /** Asks every 50 ms for at most 20 s (a loaded machine starts programs slowly). */
 async function until(check: () => Promise<boolean>, what: () => string, within = 20_000): Promise<void> {
   const deadline = Date.now() + within;
@@ -150,7 +153,8 @@ export async function startDisplay(): Promise<Display> {
       return PNG.sync.read(stdout);
     },
     async xdotool(...args) {
-      return (await run("xdotool", args, { env: childEnv })).stdout;
+      // `--sync` waits for good for a window that goes meanwhile; no call may hold a test longer.
+      return (await run("xdotool", args, { env: childEnv, timeout: XDOTOOL_LIMIT })).stdout;
     },
     stop,
   };

@@ -247,7 +247,11 @@ describe.skipIf(skipWindowTests())("the program's window", () => {
       let ended = false;
       void program.exited.then(() => (ended = true));
       for (let attempt = 0; key !== undefined && !ended && attempt < 100; attempt++) {
-        await display.xdotool("windowactivate", "--sync", id, "key", "--clearmodifiers", key).catch(() => "");
+        // The window may go while xdotool waits to activate it: the program's end ends the wait.
+        await Promise.race([
+          display.xdotool("windowactivate", "--sync", id, "key", "--clearmodifiers", key).catch(() => ""),
+          program.exited,
+        ]);
         await Promise.race([program.exited, new Promise((resolve) => setTimeout(resolve, 200))]);
       }
       expect(await program.exited).toEqual({ code: 0, signal: null });
