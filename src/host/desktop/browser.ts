@@ -232,6 +232,21 @@ export interface RunningBrowser {
  */
 const PROFILE_NAME = /^parvello-window-(\d+)-[A-Za-z0-9]{6}$/;
 
+/**
+ * The fields of a process's /proc stat line after its command name (state, parent, process
+ * group, ...), or nothing where /proc does not tell. The name is in parentheses and may itself
+ * hold any character, so the fields start after the last ")".
+ */
+async function statFields(pid: number): Promise<string[] | undefined> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => undefined);
+  return stat?.slice(stat.lastIndexOf(")") + 2).split(" ");
+}
+
+/** Whether a process state is that of one that ended and waits to be reaped, or is going. */
+function ended(state: string | undefined): boolean {
+  return state === "Z" || state === "X";
+}
+
 /** Whether a process of that id runs, ours or another user's; one that ended unreaped does not. */
 async function processRuns(pid: number): Promise<boolean> {
   try {
@@ -239,11 +254,8 @@ async function processRuns(pid: number): Promise<boolean> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
-  // The state follows the command name in parentheses, which may itself hold any character.
-  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => undefined);
-  if (stat === undefined) return true;
-  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
-  return state !== "Z" && state !== "X";
+  const fields = await statFields(pid);
+  return fields === undefined || !ended(fields[0]);
 }
 
 /**
@@ -364,9 +376,8 @@ const HELPERS_KILLED_GRACE = 300;
 
 /** Whether the process runs: one that ended and waits to be reaped counts as ended. */
 async function runs(pid: number): Promise<boolean> {
-  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
-  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
-  return state !== "" && state !== "Z" && state !== "X";
+  const fields = await statFields(pid);
+  return fields !== undefined && !ended(fields[0]);
 }
 
 /** The processes of a process group, on Linux, where /proc tells; nothing elsewhere. */
@@ -383,10 +394,8 @@ async function groupMembers(group: number): Promise<number[] | undefined> {
     entries
       .filter((entry) => /^\d+$/.test(entry))
       .map(async (entry) => {
-        const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
-        // After the command name in parentheses: state, parent, process group.
-        if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]) === group)
-          members.push(Number(entry));
+        const fields = await statFields(Number(entry));
+        if (fields !== undefined && Number(fields[2]) === group) members.push(Number(entry));
       }),
   );
   return members;
