@@ -23,7 +23,7 @@ import {
   resultText,
   rowFailed,
 } from "./transfer-text.js";
-import { hostTime, useNow } from "./use-now.js";
+import { useNow } from "./use-now.js";
 
 function TransferLine({ row, gamepad }: { row: TransferRow; gamepad: boolean }) {
   const running = row.endedAt === undefined;
@@ -102,8 +102,8 @@ export function TransfersTab() {
   const now = useNow();
   const received = state.transfers;
   const rows = received?.update.transfers ?? [];
-  const elapsed =
-    received === undefined ? 0 : hostTime(received.update.at, received.receivedAt, now) - received.update.at;
+  // How long the picture has stood: the host sends none while nothing moves.
+  const elapsed = received === undefined ? 0 : Math.max(0, now - received.receivedAt);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
       <Paper variant="outlined" sx={{ p: 1.5 }}>
