@@ -34,10 +34,12 @@ function exposedCollector(): Collector | undefined {
   try {
     v8.setFlagsFromString("--expose-gc");
     collector = vm.runInNewContext("gc") as Collector;
-    v8.setFlagsFromString("--no-expose-gc");
   } catch (error) {
     debug("No collector: %O", error);
     collector = null;
+  } finally {
+    // Hidden again even when it could not be reached: no later context gets it.
+    v8.setFlagsFromString("--no-expose-gc");
   }
   return collector ?? undefined;
 }
@@ -137,13 +139,20 @@ export function sweepWhileReceiving(request: IncomingMessage, collect?: Collect)
   const sweep = collect ?? youngCollection();
   if (sweep === undefined) return;
   let received = 0;
+  let sweeping = true;
   const push = request.push;
   request.push = function (this: IncomingMessage, chunk: unknown, encoding?: BufferEncoding) {
-    if (chunk !== null && chunk !== undefined) {
+    if (sweeping && chunk !== null && chunk !== undefined) {
       received += (chunk as { length?: number }).length ?? 0;
       if (received >= BODY_SWEEP_BYTES) {
         received = 0;
-        sweep();
+        // A sweep only saves memory: one that fails must not lose the body's piece.
+        try {
+          sweep();
+        } catch (error) {
+          sweeping = false;
+          debug("Sweeping while a body arrives failed: %O", error);
+        }
       }
     }
     return push.call(this, chunk, encoding);

@@ -74,4 +74,19 @@ describe("sweeps while a body arrives", () => {
     // Every piece still reaches the request.
     expect(request.readableLength).toBe(pieces * MiB);
   });
+
+  it("delivers every piece when a sweep fails, and sweeps no more", () => {
+    const request = new IncomingMessage(new Socket());
+    request.headers = { "content-length": String(40 * MiB) };
+    let tried = 0;
+    sweepWhileReceiving(request, () => {
+      tried++;
+      throw new Error("no collector here");
+    });
+    const piece = Buffer.alloc(MiB);
+    for (let index = 0; index < 40; index++) request.push(piece);
+    request.push(null);
+    expect(tried).toBe(1);
+    expect(request.readableLength).toBe(40 * MiB);
+  });
 });
