@@ -116,6 +116,8 @@ export interface AnnouncedNamesOptions {
 export class AnnouncedNames {
   readonly #known = new Map<string, { name: string | undefined; until: number }>();
   readonly #asking = new Set<string>();
+  /** Ends each query still waiting for its answer. */
+  readonly #waiting = new Set<() => void>();
   readonly #target: (address: string) => { address: string; port: number };
   readonly #eligible: (address: string) => boolean;
   readonly #now: () => number;
@@ -139,9 +141,11 @@ export class AnnouncedNames {
     return known?.name;
   }
 
-  /** Stops asking; answers still on their way are dropped. */
+  /** Stops asking; the queries still waiting end at once, and their answers are dropped. */
   close(): void {
     this.#closed = true;
+    for (const end of [...this.#waiting]) end();
+    this.#known.clear();
   }
 
   #ask(address: string): void {
@@ -167,11 +171,14 @@ export class AnnouncedNames {
       const finish = (found: string | undefined) => {
         if (settled) return;
         settled = true;
+        this.#waiting.delete(end);
         clearTimeout(timer);
         socket.close();
         resolve(found);
       };
-      const timer = setTimeout(() => finish(undefined), this.#timeout);
+      const end = () => finish(undefined);
+      this.#waiting.add(end);
+      const timer = setTimeout(end, this.#timeout);
       socket.on("error", (error) => {
         debug("Asking for the name of %s: %O", address, error);
         finish(undefined);

@@ -137,4 +137,24 @@ describe("AnnouncedNames against a stand-in responder", () => {
       .toBe("Annas-iPhone");
     expect(questions).toBe(before + 1);
   });
+
+  it("ends the queries still waiting when it closes, and keeps no name", async () => {
+    const sockets = () => process.getActiveResourcesInfo().filter((kind) => kind === "UDPWrap").length;
+    // Earlier tests' unanswered queries end first: then only the stand-in responder's is open.
+    const idle = 1;
+    await expect.poll(sockets, { message: "only the responder's socket open" }).toBe(idle);
+    names = new AnnouncedNames({ target: () => ({ address: "127.0.0.1", port }), timeout: 60_000 });
+    names.nameOf("192.168.1.30");
+    await expect
+      .poll(() => names!.nameOf("192.168.1.30"), { message: "the announced name" })
+      .toBe("Annas-iPhone");
+    const before = questions;
+    // Nobody answers for this one: its query would wait the whole minute.
+    names.nameOf("192.168.1.32");
+    await expect.poll(() => questions, { message: "the unanswered question sent" }).toBe(before + 1);
+    expect(sockets()).toBe(idle + 1);
+    names.close();
+    await expect.poll(sockets, { message: "the waiting query's socket closed" }).toBe(idle);
+    expect(names.nameOf("192.168.1.30")).toBeUndefined();
+  });
 });
