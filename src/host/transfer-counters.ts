@@ -7,6 +7,7 @@
 import { ServerResponse, type IncomingMessage } from "node:http";
 import type { MethodHookData, Plugin, Resource } from "../engine/contracts.js";
 import type { TransferDirection, TransferResult } from "../shared/transfers.js";
+import { clientAddress } from "./activity-log.js";
 
 /** A transfer while it runs: `bytes` grows as they pass, `total` may be learnt when the answer starts. */
 export interface LiveTransfer {
@@ -59,12 +60,6 @@ function headerText(value: string | string[] | number | undefined): string | und
 export function declaredLength(value: string | string[] | number | undefined): number | undefined {
   const text = headerText(value)?.trim();
   return text !== undefined && /^\d{1,16}$/.test(text) ? Number(text) : undefined;
-}
-
-/** The client's address as a person writes it: an IPv4 client of a dual-stack socket without "::ffff:". */
-export function clientAddress(request: IncomingMessage): string {
-  const address = request.socket.remoteAddress ?? "";
-  return address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
 }
 
 /** The request's path as the client named it, decoded; the raw text when it does not decode. */
@@ -135,7 +130,12 @@ export class TransferCountersPlugin implements Plugin {
   #closed(request: IncomingMessage, response: ServerResponse): void {
     const now = this.#now();
     const user = response.locals?.user?.username;
-    this.#observer.seen(clientAddress(request), request.headers["user-agent"], user, now);
+    this.#observer.seen(
+      clientAddress(request.socket.remoteAddress),
+      request.headers["user-agent"],
+      user,
+      now,
+    );
     const counted = this.#counted.get(response);
     if (counted === undefined) return;
     this.#counted.delete(response);
@@ -151,7 +151,7 @@ export class TransferCountersPlugin implements Plugin {
     return {
       direction,
       path: requestPath(request),
-      address: clientAddress(request),
+      address: clientAddress(request.socket.remoteAddress),
       userAgent: request.headers["user-agent"],
       bytes: 0,
       startedAt: this.#now(),
