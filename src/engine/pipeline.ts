@@ -2,7 +2,8 @@
  * The engine's entry point: `createServer` builds a request handler for node:http or node:https (or
  * any connect-style router) that passes every request through a fixed chain of stages: request id
  * and debug channel, plugin, authenticator and adapter choice, hooks, authentication, and dispatch
- * to the handler of its method. Failures become answers through `catchErrors` and the error handler.
+ * to the handler of its method. A failure of any stage takes one way (`RequestRun.fail`): the error
+ * mapping of `statusOfError` and the error handler.
  */
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";

@@ -183,10 +183,6 @@ function keep<T>(map: Map<string, T>, key: string, value: T): T {
 }
 
 /**
- * The request's origin: its protocol, "://" and its Host header. A request with more than one
- * Host field is refused (RFC 9112 §3.2): servers and proxies may each read a different one.
- */
-/**
  * What the engine works out once per request and keeps on the request itself: its origin, its
  * URL for the target it has now, and the base URL it asked for last.
  */
@@ -211,6 +207,10 @@ export function requestUrlsOf(request: IncomingMessage): RequestUrls {
   });
 }
 
+/**
+ * The request's origin: its protocol, "://" and its Host header. A request with more than one
+ * Host field is refused (RFC 9112 §3.2): servers and proxies may each read a different one.
+ */
 export function getRequestOrigin(request: IncomingMessage): string {
   const urls = requestUrlsOf(request);
   return (urls.origin ??= readRequestOrigin(request));

@@ -54,6 +54,12 @@ export class VirtualAdapter extends AdapterDefaults implements Adapter {
     return dirname(path);
   }
 
+  /** Reading and searching are allowed everywhere; what a write may touch depends on the entry. */
+  answersAlikeForMembers(method: string, _user: User): boolean {
+    const kind = getAccessKind(method);
+    return kind === "read" || kind === "search";
+  }
+
   /**
    * Reading and searching are always allowed. Writing is refused on an entry owned by someone
    * else, and, for a name that does not exist yet, inside a collection owned by someone else.
@@ -61,12 +67,6 @@ export class VirtualAdapter extends AdapterDefaults implements Adapter {
    * which asks for other credentials, would only make clients ask for the password again and
    * again. A method without access kind, or a URL outside the base, answers false.
    */
-  /** Reading and searching are allowed everywhere; what a write may touch depends on the entry. */
-  answersAlikeForMembers(method: string, _user: User): boolean {
-    const kind = getAccessKind(method);
-    return kind === "read" || kind === "search";
-  }
-
   async isAuthorized(url: URL, methodName: string, baseUrl: URL, user: User): Promise<boolean> {
     const kind = getAccessKind(methodName);
     if (kind === undefined) return false;
