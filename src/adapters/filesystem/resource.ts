@@ -8,10 +8,10 @@ import { constants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { createRequire } from "node:module";
 import type { ByteRange, Resource, SetStreamOptions, User } from "../../engine/contracts.js";
 import { NotAllowedError, NotFoundError, UnauthorizedError } from "../../engine/errors.js";
 import { getStatusEtag } from "../../engine/etag.js";
+import { mediaTypeOfName } from "../../engine/media-types.js";
 import type { FileEntry, ServedFolder } from "./entry.js";
 import { crc32c, crc32cHex } from "./crc32c.js";
 import { FilePieces } from "./file-pieces.js";
@@ -35,14 +35,6 @@ import { raiseForClient } from "./system-errors.js";
 import { copyEntry, deleteEntry, moveEntry } from "./transfer.js";
 import { flatten, httpDateOf } from "./state-cache.js";
 import { createEntry, writeContent } from "./upload.js";
-
-// The media type table (several MiB of objects) loads at the first lookup, and is required rather
-// than imported: Node scans a CommonJS package imported as a module for its export names first.
-let mimeTypes: typeof import("mime-types") | undefined;
-function mediaTypes(): typeof import("mime-types") {
-  mimeTypes ??= createRequire(import.meta.url)("mime-types") as typeof import("mime-types");
-  return mimeTypes;
-}
 
 /** A path of names that `encodeURIComponent` leaves as they are, "/"-separated. */
 const UNENCODED_PATH = path.sep === "/" ? /^[\w\-.!~*'()/]*$/ : /^[\w\-.!~*'()]*$/;
@@ -223,9 +215,7 @@ export class FileSystemResource implements Resource, FileEntry {
 
   /** The media type of a non-collection, from its name. */
   mediaTypeOfFile(): string {
-    const found: unknown = mediaTypes().lookup(path.basename(this.absolutePath));
-    const first = Array.isArray(found) ? found[0] : found;
-    return typeof first === "string" && first !== "" ? first : "application/octet-stream";
+    return mediaTypeOfName(path.basename(this.absolutePath));
   }
 
   /** The modification time of this status as an HTTP date, formatted once per state of the file. */

@@ -5,7 +5,6 @@
  * request can change the tree between a check and the change it guards.
  */
 import { Readable } from "node:stream";
-import { createRequire } from "node:module";
 import type { ByteRange, Resource, User } from "../../engine/contracts.js";
 import {
   AlreadyExistsError,
@@ -16,6 +15,7 @@ import {
   NotFoundError,
 } from "../../engine/errors.js";
 import { getStatusEtag } from "../../engine/etag.js";
+import { mediaTypeOfName } from "../../engine/media-types.js";
 import { withTrailingSlash } from "../../engine/routes.js";
 import {
   basename,
@@ -30,14 +30,6 @@ import {
 } from "./entry.js";
 import { VirtualLock } from "./lock.js";
 import { VirtualProperties } from "./properties.js";
-
-// The media type table (several MiB of objects) loads at the first lookup, and is required rather
-// than imported: Node scans a CommonJS package imported as a module for its export names first.
-let mime: typeof import("mime-types") | undefined;
-function mediaTypes(): typeof import("mime-types") {
-  mime ??= createRequire(import.meta.url)("mime-types") as typeof import("mime-types");
-  return mime;
-}
 
 const MISSING_PARENT_MESSAGE = "One or more intermediate collections must be created before this resource.";
 const OUTSIDE_NAMESPACE_MESSAGE = "The destination URL is not under the namespace of this server.";
@@ -286,7 +278,7 @@ export class VirtualResource implements Resource {
 
   async getMediaType(): Promise<string | undefined> {
     if (this.collection) return undefined;
-    return mediaTypes().lookup(this.file.name ?? "") || "application/octet-stream";
+    return mediaTypeOfName(this.file.name ?? "");
   }
 
   async getCanonicalName(): Promise<string> {
