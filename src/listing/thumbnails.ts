@@ -139,10 +139,10 @@ export class FolderCache {
   }
 
   async set(id: string, value: Buffer): Promise<void> {
+    // Written beside and renamed, so a reader never meets half a file.
+    const partial = `${this.fileOf(id)}.${process.pid}.part`;
     try {
       await mkdir(this.folder, { recursive: true, mode: 0o700 });
-      // Written beside and renamed, so a reader never meets half a file.
-      const partial = `${this.fileOf(id)}.${process.pid}.part`;
       await writeFile(partial, value, { mode: 0o600 });
       await rename(partial, this.fileOf(id));
       this.bytes = (this.bytes ?? (await this.measure())) + value.length;
@@ -153,7 +153,9 @@ export class FolderCache {
         await this.pruning;
       }
     } catch {
-      // A cache that cannot be written is only slower.
+      // A cache that cannot be written is only slower; what a failed write left is not kept, as
+      // nothing counts or prunes it.
+      await rm(partial, { force: true }).catch(() => undefined);
     }
   }
 

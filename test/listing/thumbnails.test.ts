@@ -9,7 +9,7 @@ import { FileSystemAdapter } from "../../src/adapters/filesystem/adapter.js";
 import { AnonymousAuthenticator } from "../../src/auth/anonymous.js";
 import { createServer } from "../../src/engine/pipeline.js";
 import { IndexPlugin } from "../../src/listing/index-plugin.js";
-import { MemoryCache, platformCacheFolder, Thumbnailer } from "../../src/listing/thumbnails.js";
+import { FolderCache, MemoryCache, platformCacheFolder, Thumbnailer } from "../../src/listing/thumbnails.js";
 import { thumbnailFolder } from "../../src/host/webdav-router.js";
 import { listen } from "../support/http.js";
 
@@ -214,5 +214,21 @@ describe("MemoryCache", () => {
       4,
       8,
     ]);
+  });
+});
+
+describe("FolderCache", () => {
+  it("leaves no partial file behind when a thumbnail cannot be stored", async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "parvello-thumbnail-cache-"));
+    try {
+      // A folder where the thumbnail's file would go: the rename into place fails.
+      await mkdir(path.join(folder, "abc.webp", "taken"), { recursive: true });
+      const cache = new FolderCache(folder, 1024 * 1024);
+      await cache.set("abc", Buffer.from("thumbnail"));
+      expect(await readdir(folder)).toEqual(["abc.webp"]);
+      expect(await cache.get("abc")).toBeUndefined();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
