@@ -44,9 +44,10 @@ export class FilePieces extends Readable implements RecyclingStream {
     this.handle.read(whole, 0, size, this.position).then(
       ({ bytesRead }) => {
         if (this.destroyed) return;
-        // A file cut short while it is read ends the stream early, as a file stream does.
+        // A file cut short while it is read fails the stream: ending it early would leave an
+        // answer shorter than its announced length, which the client waits on for the rest.
         if (bytesRead === 0) {
-          this.push(null);
+          this.destroy(new Error("The file became shorter while it was read."));
           return;
         }
         this.position += bytesRead;

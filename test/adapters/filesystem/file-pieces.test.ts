@@ -46,6 +46,19 @@ describe("file pieces", () => {
     expect(buffers.size).toBeLessThanOrEqual(3);
   });
 
+  it("fails, rather than ending early, when the file is cut short while it is read", async () => {
+    const short = path.join(folder, "short.bin");
+    await fsp.writeFile(short, content);
+    const stream = new FilePieces(await fsp.open(short, "r"), 0, content.length - 1);
+    await fsp.truncate(short, PIECE_BYTES + 5);
+    let received = 0;
+    const read = async () => {
+      for await (const piece of stream) received += (piece as Buffer).length;
+    };
+    await expect(read()).rejects.toThrow("The file became shorter while it was read.");
+    expect(received).toBe(PIECE_BYTES + 5);
+  });
+
   it("closes its file at the end and when destroyed early", async () => {
     const openFiles = async () => (await fsp.readdir("/proc/self/fd")).length;
     const before = await openFiles();
